@@ -1,0 +1,143 @@
+import { type FileStat, type FileSystem, type FileWriter } from './types';
+
+interface StoredFile {
+  bytes: Uint8Array;
+  mode: number;
+}
+
+function normalize(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return '/' + parts.join('/');
+}
+
+function parentOf(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index <= 0 ? '/' : path.slice(0, index);
+}
+
+function notFound(path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' });
+}
+
+/**
+ * Files held in memory, with directories. Backs the browser build (the demo's host logs, the module's
+ * daily logs and the archive) and serves tests that need no disk.
+ */
+export class MemoryFileSystem implements FileSystem {
+  private readonly files = new Map<string, StoredFile>();
+  private readonly directories = new Set<string>(['/']);
+
+  /** Puts a file in place, creating its parent directories. */
+  seed(path: string, content: string | Uint8Array, mode = 0o100644): void {
+    const key = normalize(path);
+    this.addDirectories(parentOf(key));
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    this.files.set(key, { bytes, mode });
+  }
+
+  /** The bytes of a file, or undefined. */
+  peek(path: string): Uint8Array | undefined {
+    return this.files.get(normalize(path))?.bytes;
+  }
+
+  list(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const key = normalize(path);
+    return this.files.has(key) || this.directories.has(key);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    const key = normalize(path);
+    if (this.files.has(key)) throw new Error(`EEXIST: file already exists, '${path}'`);
+    this.addDirectories(key);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const key = this.requireParent(path);
+    const previous = this.files.get(key);
+    this.files.set(key, { bytes: new TextEncoder().encode(text), mode: previous?.mode ?? 0o100644 });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.requireFile(path).bytes.slice();
+  }
+
+  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const { bytes } = this.requireFile(path);
+    return bytes.slice(offset, Math.min(bytes.length, offset + length));
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const key = normalize(path);
+    const file = this.files.get(key);
+    if (file) return { size: file.bytes.length, mode: file.mode, isFile: true };
+    if (this.directories.has(key)) return { size: 0, mode: 0o40755, isFile: false };
+    throw notFound(path);
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const key = this.requireParent(path);
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    return {
+      write: async (chunk) => {
+        if (done) throw new Error(`Writer for ${path} is closed`);
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        const bytes = new Uint8Array(total);
+        let offset = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, offset);
+          offset += chunk.length;
+        }
+        this.files.set(key, { bytes, mode: 0o100644 });
+      },
+      abort: async () => {
+        done = true;
+      },
+    };
+  }
+
+  async remove(path: string): Promise<void> {
+    const key = normalize(path);
+    this.files.delete(key);
+    for (const file of [...this.files.keys()]) if (file.startsWith(key + '/')) this.files.delete(file);
+    for (const dir of [...this.directories])
+      if (dir === key || dir.startsWith(key + '/')) this.directories.delete(dir);
+    this.directories.add('/');
+  }
+
+  private addDirectories(path: string): void {
+    let current = '';
+    for (const part of normalize(path).split('/').filter(Boolean)) {
+      current += '/' + part;
+      if (this.files.has(current)) throw new Error(`ENOTDIR: not a directory, '${current}'`);
+      this.directories.add(current);
+    }
+  }
+
+  private requireParent(path: string): string {
+    const key = normalize(path);
+    if (!this.directories.has(parentOf(key))) throw notFound(path);
+    if (this.directories.has(key)) throw new Error(`EISDIR: illegal operation on a directory, '${path}'`);
+    return key;
+  }
+
+  private requireFile(path: string): StoredFile {
+    const file = this.files.get(normalize(path));
+    if (!file) throw notFound(path);
+    return file;
+  }
+}

@@ -1,0 +1,33 @@
+import { type HttpTransport } from './http-transport';
+import {
+  type AppDirectories,
+  type DeviceFacts,
+  type FileSystem,
+  type HostChannels,
+  type NativeToast,
+  type Permissions,
+} from './types';
+
+/** Every device facility, as one object that the entry point installs at start-up. */
+export interface PlatformServices {
+  host: HostChannels;
+  files: FileSystem;
+  directories: AppDirectories;
+  device: DeviceFacts;
+  permissions: Permissions;
+  toast: NativeToast;
+  http: HttpTransport;
+}
+
+let current: PlatformServices | null = null;
+
+export function installPlatform(services: PlatformServices): void {
+  current = services;
+}
+
+export function platform(): PlatformServices {
+  if (current === null) {
+    throw new Error('No platform installed: call installPlatform() before starting the module');
+  }
+  return current;
+}

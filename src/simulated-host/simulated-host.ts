@@ -1,0 +1,192 @@
+import { HostCallError, type HostChannels, type HostValue, MissingHandlerError } from '../platform/types';
+
+/** One gallery entry of the simulated host, with the file path it resolves to. */
+export interface SimulatedMedium {
+  id: string;
+  mediumType?: 'image' | 'video';
+  width?: number;
+  height?: number;
+  mimeType?: string;
+  duration?: number;
+  creationDate?: number;
+  modifiedDate?: number;
+  /** The file path "listMediumPath" gives; omitted entries get no path element at all. */
+  path?: string | null;
+}
+
+export type ThumbnailSource = (
+  mediumId: string,
+  width: number,
+  height: number,
+) => Uint8Array | null | Promise<Uint8Array | null>;
+
+/** How one host method misbehaves. */
+export type HostFault =
+  | { kind: 'missing' }
+  | { kind: 'error'; code?: string; message?: string; details?: HostValue }
+  | { kind: 'wrongShape'; reply: unknown }
+  | { kind: 'delay'; ms: number }
+  /** Never answers until {@link SimulatedHost.releaseHeld} is called. */
+  | { kind: 'hold' };
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  argument: HostValue | undefined;
+}
+
+export const SERVICE_CHANNEL = 'com.pelsor.serviceplugin';
+export const LOGGER_CHANNEL = 'flutter_plugin_logger';
+export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
+export const GALLERY_CHANNEL = 'photo_gallery';
+
+export interface SimulatedHostOptions {
+  baseInfo?: Record<string, HostValue>;
+  userInfo?: Record<string, HostValue> | null;
+  logFiles?: string[];
+  gallery?: SimulatedMedium[];
+  thumbnail?: ThumbnailSource;
+}
+
+type Handler = (argument: HostValue | undefined) => unknown;
+
+function defaultThumbnail(mediumId: string): Uint8Array {
+  return new TextEncoder().encode(`thumbnail:${mediumId}`);
+}
+
+function field(argument: HostValue | undefined, key: string): HostValue | undefined {
+  if (
+    argument &&
+    typeof argument === 'object' &&
+    !Array.isArray(argument) &&
+    !(argument instanceof Uint8Array)
+  ) {
+    return (argument as Record<string, HostValue>)[key];
+  }
+  return undefined;
+}
+
+/**
+ * An in-memory host app. It answers every channel the module calls, keeps a gallery, user info and log
+ * files that a test or the demo sets up, records every call, and can be told to misbehave per method.
+ */
+export class SimulatedHost implements HostChannels {
+  baseInfo: Record<string, HostValue>;
+  userInfo: Record<string, HostValue> | null;
+  logFiles: string[];
+  gallery: SimulatedMedium[];
+  thumbnail: ThumbnailSource;
+  readonly calls: HostCall[] = [];
+  /** How many times the module asked the host to close it. */
+  backCount = 0;
+  onBack: (() => void) | null = null;
+
+  private readonly faults = new Map<string, HostFault>();
+  private held: Array<() => void> = [];
+  private readonly handlers: Record<string, Record<string, Handler>>;
+
+  constructor(options: SimulatedHostOptions = {}) {
+    this.baseInfo = options.baseInfo ?? { baseUrl: 'http://127.0.0.1:1', token: 'simulated-token' };
+    this.userInfo = options.userInfo === undefined ? { userinfo: 'user: simulated' } : options.userInfo;
+    this.logFiles = options.logFiles ?? [];
+    this.gallery = options.gallery ?? [];
+    this.thumbnail = options.thumbnail ?? defaultThumbnail;
+    this.handlers = {
+      [SERVICE_CHANNEL]: {
+        getNetWorkBasicInfo: () => ({ ...this.baseInfo }),
+        getUserInfo: () => (this.userInfo === null ? null : { ...this.userInfo }),
+        back: () => {
+          this.backCount += 1;
+          this.onBack?.();
+          return null;
+        },
+      },
+      [LOGGER_CHANNEL]: {
+        logFilePathList: () => [...this.logFiles],
+      },
+      [MEDIA_PICKER_CHANNEL]: {
+        listMediumPath: () =>
+          this.gallery.filter((m) => m.path !== undefined).map((m) => ({ id: m.id, path: m.path ?? null })),
+      },
+      [GALLERY_CHANNEL]: {
+        listMedia: () => ({ items: this.gallery.map(toItemMap) }),
+        getThumbnail: (argument) => {
+          const id = field(argument, 'mediumId');
+          const width = field(argument, 'width');
+          const height = field(argument, 'height');
+          if (typeof id !== 'string') throw new HostCallError('BAD_ARGS', 'mediumId must be a text');
+          if (!this.gallery.some((m) => m.id === id)) return null;
+          return this.thumbnail(id, Number(width), Number(height));
+        },
+      },
+    };
+  }
+
+  /** Makes `method` misbehave until {@link clearFault}; `method` is the bare method name. */
+  setFault(method: string, fault: HostFault): void {
+    this.faults.set(method, fault);
+  }
+
+  clearFault(method: string): void {
+    this.faults.delete(method);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Answers every call held by a `hold` fault. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  callsOf(method: string): HostCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  async invoke(channel: string, method: string, argument?: HostValue): Promise<unknown> {
+    this.calls.push({ channel, method, argument });
+    const handler = this.handlers[channel]?.[method];
+    const fault = this.faults.get(method);
+    if (!handler || fault?.kind === 'missing') throw new MissingHandlerError(channel, method);
+    if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    if (fault?.kind === 'hold') await new Promise<void>((resolve) => this.held.push(resolve));
+    if (fault?.kind === 'error') {
+      throw new HostCallError(fault.code ?? 'HOST_ERROR', fault.message ?? `${method} failed`, fault.details);
+    }
+    if (fault?.kind === 'wrongShape') return fault.reply;
+    return handler(argument);
+  }
+}
+
+function toItemMap(medium: SimulatedMedium): Record<string, HostValue> {
+  const item: Record<string, HostValue> = { id: medium.id, mediumType: medium.mediumType ?? 'image' };
+  if (medium.width !== undefined) item.width = medium.width;
+  if (medium.height !== undefined) item.height = medium.height;
+  if (medium.mimeType !== undefined) item.mimeType = medium.mimeType;
+  if (medium.duration !== undefined) item.duration = medium.duration;
+  if (medium.creationDate !== undefined) item.creationDate = medium.creationDate;
+  if (medium.modifiedDate !== undefined) item.modifiedDate = medium.modifiedDate;
+  return item;
+}
+
+/** A gallery of `count` pictures with ids "1".."count", sizes varying, each with a path. */
+export function makeGallery(count: number): SimulatedMedium[] {
+  const gallery: SimulatedMedium[] = new Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const id = String(i + 1);
+    gallery[i] = {
+      id,
+      mediumType: 'image',
+      width: 600 + (i % 5) * 120,
+      height: 800 - (i % 3) * 150,
+      mimeType: 'image/jpeg',
+      duration: 0,
+      creationDate: 1_700_000_000_000 - i * 60_000,
+      path: `/storage/emulated/0/DCIM/Camera/IMG_${id.padStart(5, '0')}.jpg`,
+    };
+  }
+  return gallery;
+}
