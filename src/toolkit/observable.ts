@@ -1,0 +1,68 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+/** Anything that tells its listeners when it changed. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Calls listeners in the order they were added; a listener added during a notification waits for the next. */
+export class ChangeNotifier implements Listenable {
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A value holder that tells its listeners when a new, different value is set. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private current: T;
+
+  constructor(value: T) {
+    super();
+    this.current = value;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}
+
+/** Re-renders the calling component whenever `listenable` notifies; returns `read()`'s current result. */
+export function useListenable<T>(listenable: Listenable, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
+    },
+    [listenable],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The current value of a notifier; the component re-renders when it changes. */
+export function useValue<T>(notifier: ValueNotifier<T>): T {
+  return useListenable(notifier, () => notifier.value);
+}

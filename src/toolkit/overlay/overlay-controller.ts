@@ -1,0 +1,92 @@
+import { ChangeNotifier } from '../observable';
+
+export const TOAST_DURATION_MS = 2000;
+
+export interface LoadingHandle {
+  /** Closes the indicator; closing it again does nothing. */
+  close(): void;
+  /** Shows a determinate ring (0 to 1) around the spinner, or the spinner alone for null. */
+  setProgress(fraction: number | null): void;
+}
+
+export interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+export interface OverlayState {
+  /** The open loading indicator's progress: undefined when none is open, null when no figure is known. */
+  loading: number | null | undefined;
+  toasts: readonly ToastEntry[];
+}
+
+/**
+ * The toast and loading overlay that lies above every page. Logic calls it from anywhere; the root's
+ * overlay view draws its state.
+ */
+export class OverlayController extends ChangeNotifier {
+  private openLoadings: Array<{ progress: number | null }> = [];
+  private toastList: ToastEntry[] = [];
+  private nextId = 1;
+  private snapshot: OverlayState = { loading: undefined, toasts: [] };
+  /** Every toast text shown so far, oldest first (the last 100). */
+  readonly history: string[] = [];
+
+  get state(): OverlayState {
+    return this.snapshot;
+  }
+
+  get isLoading(): boolean {
+    return this.openLoadings.length > 0;
+  }
+
+  showLoading(): LoadingHandle {
+    const entry = { progress: null as number | null };
+    this.openLoadings.push(entry);
+    this.publish();
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.openLoadings = this.openLoadings.filter((open) => open !== entry);
+        this.publish();
+      },
+      setProgress: (fraction) => {
+        if (closed) return;
+        const next = fraction === null ? null : Math.min(1, Math.max(0, fraction));
+        if (next === entry.progress) return;
+        entry.progress = next;
+        this.publish();
+      },
+    };
+  }
+
+  showToast(text: string, durationMs = TOAST_DURATION_MS): void {
+    const entry = { id: this.nextId++, text };
+    this.toastList = [...this.toastList, entry];
+    this.history.push(text);
+    if (this.history.length > 100) this.history.shift();
+    this.publish();
+    setTimeout(() => {
+      this.toastList = this.toastList.filter((toast) => toast !== entry);
+      this.publish();
+    }, durationMs);
+  }
+
+  /** Closes everything at once (tests). */
+  reset(): void {
+    this.openLoadings = [];
+    this.toastList = [];
+    this.history.length = 0;
+    this.publish();
+  }
+
+  private publish(): void {
+    const top = this.openLoadings[this.openLoadings.length - 1];
+    this.snapshot = { loading: top ? top.progress : undefined, toasts: this.toastList };
+    this.notifyListeners();
+  }
+}
+
+export const toastOverlay = new OverlayController();
