@@ -66,6 +66,16 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(key, { bytes: new TextEncoder().encode(text), mode: previous?.mode ?? 0o100644 });
   }
 
+  async appendText(path: string, text: string): Promise<void> {
+    const key = this.requireParent(path);
+    const previous = this.files.get(key);
+    const added = new TextEncoder().encode(text);
+    const bytes = new Uint8Array((previous?.bytes.length ?? 0) + added.length);
+    if (previous) bytes.set(previous.bytes);
+    bytes.set(added, previous?.bytes.length ?? 0);
+    this.files.set(key, { bytes, mode: previous?.mode ?? 0o100644 });
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     return this.requireFile(path).bytes.slice();
   }

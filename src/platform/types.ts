@@ -63,6 +63,8 @@ export interface FileSystem {
   mkdirp(path: string): Promise<void>;
   /** Writes UTF-8 text, replacing the file's content. The parent directory must exist. */
   writeText(path: string, text: string): Promise<void>;
+  /** Appends UTF-8 text, creating the file when missing. The parent directory must exist. */
+  appendText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads at most `length` bytes from `offset`; fewer at the end of the file. */
   readChunk(path: string, offset: number, length: number): Promise<Uint8Array>;

@@ -24,6 +24,10 @@ export class NodeFileSystem implements FileSystem {
     await fsp.writeFile(path, text, 'utf8');
   }
 
+  async appendText(path: string, text: string): Promise<void> {
+    await fsp.appendFile(path, text, 'utf8');
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await fsp.readFile(path));
   }

@@ -1,0 +1,3 @@
+/** The theme's font family, with the browser's CJK fonts behind it where "ARYuanGB" is not installed. */
+export const THEME_FONT_FAMILY: string | undefined =
+  'ARYuanGB, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", system-ui, sans-serif';

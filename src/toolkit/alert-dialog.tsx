@@ -1,0 +1,61 @@
+import React, { type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface AlertAction {
+  text: string;
+  color?: string;
+  onPress: () => void;
+}
+
+/** An iOS-style alert: a title, a message and a row of actions. */
+export function AlertDialog({
+  title,
+  message,
+  actions,
+}: {
+  title: string;
+  message: string;
+  actions: readonly AlertAction[];
+}): ReactElement {
+  return (
+    <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+      <View style={styles.body}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.message}>{message}</Text>
+      </View>
+      <View style={styles.actions}>
+        {actions.map((action, index) => (
+          <Pressable
+            key={action.text}
+            accessibilityRole="button"
+            accessibilityLabel={action.text}
+            onPress={action.onPress}
+            style={({ pressed }) => [
+              styles.action,
+              index > 0 && styles.actionDivider,
+              pressed && styles.actionPressed,
+            ]}
+          >
+            <Text style={[styles.actionText, action.color ? { color: action.color } : null]}>
+              {action.text}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.98)', overflow: 'hidden' },
+  body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 18, alignItems: 'center' },
+  title: { fontSize: 17, fontWeight: '600', color: '#000000', textAlign: 'center' },
+  message: { marginTop: 4, fontSize: 13, color: '#000000', textAlign: 'center' },
+  actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#3C3C4349' },
+  action: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#3C3C4349' },
+  actionPressed: { backgroundColor: '#E5E5EA' },
+  actionText: { fontSize: 17, color: '#007AFF' },
+});

@@ -1,0 +1,105 @@
+import React, { type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useListenable } from '../observable';
+import { type OverlayController, toastOverlay } from './overlay-controller';
+
+const RING_SEGMENTS = 36;
+const RING_RADIUS = 34;
+const ACCENT = '#00B097';
+
+/** A ring of segments around the spinner, filled clockwise up to `fraction`. */
+function ProgressRing({ fraction }: { fraction: number }): ReactElement {
+  const filled = Math.round(fraction * RING_SEGMENTS);
+  return (
+    <View style={styles.ring} pointerEvents="none">
+      {Array.from({ length: RING_SEGMENTS }, (_, index) => {
+        const angle = (index / RING_SEGMENTS) * 2 * Math.PI - Math.PI / 2;
+        return (
+          <View
+            key={index}
+            style={[
+              styles.segment,
+              {
+                left: RING_RADIUS + RING_RADIUS * Math.cos(angle) - 2.5,
+                top: RING_RADIUS + RING_RADIUS * Math.sin(angle) - 2.5,
+                backgroundColor: index < filled ? ACCENT : 'rgba(255,255,255,0.35)',
+              },
+            ]}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+/** Draws the loading indicator and the text toasts above everything else. */
+export function OverlayView({ controller = toastOverlay }: { controller?: OverlayController }): ReactElement {
+  const state = useListenable(controller, () => controller.state);
+  const loading = state.loading;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {loading !== undefined && (
+        <View
+          style={styles.backdrop}
+          onStartShouldSetResponder={() => true}
+          accessibilityRole="progressbar"
+          accessibilityLabel="正在上传"
+          accessibilityValue={
+            loading === null ? undefined : { min: 0, max: 100, now: Math.round(loading * 100) }
+          }
+          accessibilityViewIsModal
+        >
+          <View style={styles.spinnerBox}>
+            {loading !== null && <ProgressRing fraction={loading} />}
+            <ActivityIndicator size="large" color="#FFFFFF" />
+          </View>
+        </View>
+      )}
+      {state.toasts.length > 0 && (
+        <View style={styles.toastLayer} pointerEvents="none">
+          {state.toasts.map((toast) => (
+            <Text
+              key={toast.id}
+              style={styles.toast}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+            >
+              {toast.text}
+            </Text>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.2588)', // black at alpha 0x42
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinnerBox: {
+    width: RING_RADIUS * 2,
+    height: RING_RADIUS * 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ring: { position: 'absolute', left: 0, top: 0, width: RING_RADIUS * 2, height: RING_RADIUS * 2 },
+  segment: { position: 'absolute', width: 5, height: 5, borderRadius: 2.5 },
+  toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  toast: {
+    maxWidth: '80%',
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 8,
+    fontSize: 14,
+    textAlign: 'center',
+    overflow: 'hidden',
+    marginVertical: 4,
+  },
+});

@@ -1,0 +1,306 @@
+import React, {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  Animated,
+  BackHandler,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+/** One page on the stack, as the page itself sees it. */
+export interface PageRoute<T = unknown> {
+  readonly id: number;
+  /** Whether the page is still on the stack (not yet closed). */
+  readonly isActive: boolean;
+  /**
+   * Closes this page with a result. Does nothing and returns false when the page is already closed or is
+   * the first page, so a late call can never close the page below.
+   */
+  close(result?: T): boolean;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (with null). Default true. */
+  barrierDismissible?: boolean;
+}
+
+export interface PageStack {
+  /** Pushes a page that slides in from the right; resolves with the result it is closed with. */
+  push<T>(render: (route: PageRoute<T>) => ReactElement): Promise<T | undefined>;
+  /** Closes the top page without a result; never the first page. */
+  pop(): boolean;
+  /** Shows a modal dialog over the pages; resolves with the value it closes with (null from the barrier). */
+  showDialog<T>(
+    render: (close: (value?: T) => void) => ReactElement,
+    options?: DialogOptions,
+  ): Promise<T | null>;
+  readonly depth: number;
+}
+
+interface RouteEntry {
+  route: PageRoute<never> & { settle(result: unknown): void };
+  element: ReactElement;
+  progress: Animated.Value;
+  leaving: boolean;
+}
+
+interface DialogEntry {
+  id: number;
+  element: ReactElement;
+  close(value?: unknown): void;
+  barrierDismissible: boolean;
+}
+
+const StackContext = createContext<PageStack | null>(null);
+const RouteContext = createContext<PageRoute<unknown> | null>(null);
+
+export function usePageStack(): PageStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('usePageStack() must be used inside a <PageStackProvider>');
+  return stack;
+}
+
+/** The route of the page the calling component is on. */
+export function useRoute<T = unknown>(): PageRoute<T> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute() must be used inside a page of a <PageStackProvider>');
+  return route as PageRoute<T>;
+}
+
+/** Width of the strip at the left edge where a swipe closes the top page. */
+export const EDGE_SWIPE_WIDTH = 20;
+
+export interface PageStackProviderProps {
+  /** The first page; it stays at the bottom for the life of the stack. */
+  children: ReactNode;
+  /** Length of the slide transition; 0 makes pushes and pops immediate. */
+  transitionMs?: number;
+}
+
+/** A stack of full-screen pages with an iOS-style slide transition, edge swipe and modal dialogs. */
+export function PageStackProvider({ children, transitionMs = 300 }: PageStackProviderProps): ReactElement {
+  const [routes, setRoutes] = useState<RouteEntry[]>([]);
+  const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
+  const routesRef = useRef<RouteEntry[]>([]);
+  const dialogsRef = useRef<DialogEntry[]>([]);
+  const nextId = useRef(1);
+  const { width } = useWindowDimensions();
+
+  const commitRoutes = useCallback((next: RouteEntry[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  }, []);
+
+  const commitDialogs = useCallback((next: DialogEntry[]) => {
+    dialogsRef.current = next;
+    setDialogs(next);
+  }, []);
+
+  const remove = useCallback(
+    (entry: RouteEntry) => commitRoutes(routesRef.current.filter((other) => other !== entry)),
+    [commitRoutes],
+  );
+
+  const closeEntry = useCallback(
+    (entry: RouteEntry, result: unknown): boolean => {
+      if (entry.leaving) return false;
+      entry.leaving = true;
+      entry.route.settle(result);
+      if (transitionMs <= 0) {
+        remove(entry);
+      } else {
+        Animated.timing(entry.progress, {
+          toValue: 0,
+          duration: transitionMs,
+          useNativeDriver: false,
+        }).start(() => remove(entry));
+      }
+      return true;
+    },
+    [remove, transitionMs],
+  );
+
+  const push = useCallback(
+    <T,>(render: (route: PageRoute<T>) => ReactElement): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let active = true;
+        // eslint-disable-next-line prefer-const
+        let entry: RouteEntry;
+        const route = {
+          id,
+          get isActive() {
+            return active;
+          },
+          close: (result?: T) => closeEntry(entry, result),
+          settle: (result: unknown) => {
+            active = false;
+            resolve(result as T | undefined);
+          },
+        };
+        entry = {
+          route: route as RouteEntry['route'],
+          element: render(route),
+          progress: new Animated.Value(transitionMs > 0 ? 0 : 1),
+          leaving: false,
+        };
+        commitRoutes([...routesRef.current, entry]);
+        if (transitionMs > 0) {
+          Animated.timing(entry.progress, {
+            toValue: 1,
+            duration: transitionMs,
+            useNativeDriver: false,
+          }).start();
+        }
+      }),
+    [closeEntry, commitRoutes, transitionMs],
+  );
+
+  const pop = useCallback((): boolean => {
+    const open = routesRef.current.filter((entry) => !entry.leaving);
+    const top = open[open.length - 1];
+    return top ? closeEntry(top, undefined) : false;
+  }, [closeEntry]);
+
+  const showDialog = useCallback(
+    <T,>(render: (close: (value?: T) => void) => ReactElement, options?: DialogOptions): Promise<T | null> =>
+      new Promise<T | null>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (value?: unknown) => {
+          if (done) return;
+          done = true;
+          commitDialogs(dialogsRef.current.filter((dialog) => dialog.id !== id));
+          resolve(value === undefined ? null : (value as T));
+        };
+        commitDialogs([
+          ...dialogsRef.current,
+          { id, element: render(close), close, barrierDismissible: options?.barrierDismissible ?? true },
+        ]);
+      }),
+    [commitDialogs],
+  );
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const dialog = dialogsRef.current[dialogsRef.current.length - 1];
+      if (dialog) {
+        if (dialog.barrierDismissible) dialog.close();
+        return true;
+      }
+      return pop();
+    });
+    return () => subscription.remove();
+  }, [pop]);
+
+  const stack = useMemo<PageStack>(
+    () => ({
+      push,
+      pop,
+      showDialog,
+      get depth() {
+        return 1 + routesRef.current.filter((entry) => !entry.leaving).length;
+      },
+    }),
+    [push, pop, showDialog],
+  );
+
+  return (
+    <StackContext.Provider value={stack}>
+      <View style={styles.fill}>
+        <View style={styles.fill} accessibilityElementsHidden={routes.length > 0}>
+          {children}
+        </View>
+        {routes.map((entry, index) => (
+          <PushedPage
+            key={entry.route.id}
+            entry={entry}
+            width={width}
+            hidden={index < routes.length - 1}
+            onSwipeClose={() => closeEntry(entry, undefined)}
+          />
+        ))}
+        {dialogs.map((dialog) => (
+          <View key={dialog.id} style={styles.dialogLayer}>
+            <Pressable
+              testID="dialog-barrier"
+              accessibilityLabel="关闭"
+              style={StyleSheet.absoluteFill}
+              onPress={() => dialog.barrierDismissible && dialog.close()}
+            />
+            <View pointerEvents="box-none" style={styles.dialogCenter}>
+              {dialog.element}
+            </View>
+          </View>
+        ))}
+      </View>
+    </StackContext.Provider>
+  );
+}
+
+function PushedPage({
+  entry,
+  width,
+  hidden,
+  onSwipeClose,
+}: {
+  entry: RouteEntry;
+  width: number;
+  hidden: boolean;
+  onSwipeClose: () => void;
+}): ReactElement {
+  const drag = useRef(new Animated.Value(0)).current;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_event, gesture) => gesture.dx > 2,
+        onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dx)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dx > width / 3 || gesture.vx > 0.5) {
+            entry.progress.setValue(Math.max(0, 1 - gesture.dx / Math.max(width, 1)));
+            drag.setValue(0);
+            onSwipeClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag, entry, onSwipeClose, width],
+  );
+  const translateX = Animated.add(
+    entry.progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] }),
+    drag,
+  );
+  return (
+    <Animated.View
+      style={[styles.page, { transform: [{ translateX }] }]}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      <RouteContext.Provider value={entry.route as PageRoute<unknown>}>{entry.element}</RouteContext.Provider>
+      <View testID="edge-swipe" style={styles.edge} {...responder.panHandlers} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_SWIPE_WIDTH },
+  dialogLayer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  dialogCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
