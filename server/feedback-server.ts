@@ -1,0 +1,248 @@
+import { rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { contentTypeForPath, contentTypeForUpload } from './content-types';
+import { FeedbackStore } from './feedback-store';
+import { HttpError, sendJson } from './http-error';
+import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
+import { renderInboxPage, toInboxItem } from './inbox-page';
+import { receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
+import { resolveStaticFile, sendFile } from './static-files';
+
+export interface FeedbackServerOptions {
+  /** Interface to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Where received files and feedback are kept; ./feedback-data unless given. */
+  dataDir?: string;
+  /** A folder whose files are served at "/" (the browser build). */
+  staticDir?: string;
+  limits?: Partial<MultipartLimits>;
+}
+
+export interface FeedbackServer {
+  /** The server's address without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  /** The data folder, as an absolute path. */
+  dataDir: string;
+  /** Stops listening, ends open connections and waits for requests under way to clean up. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_LIMITS: MultipartLimits = {
+  maxFileBytes: 20 * 1024 * 1024,
+  maxBodyBytes: 64 * 1024 * 1024,
+  maxFields: 100,
+};
+
+export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
+export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
+
+const API_ALLOW = 'POST, OPTIONS';
+const READ_ALLOW = 'GET, HEAD, OPTIONS';
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const INBOX_CSP =
+  "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+const UPLOAD_CSP = "default-src 'none'; sandbox";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+interface Route {
+  allow: string;
+  handle: Handler;
+}
+
+/** Starts the feedback server; resolves once it listens. */
+export async function startFeedbackServer(options: FeedbackServerOptions = {}): Promise<FeedbackServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? './feedback-data');
+  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  const limits: MultipartLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const store = await FeedbackStore.open(dataDir);
+  let ownOrigin = '';
+
+  /** The address clients reach this server at, from the request's Host header when it is well formed. */
+  const originOf = (req: IncomingMessage): string => {
+    const hostHeader = req.headers.host;
+    return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : ownOrigin;
+  };
+
+  /** Receives a multipart body and hands it to `keep`; the received file is removed if `keep` fails. */
+  const receiveAndKeep = async <T>(
+    req: IncomingMessage,
+    keep: (form: ReceivedForm) => Promise<T>,
+  ): Promise<T> => {
+    const form = await receiveMultipart(req, store.newTempPath(), limits);
+    try {
+      return await keep(form);
+    } catch (error) {
+      await rm(form.file.tempPath, { force: true });
+      throw error;
+    }
+  };
+
+  const api: Record<string, Handler> = {
+    [FILE_UPLOAD_PATH]: async (req, res) => {
+      const id = await receiveAndKeep(req, (form) =>
+        store.addFile(
+          form.file.tempPath,
+          contentTypeForUpload(form.file.head, form.file.mimeType),
+          form.file.size,
+        ),
+      );
+      sendJson(res, 200, { url: `${originOf(req)}/files/${id}` });
+    },
+    [LOG_UPLOAD_PATH]: async (req, res) => {
+      const receivedAt = new Date().toISOString();
+      const headers = readIdentityHeaders(req.headers);
+      const record = await receiveAndKeep(req, (form) => {
+        const first = (name: string): string | null => form.fields.get(name)?.[0] ?? null;
+        return store.addFeedback(form.file.tempPath, {
+          receivedAt,
+          form: {
+            robot: first('robot'),
+            comments: first('comments'),
+            fileUrlList: form.fields.get('file_url_list') ?? [],
+            sysType: first('sys_type'),
+          },
+          headers,
+        });
+      });
+      sendJson(res, 200, { ok: true, id: record.id });
+    },
+  };
+
+  const pages: Record<string, Handler> = {
+    '/inbox': async (_req, res) => {
+      const html = renderInboxPage((await store.listFeedback()).map(toInboxItem));
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': String(Buffer.byteLength(html)),
+        'cache-control': 'no-store',
+        'content-security-policy': INBOX_CSP,
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(html);
+    },
+    '/inbox.json': async (_req, res) => {
+      const feedback = (await store.listFeedback()).map(toInboxItem);
+      sendJson(res, 200, { count: feedback.length, feedback });
+    },
+  };
+  pages['/inbox/'] = pages['/inbox']!;
+
+  const storedItem = async (path: string): Promise<Handler | null> => {
+    const upload = /^\/files\/([^/]+)$/.exec(path);
+    if (upload) {
+      const file = await store.getFile(upload[1]!);
+      return (
+        file &&
+        ((_req, res) =>
+          sendFile(res, file.path, file.contentType, file.size, {
+            'cache-control': 'public, max-age=31536000, immutable',
+            'content-security-policy': UPLOAD_CSP,
+          }))
+      );
+    }
+    const archive = /^\/inbox\/([^/]+)\/log\.zip$/.exec(path);
+    if (archive) {
+      const id = archive[1]!;
+      const file = await store.getArchive(id);
+      return (
+        file &&
+        ((_req, res) =>
+          sendFile(res, file.path, file.contentType, file.size, {
+            'content-disposition': `attachment; filename="log-${id}.zip"`,
+            'cache-control': 'no-store',
+          }))
+      );
+    }
+    return null;
+  };
+
+  const findRoute = async (path: string): Promise<Route | null> => {
+    const apiHandler = api[path];
+    if (apiHandler) return { allow: API_ALLOW, handle: apiHandler };
+    const page = pages[path] ?? (await storedItem(path));
+    if (page) return { allow: READ_ALLOW, handle: page };
+    const file = staticDir === undefined ? null : await resolveStaticFile(staticDir, path);
+    if (!file) return null;
+    return {
+      allow: READ_ALLOW,
+      handle: (_req, res) =>
+        sendFile(res, file.path, contentTypeForPath(file.path), file.size, { 'cache-control': 'no-cache' }),
+    };
+  };
+
+  const answerOptions = (req: IncomingMessage, res: ServerResponse, route: Route): void => {
+    const headers: Record<string, string> = { allow: route.allow, 'content-length': '0' };
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin === originOf(req)) {
+      headers['access-control-allow-origin'] = origin;
+      headers['access-control-allow-methods'] = route.allow;
+      headers['access-control-allow-headers'] = ['content-type', ...IDENTITY_HEADERS].join(', ');
+      headers['access-control-max-age'] = '600';
+      headers.vary = 'Origin';
+    }
+    res.writeHead(204, headers);
+    res.end();
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const route = await findRoute(path);
+    if (!route) throw new HttpError(404, 'not found');
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return answerOptions(req, res, route);
+    if (!route.allow.split(', ').includes(method)) {
+      throw new HttpError(405, `method ${method} not allowed`, { allow: route.allow });
+    }
+    await route.handle(req, res);
+  };
+
+  const inFlight = new Set<Promise<void>>();
+  const server = createServer((req, res) => {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    const work = handle(req, res)
+      .catch((error: unknown) => {
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        const failure = error instanceof HttpError ? error : new HttpError(500, 'internal error');
+        if (!(error instanceof HttpError)) console.error('feedback server:', error);
+        // A body that was not read to its end is not worth keeping the connection for.
+        const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
+        if (!req.complete) req.resume();
+        sendJson(res, failure.status, { error: failure.message }, { ...failure.headers, ...close });
+      })
+      .finally(() => inFlight.delete(work));
+    inFlight.add(work);
+  });
+
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: ownOrigin,
+    port,
+    dataDir,
+    close: async () => {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await Promise.allSettled([...inFlight]);
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,182 @@
+import busboy from 'busboy';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { SNIFF_BYTES } from './content-types';
+import { HttpError } from './http-error';
+
+export interface MultipartLimits {
+  /** Largest accepted file part, in bytes. */
+  maxFileBytes: number;
+  /** Largest accepted request body, in bytes. */
+  maxBodyBytes: number;
+  /** Most non-file parts accepted. */
+  maxFields: number;
+}
+
+/** Largest accepted text value of one field. */
+const MAX_FIELD_VALUE_BYTES = 1024 * 1024;
+
+export interface ReceivedFile {
+  /** Where the part's content now lies, complete; the caller moves or removes it. */
+  tempPath: string;
+  size: number;
+  /** The first bytes of the content, for recognising its format. */
+  head: Uint8Array;
+  /** The part's declared media type. */
+  mimeType: string;
+}
+
+export interface ReceivedForm {
+  /** Text parts by name, each name with its values in arrival order. */
+  fields: Map<string, string[]>;
+  file: ReceivedFile;
+}
+
+const FILE_PART = 'file';
+
+/**
+ * Reads a multipart/form-data request: its text parts into memory and its one file part "file" into
+ * `tempPath`. Resolves once the body has been read in full and the file is on disk. Rejects with an
+ * `HttpError` for any body it will not accept, and then only after the partial file is gone; the rest of
+ * a rejected body is read and discarded so that the client still gets to see the reply.
+ */
+export function receiveMultipart(
+  req: IncomingMessage,
+  tempPath: string,
+  limits: MultipartLimits,
+): Promise<ReceivedForm> {
+  const contentType = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\s*(;|$)/i.test(contentType)) {
+    return Promise.reject(new HttpError(415, 'expected a multipart/form-data body'));
+  }
+  const declaredLength = Number(req.headers['content-length']);
+  if (Number.isFinite(declaredLength) && declaredLength > limits.maxBodyBytes) {
+    return Promise.reject(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
+  }
+
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: req.headers,
+      defParamCharset: 'utf8',
+      limits: {
+        fileSize: limits.maxFileBytes,
+        fields: limits.maxFields,
+        fieldSize: MAX_FIELD_VALUE_BYTES,
+      },
+    });
+  } catch (error) {
+    return Promise.reject(new HttpError(400, `unreadable multipart header: ${(error as Error).message}`));
+  }
+
+  return new Promise<ReceivedForm>((resolve, reject) => {
+    const fields = new Map<string, string[]>();
+    let writer: WriteStream | null = null;
+    let file: Omit<ReceivedFile, 'tempPath'> | null = null;
+    let parsed = false;
+    let written = false;
+    let settled = false;
+    let bodyBytes = 0;
+
+    const removePartialFile = async (): Promise<void> => {
+      const open = writer;
+      if (open && !open.closed) {
+        await new Promise<void>((done) => {
+          open.once('close', done);
+          open.destroy();
+        });
+      }
+      if (open) await rm(tempPath, { force: true });
+    };
+
+    const fail = (error: HttpError): void => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      req.off('data', countBytes);
+      parser.removeAllListeners();
+      parser.on('error', () => {});
+      parser.destroy();
+      if (!req.readableEnded) req.resume();
+      removePartialFile().then(
+        () => reject(error),
+        () => reject(error),
+      );
+    };
+
+    const finishIfDone = (): void => {
+      if (settled || !parsed || (writer !== null && !written)) return;
+      if (!file) return fail(new HttpError(400, `missing file part "${FILE_PART}"`));
+      settled = true;
+      resolve({ fields, file: { ...file, tempPath } });
+    };
+
+    function countBytes(chunk: Buffer): void {
+      bodyBytes += chunk.length;
+      if (bodyBytes > limits.maxBodyBytes)
+        fail(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
+    }
+
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) {
+        return fail(new HttpError(413, `field "${name}" longer than ${MAX_FIELD_VALUE_BYTES} bytes`));
+      }
+      const values = fields.get(name);
+      if (values) values.push(value);
+      else fields.set(name, [value]);
+    });
+    parser.on('fieldsLimit', () => fail(new HttpError(413, `more than ${limits.maxFields} fields`)));
+    parser.on('file', (name, stream, info) => {
+      stream.on('error', () => {});
+      if (settled) return stream.resume();
+      if (name !== FILE_PART) {
+        stream.resume();
+        return fail(new HttpError(400, `unexpected file part "${name}"`));
+      }
+      if (writer) {
+        stream.resume();
+        return fail(new HttpError(400, `more than one file part "${FILE_PART}"`));
+      }
+      const head: Buffer[] = [];
+      let headBytes = 0;
+      let size = 0;
+      const out = createWriteStream(tempPath, { flags: 'wx' });
+      writer = out;
+      out.on('error', (error) => fail(new HttpError(500, `could not store the file: ${error.message}`)));
+      out.on('close', () => {
+        if (!settled && out.writableFinished) {
+          written = true;
+          finishIfDone();
+        }
+      });
+      stream.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (headBytes < SNIFF_BYTES) {
+          head.push(chunk.subarray(0, SNIFF_BYTES - headBytes));
+          headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes);
+        }
+      });
+      stream.on('limit', () => fail(new HttpError(413, `file larger than ${limits.maxFileBytes} bytes`)));
+      stream.on('end', () => {
+        if (!settled) file = { size, head: new Uint8Array(Buffer.concat(head)), mimeType: info.mimeType };
+      });
+      stream.pipe(out);
+    });
+    parser.on('error', (error: Error) =>
+      fail(new HttpError(400, `malformed multipart body: ${error.message}`)),
+    );
+    parser.on('finish', () => {
+      parsed = true;
+      finishIfDone();
+    });
+
+    req.on('data', countBytes);
+    req.on('aborted', () => fail(new HttpError(400, 'request aborted')));
+    req.on('error', (error) => fail(new HttpError(400, `request failed: ${error.message}`)));
+    req.on('close', () => {
+      if (!req.complete) fail(new HttpError(400, 'request aborted'));
+    });
+    req.pipe(parser);
+  });
+}
