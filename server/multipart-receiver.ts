@@ -97,7 +97,8 @@ export function receiveMultipart(
       req.off('data', countBytes);
       parser.removeAllListeners();
       parser.on('error', () => {});
-      parser.destroy();
+      // Not at once: this can run inside the parser's own write, which does not expect to be torn down.
+      setImmediate(() => parser.destroy());
       if (!req.readableEnded) req.resume();
       removePartialFile().then(
         () => reject(error),

@@ -1,0 +1,493 @@
+import { strToU8, zipSync } from 'fflate';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  FILE_UPLOAD_PATH,
+  LOG_UPLOAD_PATH,
+  startFeedbackServer,
+  type FeedbackServer,
+} from '../feedback-server';
+
+const LIMITS = { maxFileBytes: 64 * 1024, maxBodyBytes: 256 * 1024, maxFields: 10 };
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+const TOKEN = 'tk-7f3a9c2e51b8d604-zq';
+const IDENTITY = {
+  token: TOKEN,
+  app_name: 'Pelsor',
+  version: '2.4.1',
+  device_id: 'dev-001',
+  device_name: 'Pixel 8',
+  sys_type: 'android',
+  sys_version: '14',
+  appid: 'app-9',
+  channel: '',
+};
+
+let server: FeedbackServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'feedback-server-'));
+  server = await startFeedbackServer({ dataDir, limits: LIMITS });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every file under the data folder, as paths relative to it. */
+function storedFiles(dir = dataDir, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? storedFiles(join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+function imageForm(bytes: Uint8Array, type: string, name = '/storage/emulated/0/DCIM/a.png'): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type }), name);
+  return form;
+}
+
+function feedbackArchive(userInfo: string, logs: Record<string, string> = {}): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, text] of Object.entries(logs)) entries[name] = strToU8(text);
+  entries['userinfo.txt'] = strToU8(userInfo);
+  return zipSync(entries);
+}
+
+function logForm(values: { comments: string; urls?: string[] }, archive: Uint8Array): FormData {
+  const form = new FormData();
+  form.append('robot', 'android');
+  form.append('comments', values.comments);
+  for (const url of values.urls ?? []) form.append('file_url_list', url);
+  form.append('sys_type', 'android');
+  form.append('file', new Blob([archive], { type: 'application/zip' }), 'log.zip');
+  return form;
+}
+
+async function uploadImage(form: FormData): Promise<string> {
+  const reply = await fetch(server.url + FILE_UPLOAD_PATH, { method: 'POST', body: form });
+  expect(reply.status).toBe(200);
+  const body = (await reply.json()) as { url: string };
+  return body.url;
+}
+
+async function uploadLog(form: FormData, headers: Record<string, string> = IDENTITY): Promise<void> {
+  const reply = await fetch(server.url + LOG_UPLOAD_PATH, { method: 'POST', body: form, headers });
+  expect(reply.status).toBe(200);
+}
+
+interface InboxJson {
+  count: number;
+  feedback: {
+    id: string;
+    type: string | null;
+    comments: string | null;
+    robot: string | null;
+    sysType: string | null;
+    userInfo: string | null;
+    images: string[];
+    archive: {
+      url: string;
+      bytes: number;
+      entries: { name: string; size: number }[];
+      problem: string | null;
+    };
+    headers: Record<string, string | null>;
+  }[];
+}
+
+async function inboxJson(): Promise<InboxJson> {
+  return (await (await fetch(`${server.url}/inbox.json`)).json()) as InboxJson;
+}
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with exactly the given headers and body bytes, sent chunked unless a length is given. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer = '',
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(server.url + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    if (body.length > 0 && headers['content-length'] === undefined) req.write(body);
+    else req.end(body);
+    req.end();
+  });
+}
+
+const BOUNDARY = 'test-boundary-41';
+const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+function part(name: string, content: string, filename?: string): string {
+  const disposition = `form-data; name="${name}"${filename === undefined ? '' : `; filename="${filename}"`}`;
+  const type = filename === undefined ? '' : '\r\ncontent-type: application/octet-stream';
+  return `--${BOUNDARY}\r\ncontent-disposition: ${disposition}${type}\r\n\r\n${content}\r\n`;
+}
+const END = `--${BOUNDARY}--\r\n`;
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('file upload', () => {
+  it.each([
+    ['PNG bytes under the default multipart label', PNG, 'multipart/form-data', 'image/png'],
+    ['JPEG bytes', JPEG, 'image/jpeg', 'image/jpeg'],
+    ['unrecognised bytes labelled as an image', new Uint8Array([1, 2, 3]), 'image/webp', 'image/webp'],
+    [
+      'HTML, never served back as HTML',
+      strToU8('<script>alert(1)</script>'),
+      'text/html',
+      'application/octet-stream',
+    ],
+  ])('stores %s and answers an address that serves them', async (_case, bytes, declared, served) => {
+    const url = await uploadImage(imageForm(bytes, declared));
+    expect(url).toMatch(new RegExp(`^${server.url}/files/[0-9a-f-]{36}$`));
+
+    const fetched = await fetch(url);
+    expect(fetched.status).toBe(200);
+    expect(fetched.headers.get('content-type')).toBe(served);
+    expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('forms the address from the Host header, and from its own address when that is malformed', async () => {
+    const body = part('file', 'x', 'a.png') + END;
+    const viaProxy = await rawRequest(
+      'POST',
+      FILE_UPLOAD_PATH,
+      { host: 'feedback.example:8443', 'content-type': MULTIPART },
+      body,
+    );
+    expect(JSON.parse(viaProxy.body).url).toMatch(/^http:\/\/feedback\.example:8443\/files\//);
+
+    const forged = await rawRequest(
+      'POST',
+      FILE_UPLOAD_PATH,
+      { host: 'a"><b', 'content-type': MULTIPART },
+      body,
+    );
+    expect(JSON.parse(forged.body).url.startsWith(`${server.url}/files/`)).toBe(true);
+  });
+
+  it('answers 404 for a file that was never stored', async () => {
+    for (const path of ['/files/00000000-0000-0000-0000-000000000000', '/files/..%2f..%2fetc%2fpasswd']) {
+      expect((await fetch(server.url + path)).status).toBe(404);
+    }
+  });
+});
+
+describe('log upload and inbox', () => {
+  it('stores the archive with its form values and identity headers, the token masked everywhere', async () => {
+    const image = await uploadImage(imageForm(PNG, 'image/png'));
+    const userInfo = `uid=42 name=Li\n图片：\n${image}\n产品建议`;
+    const archive = feedbackArchive(userInfo, { '20240102.log': 'line one\nline two\n' });
+    await uploadLog(
+      logForm({ comments: '按钮没有反应', urls: [image, 'https://cdn.example/b.png'] }, archive),
+    );
+
+    const stored = (await inboxJson()).feedback[0]!;
+    expect(stored).toMatchObject({
+      type: '产品建议',
+      comments: '按钮没有反应',
+      robot: 'android',
+      sysType: 'android',
+      userInfo,
+      images: [image, 'https://cdn.example/b.png'],
+      archive: {
+        bytes: archive.length,
+        entries: [
+          { name: '20240102.log', size: 18 },
+          { name: 'userinfo.txt', size: strToU8(userInfo).length },
+        ],
+        problem: null,
+      },
+      headers: { ...IDENTITY, token: '••••zq' },
+    });
+    const download = await fetch(server.url + stored.archive.url);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(archive);
+
+    const page = await (await fetch(`${server.url}/inbox`)).text();
+    expect(page).toContain('••••zq');
+    expect(page).not.toContain(TOKEN);
+    expect(JSON.stringify(await inboxJson())).not.toContain(TOKEN);
+    for (const file of storedFiles())
+      expect(readFileSync(join(dataDir, file), 'latin1')).not.toContain(TOKEN);
+  });
+
+  it('shows the newest feedback first, with everything it puts in the page escaped', async () => {
+    await uploadLog(logForm({ comments: 'older' }, feedbackArchive('\n图片：\n问题反馈')));
+    const hostile = '<img src=x onerror=alert(1)>&"\'';
+    await uploadLog(
+      logForm(
+        { comments: hostile, urls: ['javascript:alert(2)', 'http://h.example/a.png?x="><script>'] },
+        feedbackArchive(`<b>user</b>\n图片：\n${hostile}`, { '<evil>.log': 'x' }),
+      ),
+      { ...IDENTITY, device_name: '</td><script>alert(3)</script>' },
+    );
+
+    const [newest, older] = (await inboxJson()).feedback;
+    expect(newest!.comments).toBe(hostile);
+    expect(older!.comments).toBe('older');
+
+    const page = await (await fetch(`${server.url}/inbox`)).text();
+    expect(page.indexOf(hostile.slice(0, 4).replace('<', '&lt;'))).toBeLessThan(page.indexOf('older'));
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;');
+    expect(page).toContain('&lt;b&gt;user&lt;/b&gt;');
+    expect(page).toContain('&lt;evil&gt;.log');
+    expect(page).toContain('&lt;/td&gt;&lt;script&gt;');
+    expect(page).toContain('<img src="http://h.example/a.png?x=&quot;&gt;&lt;script&gt;"');
+    expect(page).not.toMatch(/<script|<b>|<img src=x|src="javascript:/);
+  });
+
+  it('keeps an archive that is not a ZIP and says so', async () => {
+    await uploadLog(logForm({ comments: 'broken archive' }, strToU8('not a zip at all')));
+    const stored = (await inboxJson()).feedback[0]!;
+    expect(stored.comments).toBe('broken archive');
+    expect(stored.type).toBeNull();
+    expect(stored.archive.entries).toEqual([]);
+    expect(stored.archive.problem).toMatch(/not a readable ZIP/);
+  });
+
+  it('finds the feedback again after a restart, and clears what an interrupted run left', async () => {
+    const before = (await inboxJson()).count;
+    writeFileSync(join(dataDir, '.incoming', 'left-over.part'), 'partial');
+    const again = await startFeedbackServer({ dataDir });
+    try {
+      const reply = (await (await fetch(`${again.url}/inbox.json`)).json()) as InboxJson;
+      expect(reply.count).toBe(before);
+      expect(readdirSync(join(dataDir, '.incoming'))).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('rejected requests', () => {
+  const big = (bytes: number): string => 'x'.repeat(bytes);
+  const withFile = (...parts: string[]): string => parts.join('') + part('file', 'PK', 'log.zip') + END;
+
+  it.each<[string, string, string, Record<string, string>, string, number]>([
+    ['GET on an upload path', 'GET', FILE_UPLOAD_PATH, {}, '', 405],
+    ['PUT on an upload path', 'PUT', LOG_UPLOAD_PATH, { 'content-type': MULTIPART }, withFile(), 405],
+    [
+      'POST to an unknown path',
+      'POST',
+      '/api/audios/tools/nope',
+      { 'content-type': MULTIPART },
+      withFile(),
+      404,
+    ],
+    [
+      'a body that is not multipart',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': 'application/json' },
+      '{}',
+      415,
+    ],
+    [
+      'multipart without a boundary',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': 'multipart/form-data' },
+      withFile(),
+      400,
+    ],
+    [
+      'no "file" part',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      part('comments', 'hi') + END,
+      400,
+    ],
+    [
+      'a file part under another name',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      part('log', 'PK', 'l.zip') + END,
+      400,
+    ],
+    [
+      'two file parts',
+      'POST',
+      FILE_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      withFile(part('file', 'PK', 'b.png')),
+      400,
+    ],
+    [
+      'a body cut off inside the file',
+      'POST',
+      FILE_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      part('file', big(5000), 'a.png').slice(0, -2),
+      400,
+    ],
+    [
+      'a malformed part header',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      `--${BOUNDARY}\r\n${big(20000)}`,
+      400,
+    ],
+    [
+      'a file over the limit',
+      'POST',
+      FILE_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      part('file', big(LIMITS.maxFileBytes + 1), 'a.png') + END,
+      413,
+    ],
+    [
+      'a body over the limit, sent chunked',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      withFile(part('comments', big(LIMITS.maxBodyBytes))),
+      413,
+    ],
+    [
+      'a body over the limit by its declared length',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART, 'content-length': String(LIMITS.maxBodyBytes + 1) },
+      big(LIMITS.maxBodyBytes + 1),
+      413,
+    ],
+    [
+      'too many fields',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      withFile(...Array.from({ length: 11 }, () => part('file_url_list', 'u'))),
+      413,
+    ],
+  ])('answers %s with a JSON error and keeps nothing', async (_case, method, path, headers, body, status) => {
+    const before = storedFiles();
+    const reply = await rawRequest(method, path, headers, body);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    if (status === 405) expect(reply.headers.allow).toBe('POST, OPTIONS');
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('removes the partial file when the client disconnects mid-upload, and keeps serving', async () => {
+    const before = storedFiles();
+    const incoming = join(dataDir, '.incoming');
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${MULTIPART}\r\ncontent-length: 60000\r\n\r\n` +
+        part('file', big(30000), 'a.png').slice(0, 20000),
+    );
+    await waitFor(() => readdirSync(incoming).length > 0, 'the upload to start');
+    socket.destroy();
+    await waitFor(() => readdirSync(incoming).length === 0, 'the partial file to go');
+    expect(storedFiles()).toEqual(before);
+    expect((await fetch(`${server.url}/inbox.json`)).status).toBe(200);
+  });
+
+  it('answers OPTIONS with the allowed methods, granting CORS only to its own origin', async () => {
+    const own = await rawRequest('OPTIONS', LOG_UPLOAD_PATH, {
+      origin: server.url,
+      host: server.url.slice(7),
+    });
+    expect(own.status).toBe(204);
+    expect(own.headers.allow).toBe('POST, OPTIONS');
+    expect(own.headers['access-control-allow-origin']).toBe(server.url);
+    expect(own.headers['access-control-allow-headers']).toContain('device_id');
+
+    const foreign = await rawRequest('OPTIONS', LOG_UPLOAD_PATH, { origin: 'http://elsewhere.example' });
+    expect(foreign.status).toBe(204);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('static files', () => {
+  let site: FeedbackServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'feedback-static-'));
+    mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>demo</title>');
+    writeFileSync(join(root, 'dist', 'assets', 'app-1a2b.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'outside');
+    symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'linked.txt'));
+    site = await startFeedbackServer({ dataDir: join(root, 'data'), staticDir: join(root, 'dist') });
+  });
+
+  afterAll(async () => {
+    await site.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/app-1a2b.js?v=1', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/', 404, undefined],
+    ['/missing/route', 404, undefined],
+    ['/%2e%2e/secret.txt', 404, undefined],
+    ['/..%2fsecret.txt', 404, undefined],
+    ['/linked.txt', 404, undefined],
+    ['/%E0%A4%A', 400, undefined],
+  ])('GET %s answers %i', async (path, status, type) => {
+    const reply = await new Promise<RawReply>((resolve, reject) => {
+      // Sent as written: a client would resolve the dot segments itself.
+      const req = request(site.url, { path }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply.status).toBe(status);
+    if (type) expect(reply.headers['content-type']).toBe(type);
+  });
+
+  it('still routes the API and the inbox ahead of the files', async () => {
+    expect((await fetch(`${site.url}/inbox.json`)).status).toBe(200);
+    expect((await fetch(`${site.url}/index.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
