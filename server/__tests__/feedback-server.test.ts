@@ -59,7 +59,7 @@ function storedFiles(dir = dataDir, prefix = ''): string[] {
 
 function imageForm(bytes: Uint8Array, type: string, name = '/storage/emulated/0/DCIM/a.png'): FormData {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), name);
+  form.append('file', new File([bytes], name, { type }));
   return form;
 }
 
@@ -76,7 +76,7 @@ function logForm(values: { comments: string; urls?: string[] }, archive: Uint8Ar
   form.append('comments', values.comments);
   for (const url of values.urls ?? []) form.append('file_url_list', url);
   form.append('sys_type', 'android');
-  form.append('file', new Blob([archive], { type: 'application/zip' }), 'log.zip');
+  form.append('file', new File([archive], 'log.zip', { type: 'application/zip' }));
   return form;
 }
 
