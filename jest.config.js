@@ -1,3 +1,6 @@
+// Tests run in a zone with daylight-saving time, so date arithmetic meets 23- and 25-hour days.
+process.env.TZ = 'Europe/Berlin';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',

@@ -42,6 +42,7 @@ export function OverlayView({ controller = toastOverlay }: { controller?: Overla
       {loading !== undefined && (
         <View
           style={styles.backdrop}
+          accessible
           onStartShouldSetResponder={() => true}
           accessibilityRole="progressbar"
           accessibilityLabel="正在上传"

@@ -121,6 +121,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
       if (transitionMs <= 0) {
         remove(entry);
       } else {
+        commitRoutes([...routesRef.current]);
         Animated.timing(entry.progress, {
           toValue: 0,
           duration: transitionMs,
@@ -129,7 +130,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
       }
       return true;
     },
-    [remove, transitionMs],
+    [commitRoutes, remove, transitionMs],
   );
 
   const push = useCallback(
@@ -217,10 +218,16 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
     [push, pop, showDialog],
   );
 
+  const topOpen = routes.reduce((top, entry, index) => (entry.leaving ? top : index), -1);
+
   return (
     <StackContext.Provider value={stack}>
       <View style={styles.fill}>
-        <View style={styles.fill} accessibilityElementsHidden={routes.length > 0}>
+        <View
+          style={styles.fill}
+          accessibilityElementsHidden={topOpen >= 0}
+          importantForAccessibility={topOpen >= 0 ? 'no-hide-descendants' : 'auto'}
+        >
           {children}
         </View>
         {routes.map((entry, index) => (
@@ -228,7 +235,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
             key={entry.route.id}
             entry={entry}
             width={width}
-            hidden={index < routes.length - 1}
+            hidden={entry.leaving || index < topOpen}
             onSwipeClose={() => closeEntry(entry, undefined)}
           />
         ))}

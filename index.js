@@ -1,0 +1,10 @@
+// The module's entry on the device: installs the device facilities and registers the root component.
+import { AppRegistry } from 'react-native';
+
+import { APP_NAME, main } from './src/app/main';
+import { installNativePlatform } from './src/platform/native/install-native-platform';
+
+installNativePlatform();
+main((root) => AppRegistry.registerComponent(APP_NAME, () => root)).catch((error) => {
+  console.error('Start-up failed:', error);
+});

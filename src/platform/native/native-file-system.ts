@@ -1,0 +1,67 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+
+import { decodeBase64, encodeBase64 } from '../base64';
+import { type FileStat, type FileSystem, type FileWriter } from '../types';
+
+let writerSequence = 0;
+
+/** Files on the device, through react-native-fs (which moves bytes as base64). */
+export class NativeFileSystem implements FileSystem {
+  exists(path: string): Promise<boolean> {
+    return RNFS.exists(path);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await RNFS.mkdir(path);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return RNFS.writeFile(path, text, 'utf8');
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return RNFS.appendFile(path, text, 'utf8');
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return decodeBase64(await RNFS.readFile(path, 'base64'));
+  }
+
+  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return decodeBase64(await RNFS.read(path, length, offset, 'base64'));
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const result = await RNFS.stat(path);
+    const mode = typeof result.mode === 'number' ? result.mode : result.isFile() ? 0o100644 : 0o40755;
+    return { size: Number(result.size), mode, isFile: result.isFile() };
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    writerSequence += 1;
+    const slash = path.lastIndexOf('/');
+    const partial = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${writerSequence}.part`;
+    await RNFS.writeFile(partial, '', 'utf8');
+    let done = false;
+    return {
+      async write(chunk) {
+        if (done) throw new Error(`Writer for ${path} is closed`);
+        await RNFS.appendFile(partial, encodeBase64(chunk), 'base64');
+      },
+      async close() {
+        if (done) return;
+        done = true;
+        if (await RNFS.exists(path)) await RNFS.unlink(path);
+        await RNFS.moveFile(partial, path);
+      },
+      async abort() {
+        done = true;
+        if (await RNFS.exists(partial)) await RNFS.unlink(partial);
+      },
+    };
+  }
+
+  async remove(path: string): Promise<void> {
+    if (await RNFS.exists(path)) await RNFS.unlink(path);
+  }
+}

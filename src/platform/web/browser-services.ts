@@ -1,0 +1,75 @@
+import {
+  type AppDirectories,
+  type DeviceFacts,
+  type NativeToast,
+  type OsName,
+  type PermissionStatus,
+  type Permissions,
+} from '../types';
+
+export class BrowserDirectories implements AppDirectories {
+  constructor(
+    private readonly temporary: string,
+    private readonly external: string | null,
+  ) {}
+  async temporaryDirectory(): Promise<string> {
+    return this.temporary;
+  }
+  async externalFilesDirectory(): Promise<string | null> {
+    return this.external;
+  }
+}
+
+export class BrowserDevice implements DeviceFacts {
+  constructor(
+    readonly os: OsName,
+    private readonly version: string,
+    private readonly model: string,
+  ) {}
+  async appVersion(): Promise<string> {
+    return this.version;
+  }
+  async deviceModel(): Promise<string> {
+    return this.model;
+  }
+}
+
+/** Permissions as the page's host decides them; "settings" is whatever the host shows for it. */
+export class BrowserPermissions implements Permissions {
+  constructor(
+    public status: PermissionStatus,
+    private readonly showSettings: () => void,
+  ) {}
+  async requestPhotoAccess(): Promise<PermissionStatus> {
+    return this.status;
+  }
+  async openAppSettings(): Promise<void> {
+    this.showSettings();
+  }
+}
+
+/** A short toast near the bottom of the page, drawn outside the module as the system would. */
+export class BrowserToast implements NativeToast {
+  show(text: string): void {
+    const element = document.createElement('div');
+    element.setAttribute('role', 'status');
+    element.setAttribute('data-native-toast', '');
+    element.textContent = text;
+    Object.assign(element.style, {
+      position: 'fixed',
+      left: '50%',
+      bottom: '64px',
+      transform: 'translateX(-50%)',
+      background: 'rgba(50,50,50,0.9)',
+      color: '#fff',
+      padding: '8px 16px',
+      borderRadius: '18px',
+      font: '14px system-ui, sans-serif',
+      zIndex: '2147483647',
+      pointerEvents: 'none',
+      whiteSpace: 'nowrap',
+    });
+    document.body.appendChild(element);
+    setTimeout(() => element.remove(), 2000);
+  }
+}

@@ -1,0 +1,31 @@
+import { installPlatform } from '../platform';
+import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
+import { XhrHttpTransport } from '../xhr-http-transport';
+import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
+
+export interface BrowserPlatformOptions {
+  /** The host app's channels (in the demo, the simulated host). */
+  host: HostChannels;
+  /** The file store (in the demo, in memory). */
+  files: FileSystem;
+  os: OsName;
+  temporaryDirectory: string;
+  externalFilesDirectory: string | null;
+  appVersion: string;
+  deviceModel: string;
+  permission: PermissionStatus;
+  openSettings: () => void;
+}
+
+/** Installs the browser implementations of every platform facility. */
+export function installBrowserPlatform(options: BrowserPlatformOptions): void {
+  installPlatform({
+    host: options.host,
+    files: options.files,
+    directories: new BrowserDirectories(options.temporaryDirectory, options.externalFilesDirectory),
+    device: new BrowserDevice(options.os, options.appVersion, options.deviceModel),
+    permissions: new BrowserPermissions(options.permission, options.openSettings),
+    toast: new BrowserToast(),
+    http: new XhrHttpTransport(),
+  });
+}

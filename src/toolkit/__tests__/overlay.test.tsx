@@ -1,0 +1,78 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { ValueNotifier } from '../observable';
+import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
+import { OverlayView } from '../overlay/overlay-view';
+
+describe('ValueNotifier', () => {
+  it('tells its listeners, in order, only about a new, different value', () => {
+    const notifier = new ValueNotifier(0);
+    const heard: string[] = [];
+    notifier.addListener(() => heard.push(`a${notifier.value}`));
+    notifier.addListener(() => heard.push(`b${notifier.value}`));
+    notifier.value = 0;
+    notifier.value = 1;
+    notifier.value = 1;
+    expect(heard).toEqual(['a1', 'b1']);
+  });
+});
+
+describe('overlay', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the loading indicator until closed; closing twice does nothing', () => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    let first!: LoadingHandle;
+    let second!: LoadingHandle;
+    act(() => {
+      first = controller.showLoading();
+      second = controller.showLoading();
+    });
+    expect(screen.getByRole('progressbar', { name: '正在上传' })).toBeOnTheScreen();
+    act(() => {
+      first.close();
+      first.close();
+    });
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    act(() => second.close());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows upload progress as a figure once one is known', () => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    let loading = controller.showLoading();
+    act(() => {
+      loading.close();
+      loading = controller.showLoading();
+    });
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toBeUndefined();
+    act(() => loading.setProgress(0.456));
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 46 });
+  });
+
+  it('the backdrop takes every touch; a toast lets touches through and goes after 2 seconds', () => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    let loading = controller.showLoading();
+    act(() => {
+      loading.close();
+      loading = controller.showLoading();
+    });
+    expect(screen.getByRole('progressbar').props.onStartShouldSetResponder()).toBe(true);
+    act(() => {
+      loading.close();
+      controller.showToast('上传成功');
+    });
+    const toast = screen.getByText('上传成功');
+    expect(toast.parent?.parent?.props.pointerEvents ?? toast.parent?.props.pointerEvents).toBe('none');
+    act(() => jest.advanceTimersByTime(1999));
+    expect(screen.getByText('上传成功')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('上传成功')).toBeNull();
+    expect(controller.history).toEqual(['上传成功']);
+  });
+});

@@ -1,0 +1,216 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { BackHandler, Pressable, Text, View } from 'react-native';
+
+import { AlertDialog } from '../alert-dialog';
+import { type PageRoute, PageStackProvider, usePageStack, useRoute } from '../page-stack/page-stack';
+
+let routes: PageRoute<string>[] = [];
+
+function Button({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Pushed({ name }: { name: string }) {
+  const route = useRoute<string>();
+  const stack = usePageStack();
+  routes.push(route);
+  return (
+    <View>
+      <Text>{`page ${name}`}</Text>
+      <Button label={`close ${name} with result`} onPress={() => route.close(`result of ${name}`)} />
+      <Button label={`close ${name}`} onPress={() => route.close()} />
+      <Button
+        label={`push from ${name}`}
+        onPress={() => void stack.push(() => <Pushed name={`${name}+`} />)}
+      />
+    </View>
+  );
+}
+
+function Home() {
+  const stack = usePageStack();
+  const [result, setResult] = useState('none yet');
+  return (
+    <View>
+      <Text>home</Text>
+      <Text>{`result: ${result}`}</Text>
+      <Button
+        label="open"
+        onPress={async () => setResult(String(await stack.push<string>(() => <Pushed name="A" />)))}
+      />
+      <Button
+        label="ask"
+        onPress={async () =>
+          setResult(
+            String(
+              await stack.showDialog<string>((close) => (
+                <AlertDialog
+                  title="提示"
+                  message="question"
+                  actions={[
+                    { text: 'no', onPress: () => close() },
+                    { text: 'yes', onPress: () => close('yes') },
+                  ]}
+                />
+              )),
+            ),
+          )
+        }
+      />
+      <Button label="pop from home" onPress={() => setResult(`pop gave ${stack.pop()}`)} />
+    </View>
+  );
+}
+
+function renderStack(transitionMs = 0) {
+  routes = [];
+  return render(
+    <PageStackProvider transitionMs={transitionMs}>
+      <Home />
+    </PageStackProvider>,
+  );
+}
+
+/** A touch history as the responder system hands it to a pan responder: one finger at x. */
+function touchEvent(x: number, timestamp: number, previousX = 0) {
+  return {
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: timestamp,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 0,
+          startPageY: 100,
+          startTimeStamp: 0,
+          currentPageX: x,
+          currentPageY: 100,
+          currentTimeStamp: timestamp,
+          previousPageX: previousX,
+          previousPageY: 100,
+          previousTimeStamp: 0,
+        },
+      ],
+    },
+  };
+}
+
+describe('page stack', () => {
+  it('pushes a page and resolves with the result it closes with', async () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    expect(await screen.findByText('page A')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'close A with result' })));
+    expect(screen.queryByText('page A')).toBeNull();
+    expect(screen.getByText('result: result of A')).toBeOnTheScreen();
+  });
+
+  it('resolves with no result when closed without one', async () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'close A' })));
+    expect(screen.getByText('result: undefined')).toBeOnTheScreen();
+  });
+
+  it('never pops the first page', () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'pop from home' }));
+    expect(screen.getByText('result: pop gave false')).toBeOnTheScreen();
+    expect(screen.getByText('home')).toBeOnTheScreen();
+  });
+
+  it('closes a page at most once, so a late close never takes the page below', async () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'push from A' }));
+    expect(await screen.findByText('page A+')).toBeOnTheScreen();
+    const [routeA, routeB] = [routes.find((r) => r.id === routes[0].id)!, routes[routes.length - 1]];
+    act(() => {
+      expect(routeB.close('first')).toBe(true);
+      expect(routeB.close('second')).toBe(false);
+    });
+    expect(routeB.isActive).toBe(false);
+    expect(routeA.isActive).toBe(true);
+    expect(screen.getByText('page A')).toBeOnTheScreen();
+  });
+
+  it('the Android back button closes the top page without a result, and leaves the first page to the host', async () => {
+    const listeners: Array<() => boolean | null | undefined> = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await screen.findByText('page A');
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = listeners[listeners.length - 1]();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByText('result: undefined')).toBeOnTheScreen();
+    expect(listeners[listeners.length - 1]()).toBe(false);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['a swipe across a third of the screen closes the page', 300, 1000, true],
+    ['a quick flick closes the page', 40, 50, true],
+    ['a short, slow drag springs back', 40, 1000, false],
+  ])('%s', async (_name, distance, durationMs, closes) => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await screen.findByText('page A');
+    const edge = screen.getByTestId('edge-swipe');
+    await act(async () => {
+      fireEvent(edge, 'responderGrant', touchEvent(0, 0));
+      fireEvent(edge, 'responderMove', touchEvent(distance, durationMs));
+      fireEvent(edge, 'responderRelease', touchEvent(distance, durationMs, distance));
+    });
+    if (closes) {
+      expect(screen.queryByText('page A')).toBeNull();
+      expect(screen.getByText('result: undefined')).toBeOnTheScreen();
+    } else {
+      expect(screen.getByText('page A')).toBeOnTheScreen();
+      expect(screen.getByText('result: none yet', { includeHiddenElements: true })).toBeOnTheScreen();
+    }
+  });
+
+  it('slides the new page in and removes it when the slide out has run', async () => {
+    jest.useFakeTimers();
+    renderStack(300);
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    fireEvent.press(screen.getByRole('button', { name: 'close A with result' }));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(screen.getByText('result: result of A')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    expect(screen.queryByText('page A')).toBeNull();
+    jest.useRealTimers();
+  });
+});
+
+describe('dialogs', () => {
+  it('resolve with the value of the action that closed them', async () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'ask' }));
+    expect(screen.getByText('提示')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'yes' })));
+    expect(screen.queryByText('提示')).toBeNull();
+    expect(screen.getByText('result: yes')).toBeOnTheScreen();
+  });
+
+  it('close with null on a tap outside', async () => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'ask' }));
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    expect(screen.queryByText('提示')).toBeNull();
+    expect(screen.getByText('result: null')).toBeOnTheScreen();
+  });
+});
