@@ -1,0 +1,43 @@
+import { type ReactElement, useCallback, useState } from 'react';
+
+import { useListenable } from '../../toolkit/observable';
+import { type PageRoute, useRoute } from '../../toolkit/page-stack/page-stack';
+import { FeedBackCommitPageState } from './feedback-commit-page-state';
+import { type SubmitFeedback } from './submit-feedback';
+
+export interface FeedBackCommitPageProps {
+  /** What the back control does instead of closing this page. */
+  backAction?: () => void;
+  /** Starts the upload; the module's upload when not given. */
+  submitFeedback?: SubmitFeedback;
+  /** The page's state; made by the page when not given. */
+  state?: FeedBackCommitPageState;
+}
+
+/** The route of the page this component is on; none on the stack's first page. */
+function useOwnRoute(): PageRoute | null {
+  try {
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
+/** The feedback form. Without `backAction` its back control closes the page. */
+export function FeedBackCommitPage({
+  backAction,
+  submitFeedback,
+  state: given,
+}: FeedBackCommitPageProps): ReactElement {
+  const [state] = useState(() => {
+    const state = given ?? new FeedBackCommitPageState(submitFeedback);
+    state.initState();
+    return state;
+  });
+  useListenable(state, () => state.revision);
+  const route = useOwnRoute();
+  const closePage = useCallback(() => {
+    route?.close();
+  }, [route]);
+  return state.build(backAction ?? closePage);
+}

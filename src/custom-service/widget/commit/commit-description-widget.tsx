@@ -1,0 +1,306 @@
+import React, { type ReactElement, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { type MediumInfo } from '../../../media-picker/entity/medium-info';
+import { displayableImage } from '../../../platform/image-source';
+import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
+import { AppText } from '../../../toolkit/app-text';
+import { ChangeNotifier, useListenable, useValue, type ValueNotifier } from '../../../toolkit/observable';
+import { type PageStack, usePageStack } from '../../../toolkit/page-stack/page-stack';
+import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { addImgImage } from '../../asset/images';
+import { type FocusNode } from './focus-node';
+import { type ImageSelectionTarget, runImageSelection } from './image-selection';
+import { limitText, type TextController } from './text-controller';
+
+/** The most characters (UTF-16 code units) the description takes. */
+export const MAX_TEXT_LENGTH = 400;
+
+/** The most attachments; the add tile is gone at this count. */
+export const MAX_IMAGE_COUNT = 3;
+
+export const DESCRIPTION_HINT = '请详细描述您的问题或建议，我们会尽快为您解决~';
+
+export const ADD_IMAGE_LABEL = '添加图片';
+
+/** The field is always this many lines high. */
+const FIELD_LINES = 10;
+/** The typed text: the theme's default body style, in logical pixels. */
+const FIELD_FONT_SIZE = 16;
+const FIELD_LINE_HEIGHT = 22;
+const FIELD_PADDING_VERTICAL = 6;
+
+const SECONDARY = '#888888';
+const PANEL = '#F9F9F9';
+
+/** The text of the counter for a length. */
+export function counterText(length: number): string {
+  return `${length}/${MAX_TEXT_LENGTH}`;
+}
+
+/**
+ * The lower half of the form: the description field, the attachment tiles and the counter. The text, its
+ * length and the focus belong to the page; the attachments live in the block's state, which reports every
+ * new list through `onImagesChanged`.
+ */
+export class CommitDescriptionWidget {
+  /** The block's state; it lives as long as the block. */
+  readonly state: CommitDescriptionWidgetState;
+
+  constructor(
+    readonly textController: TextController,
+    readonly textLength: ValueNotifier<number>,
+    readonly onImagesChanged: (list: MediumInfo[]) => void,
+    readonly focusNode: FocusNode,
+  ) {
+    this.state = new CommitDescriptionWidgetState(this);
+  }
+
+  /** Empties the attachments in place and shows the add tile alone. */
+  clearImages(): void {
+    this.state.clearImages();
+  }
+
+  build(): ReactElement {
+    return <CommitDescriptionView widget={this} />;
+  }
+}
+
+/** The attachments of the block and the operations on them. */
+export class CommitDescriptionWidgetState extends ChangeNotifier implements ImageSelectionTarget {
+  /** The attachments, in the order the picker returned them. */
+  imageList: MediumInfo[] = [];
+  readonly maxImageCount = MAX_IMAGE_COUNT;
+  private revisionCount = 0;
+
+  constructor(readonly widget: CommitDescriptionWidget) {
+    super();
+  }
+
+  /** Grows on every rebuild request; the view re-renders when it changes. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  /** Runs `change`, then rebuilds the block. */
+  setState(change: () => void): void {
+    change();
+    this.revisionCount += 1;
+    this.notifyListeners();
+  }
+
+  clearImages(): void {
+    this.setState(() => {
+      this.imageList.length = 0;
+    });
+  }
+
+  /** Takes the picker's answer (the list object itself) and tells the page within the same rebuild. */
+  replaceImages(list: MediumInfo[]): void {
+    this.setState(() => {
+      this.imageList = list;
+      this.widget.onImagesChanged(list);
+    });
+  }
+
+  /** The tiles of the row: one thumbnail per attachment, then the add tile while there is room. */
+  buildImages(): ReactElement[] {
+    const tiles = this.imageList.map((medium, index) =>
+      this.wrapSelectImgsTapTarget(
+        <ThumbnailTile key={`image-${medium.id}-${index}`} thumbnail={medium.thumbnail} />,
+        `图片 ${index + 1}`,
+      ),
+    );
+    if (this.imageList.length < this.maxImageCount) {
+      tiles.push(this.wrapSelectImgsTapTarget(<AddTile key="add" />, ADD_IMAGE_LABEL));
+    }
+    return tiles;
+  }
+
+  /** The tile made tappable: a tap starts the image selection flow on the block's page stack. */
+  wrapSelectImgsTapTarget(tile: ReactElement, label: string): ReactElement {
+    return (
+      <SelectImagesTapTarget key={tile.key ?? label} state={this} label={label}>
+        {tile}
+      </SelectImagesTapTarget>
+    );
+  }
+
+  /** The image selection flow; the answer replaces the attachments through `replaceImages`. */
+  selectImages(context: PageStack): Promise<void> {
+    return runImageSelection(context, this);
+  }
+}
+
+function SelectImagesTapTarget({
+  state,
+  label,
+  children,
+}: {
+  state: CommitDescriptionWidgetState;
+  label: string;
+  children: ReactElement;
+}): ReactElement {
+  const stack = usePageStack();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => {
+        state.selectImages(stack).catch((error: unknown) => {
+          console.error('Image selection failed:', error);
+        });
+      }}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function ThumbnailTile({ thumbnail }: { thumbnail: Uint8Array | undefined }): ReactElement {
+  const screen = useScreenAdapter();
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    if (!thumbnail) return undefined;
+    const image = displayableImage(thumbnail);
+    setUri(image.uri);
+    return () => {
+      setUri(null);
+      image.release();
+    };
+  }, [thumbnail]);
+  const size = screen.w(50);
+  return (
+    <View style={{ paddingLeft: screen.w(5) }}>
+      <View style={[styles.thumbnailBox, { width: size, height: size }]}>
+        {uri !== null && <Image source={{ uri }} resizeMode="cover" style={{ width: size, height: size }} />}
+      </View>
+    </View>
+  );
+}
+
+function AddTile(): ReactElement {
+  const screen = useScreenAdapter();
+  const size = screen.w(50);
+  return (
+    <View style={{ paddingLeft: screen.w(5) }}>
+      <Image source={addImgImage} style={{ width: size, height: size }} />
+    </View>
+  );
+}
+
+function DescriptionField({
+  controller,
+  focusNode,
+}: {
+  controller: TextController;
+  focusNode: FocusNode;
+}): ReactElement {
+  const screen = useScreenAdapter();
+  const text = useValue(controller);
+  return (
+    <View>
+      {text.length === 0 && (
+        <AppText
+          style={[styles.hint, { fontSize: screen.sp(12) }]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          {DESCRIPTION_HINT}
+        </AppText>
+      )}
+      <TextInput
+        ref={focusNode.attach}
+        value={text}
+        // Some platforms let a paste through the length limit; the guard cuts it back.
+        onChangeText={(next) => {
+          controller.text = limitText(next, MAX_TEXT_LENGTH);
+        }}
+        maxLength={MAX_TEXT_LENGTH}
+        multiline
+        numberOfLines={FIELD_LINES}
+        scrollEnabled
+        textAlignVertical="top"
+        autoCorrect
+        spellCheck
+        accessibilityLabel={DESCRIPTION_HINT}
+        onFocus={() => focusNode.setFocused(true)}
+        onBlur={() => focusNode.setFocused(false)}
+        underlineColorAndroid="transparent"
+        style={styles.field}
+      />
+    </View>
+  );
+}
+
+function Counter({ textLength }: { textLength: ValueNotifier<number> }): ReactElement {
+  const screen = useScreenAdapter();
+  const length = useValue(textLength);
+  return (
+    <AppText
+      accessibilityLabel={`已输入 ${counterText(length)} 字`}
+      style={[styles.counter, { fontSize: screen.sp(12) }]}
+    >
+      {counterText(length)}
+    </AppText>
+  );
+}
+
+function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }): ReactElement {
+  const screen = useScreenAdapter();
+  const state = widget.state;
+  useListenable(state, () => state.revision);
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          borderRadius: screen.w(10),
+          paddingLeft: screen.w(12),
+          paddingTop: screen.w(12),
+          paddingRight: screen.w(12),
+          paddingBottom: screen.w(30),
+        },
+      ]}
+    >
+      <DescriptionField controller={widget.textController} focusNode={widget.focusNode} />
+      <View style={styles.footer}>
+        <View style={styles.tiles}>{state.buildImages()}</View>
+        <View style={styles.spacer} />
+        <Counter textLength={widget.textLength} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch', backgroundColor: PANEL },
+  field: {
+    height: FIELD_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING_VERTICAL,
+    paddingTop: FIELD_PADDING_VERTICAL,
+    paddingBottom: FIELD_PADDING_VERTICAL,
+    paddingHorizontal: 0,
+    margin: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+    fontFamily: THEME_FONT_FAMILY,
+    fontSize: FIELD_FONT_SIZE,
+    lineHeight: FIELD_LINE_HEIGHT,
+    color: 'rgba(0,0,0,0.87)',
+    backgroundColor: 'transparent',
+  },
+  hint: {
+    position: 'absolute',
+    top: FIELD_PADDING_VERTICAL,
+    left: 0,
+    right: 0,
+    lineHeight: FIELD_LINE_HEIGHT,
+    color: SECONDARY,
+  },
+  footer: { flexDirection: 'row', alignItems: 'center' },
+  tiles: { flexDirection: 'row' },
+  spacer: { flex: 1 },
+  counter: { color: SECONDARY },
+  thumbnailBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
+});

@@ -1,0 +1,79 @@
+import React, { type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../../toolkit/app-text';
+import { useValue, type ValueNotifier } from '../../../toolkit/observable';
+import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+
+/** The feedback types, by the value of the type index. */
+export const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
+
+export type FeedbackTypeIndex = 0 | 1;
+
+const ACCENT = '#00B097';
+const UNSELECTED_BORDER = '#D0D0D0';
+const UNSELECTED_TEXT = '#888888';
+
+/** The text of a type index. */
+export function feedbackTypeText(typeIndex: number): string {
+  return typeIndex === 0 ? FEEDBACK_TYPES[0] : FEEDBACK_TYPES[1];
+}
+
+export interface CommitTypeWidgetProps {
+  /** The page's type index: 0 for "问题反馈", 1 for "产品建议". */
+  typeIndex: ValueNotifier<number>;
+}
+
+/** The type selector: two option boxes in a row; a tap on one sets the type index to it. */
+export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactElement {
+  const screen = useScreenAdapter();
+  const selected = useValue(typeIndex);
+  return (
+    <View accessibilityRole="radiogroup" style={[styles.row, { columnGap: screen.w(18) }]}>
+      {FEEDBACK_TYPES.map((text, index) => (
+        <Pressable
+          key={text}
+          onPress={() => {
+            typeIndex.value = index;
+          }}
+          accessibilityRole="radio"
+          accessibilityLabel={text}
+          accessibilityState={{ checked: selected === index, selected: selected === index }}
+        >
+          {createTypeWidget(selected === index, text)}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** One option box: 80 × 34 units, a 1-pixel border and the centred text, green where selected. */
+export function createTypeWidget(selected: boolean, text: string): ReactElement {
+  return <TypeOptionBox selected={selected} text={text} />;
+}
+
+function TypeOptionBox({ selected, text }: { selected: boolean; text: string }): ReactElement {
+  const screen = useScreenAdapter();
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          width: screen.w(80),
+          height: screen.w(34),
+          borderRadius: screen.w(6),
+          borderColor: selected ? ACCENT : UNSELECTED_BORDER,
+        },
+      ]}
+    >
+      <AppText style={{ fontSize: screen.sp(14), color: selected ? ACCENT : UNSELECTED_TEXT }}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap' },
+  box: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+});

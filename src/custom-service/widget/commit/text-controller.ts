@@ -1,0 +1,34 @@
+import { ValueNotifier } from '../../../toolkit/observable';
+
+/** The text of one text field; the field shows it and writes every edit back. */
+export class TextController extends ValueNotifier<string> {
+  constructor(text = '') {
+    super(text);
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    this.value = next;
+  }
+
+  clear(): void {
+    this.value = '';
+  }
+}
+
+/**
+ * `text` cut to at most `max` UTF-16 code units. A cut that would split a surrogate pair drops the whole
+ * pair, so no lone half of a character is left behind.
+ */
+export function limitText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}

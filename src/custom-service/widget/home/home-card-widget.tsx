@@ -1,0 +1,49 @@
+import React, { type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../../toolkit/app-text';
+import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+
+export interface HomeCardWidgetProps {
+  /** The card's heading. */
+  title: string;
+  /** The card's content, below the heading. */
+  child: ReactNode;
+}
+
+/** The white rounded card that holds the form under a bold heading. */
+export function HomeCardWidget({ title, child }: HomeCardWidgetProps): ReactElement {
+  const screen = useScreenAdapter();
+  return (
+    <View style={[styles.card, { margin: screen.w(18) }]}>
+      <AppText
+        accessibilityRole="header"
+        style={[
+          styles.title,
+          {
+            fontSize: screen.sp(14),
+            marginLeft: screen.w(12),
+            marginTop: screen.w(21),
+            marginBottom: screen.w(12),
+          },
+        ]}
+      >
+        {title}
+      </AppText>
+      {child}
+      <View style={styles.bottomSpace} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 15,
+    // A card without a visible shadow.
+    shadowColor: 'transparent',
+    elevation: 0,
+  },
+  title: { alignSelf: 'flex-start', color: '#222222', fontWeight: '700' },
+  bottomSpace: { height: 21 },
+});
