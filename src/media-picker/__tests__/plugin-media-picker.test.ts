@@ -1,0 +1,167 @@
+import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { HostReplyTypeError } from '../../platform/host-values';
+import { HostCallError, MissingHandlerError, type OsName } from '../../platform/types';
+import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
+import { PhotoGalleryExtension, PluginMediaPicker } from '../plugin-media-picker';
+
+function picture(id: string, extra: Partial<SimulatedMedium> = {}): SimulatedMedium {
+  return { id, mediumType: 'image', width: 400, height: 300, path: `/dcim/${id}.jpg`, ...extra };
+}
+
+function setUp(gallery: SimulatedMedium[], os: OsName = 'ios') {
+  const host = new SimulatedHost({ gallery });
+  installTestPlatform({ os, host });
+  return host;
+}
+
+const ids = (media: { id: string }[]) => media.map((medium) => medium.id);
+
+describe('PluginMediaPicker.listMedium', () => {
+  it.each<[OsName, string[]]>([
+    ['android', ['C', 'B', 'A']],
+    ['ios', ['A', 'B', 'C']],
+  ])('on %s lists %j from a host order A, B, C', async (os, expected) => {
+    setUp([picture('A'), picture('B'), picture('C')], os);
+    expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
+  });
+
+  it('keeps media with a usable size and videos up to one minute, and drops the rest', async () => {
+    setUp([
+      picture('one-pixel', { width: 1, height: 1 }),
+      picture('no-width-value', { width: 0 }),
+      picture('no-height-value', { height: 0 }),
+      picture('width-missing', { width: undefined }),
+      picture('height-missing', { height: undefined }),
+      picture('video-60000', { mediumType: 'video', duration: 60000 }),
+      picture('video-60001', { mediumType: 'video', duration: 60001 }),
+      picture('duration-missing', { duration: undefined }),
+    ]);
+    expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual([
+      'one-pixel',
+      'video-60000',
+      'duration-missing',
+    ]);
+  });
+
+  it('gives each medium its path: none without an entry or with a null path, and the last entry wins', async () => {
+    const host = setUp([picture('A', { path: undefined }), picture('B', { path: null }), picture('C')]);
+    host.setFault('listMediumPath', {
+      kind: 'wrongShape',
+      reply: [
+        { id: 'B', path: null },
+        { id: 'C', path: '/old/C.jpg' },
+        { id: null, path: '/orphan.jpg' },
+        { id: 'C', path: '/new/C.jpg' },
+      ],
+    });
+    const media = await PluginMediaPicker.listMedium('image');
+    expect(media.map((medium) => [medium.id, medium.path])).toEqual([
+      ['A', undefined],
+      ['B', undefined],
+      ['C', '/new/C.jpg'],
+    ]);
+    expect(media.every((medium) => medium.thumbnail === undefined)).toBe(true);
+    expect(String(media[2])).toMatch(/^GalleryItem\(id: C, .*\), path: \/new\/C\.jpg$/);
+    expect(String(media[0])).toMatch(/, path: null$/);
+  });
+
+  it('asks for the gallery only once the path map is complete, with the four listing arguments', async () => {
+    const host = setUp([picture('A')]);
+    host.setFault('listMediumPath', { kind: 'hold' });
+    const listing = PluginMediaPicker.listMedium('image');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.calls.map((call) => call.method)).toEqual(['listMediumPath']);
+
+    host.clearFault('listMediumPath');
+    host.releaseHeld();
+    expect(ids(await listing)).toEqual(['A']);
+    expect(host.calls.map((call) => [call.channel, call.method])).toEqual([
+      ['flutter_plugin_media_picker', 'listMediumPath'],
+      ['photo_gallery', 'listMedia'],
+    ]);
+    expect(host.calls[0].argument).toEqual({ mediumType: 'image' });
+    const listArgument = host.calls[1].argument as Record<string, unknown>;
+    expect(Object.entries(listArgument)).toEqual([
+      ['albumId', '__ALL__'],
+      ['mediumType', 'image'],
+      ['newest', true],
+      ['total', 65536],
+    ]);
+  });
+
+  it('lists an empty gallery as an empty list', async () => {
+    setUp([]);
+    await expect(PluginMediaPicker.listMedium('image')).resolves.toEqual([]);
+  });
+
+  it.each<[string, 'listMediumPath' | 'listMedia', unknown]>([
+    ['a null path reply', 'listMediumPath', null],
+    ['a path reply that is a map', 'listMediumPath', { id: 'A', path: '/a.jpg' }],
+    ['a path element that is not a map', 'listMediumPath', ['A']],
+    ['a numeric id in the path reply', 'listMediumPath', [{ id: 7, path: '/a.jpg' }]],
+    ['a numeric path', 'listMediumPath', [{ id: 'A', path: 42 }]],
+    ['a null listing reply', 'listMedia', null],
+    ['a listing reply without items', 'listMedia', { media: [] }],
+    ['items that are not a list', 'listMedia', { items: { id: 'A' } }],
+    ['an item that is not a map', 'listMedia', { items: ['A'] }],
+    ['an item without an id', 'listMedia', { items: [{ mediumType: 'image', width: 1, height: 1 }] }],
+    ['a width given as text', 'listMedia', { items: [{ id: 'A', width: '400', height: 300 }] }],
+    ['a fractional height', 'listMedia', { items: [{ id: 'A', width: 400, height: 300.5 }] }],
+    ['a duration given as text', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, duration: '0' }] }],
+    ['a numeric mime type', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, mimeType: 1 }] }],
+  ])('fails as a whole on %s', async (_case, method, reply) => {
+    const host = setUp([picture('A'), picture('B')]);
+    host.setFault(method, { kind: 'wrongShape', reply });
+    await expect(PluginMediaPicker.listMedium('image')).rejects.toBeInstanceOf(HostReplyTypeError);
+  });
+
+  it.each([
+    ['listMediumPath', 'error', HostCallError],
+    ['listMediumPath', 'missing', MissingHandlerError],
+    ['listMedia', 'error', HostCallError],
+    ['listMedia', 'missing', MissingHandlerError],
+  ] as const)('fails when %s reports %s', async (method, kind, errorType) => {
+    const host = setUp([picture('A')]);
+    host.setFault(method, { kind });
+    await expect(PluginMediaPicker.listMedium('image')).rejects.toBeInstanceOf(errorType);
+  });
+});
+
+describe('PhotoGalleryExtension thumbnails', () => {
+  it.each<[OsName, number, number]>([
+    ['android', 357.5, 357],
+    ['ios', 130, 130],
+  ])('on %s a 130 × 130 cell at ratio 2.75 is %s, requested as %s', async (os, size, sent) => {
+    const host = setUp([picture('A')], os);
+    const thumb = PhotoGalleryExtension.thumbnailSize(
+      { width: 130, height: 130 },
+      { devicePixelRatio: 2.75 },
+    );
+    expect(thumb).toEqual({ width: size, height: size });
+
+    await PhotoGalleryExtension.getThumbnail('A', 'image', thumb);
+    expect(Object.entries(host.callsOf('getThumbnail')[0].argument as Record<string, unknown>)).toEqual([
+      ['mediumId', 'A'],
+      ['mediumType', 'image'],
+      ['width', sent],
+      ['height', sent],
+      ['highQuality', true],
+    ]);
+  });
+
+  it('turns a list of byte values into bytes and fails on a null reply or other values', async () => {
+    const host = setUp([picture('A')]);
+    host.thumbnail = () => [137, 80, 78, 71] as unknown as Uint8Array;
+    await expect(PhotoGalleryExtension.getThumbnail('A', null, { width: 9, height: 9 })).resolves.toEqual(
+      Uint8Array.of(137, 80, 78, 71),
+    );
+    host.thumbnail = () => null;
+    await expect(PhotoGalleryExtension.getThumbnail('A', null, { width: 9, height: 9 })).rejects.toThrow(
+      HostReplyTypeError,
+    );
+    host.thumbnail = () => [300] as unknown as Uint8Array;
+    await expect(PhotoGalleryExtension.getThumbnail('A', null, { width: 9, height: 9 })).rejects.toThrow(
+      HostReplyTypeError,
+    );
+  });
+});
