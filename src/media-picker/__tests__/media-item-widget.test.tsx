@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+
+import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { SimulatedHost } from '../../simulated-host/simulated-host';
+import { GalleryItem, MediumInfo } from '../entity/medium-info';
+import { ListValueNotifier } from '../extension/change-notifier-extension';
+import { MediaItemWidget, MediaItemWidgetState } from '../widget/media-item-widget';
+
+const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
+
+function medium(id: string): MediumInfo {
+  return new MediumInfo(GalleryItem.fromMap({ id, mediumType: 'image', width: 4, height: 3 }), `/${id}.jpg`);
+}
+
+/** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` is the page's rebuild. */
+async function setUp(selectedIds: string[] = [], host = new SimulatedHost({ thumbnail: () => PNG })) {
+  host.gallery = IDS.map((id) => ({ id, width: 4, height: 3 }));
+  installTestPlatform({ host });
+  const media = IDS.map(medium);
+  const selection = new ListValueNotifier(selectedIds.map((id) => media[IDS.indexOf(id)]));
+  const clicks: Array<[string, number]> = [];
+  const onItemClick = (m: MediumInfo) => clicks.push([m.id, selection.value.length]);
+  const thumbSize = { width: 357.5, height: 357.5 };
+  const tiles = () => (
+    <View>
+      {media.map((m) => (
+        <View key={m.id} style={{ width: 120, height: 120 }}>
+          <MediaItemWidget
+            mediumInfo={m}
+            maxCount={3}
+            thumbSize={thumbSize}
+            selectedList={selection}
+            onItemClick={onItemClick}
+            selectionFull={selection.value.length >= 3}
+          />
+        </View>
+      ))}
+    </View>
+  );
+  const view = render(tiles());
+  await act(async () => {});
+  return { host, selection, clicks, view, pageRedraw: () => view.rerender(tiles()) };
+}
+
+const tap = (id: string) => fireEvent.press(screen.getByTestId(`media-item-${id}`));
+const tagOf = (id: string): number => {
+  const tag = within(screen.getByTestId(`media-item-${id}`)).queryByTestId('selected-index-tag');
+  return tag ? Number(within(tag).getByText(/^\d+$/).props.children) : 0;
+};
+const tags = () => IDS.map(tagOf);
+const veiled = () =>
+  IDS.filter((id) => within(screen.getByTestId(`media-item-${id}`)).queryByTestId('select-max-veil'));
+const ids = (list: ListValueNotifier<MediumInfo>) => list.value.map((m) => m.id);
+
+describe('MediaItemWidget', () => {
+  it('numbers the selected tiles in selection order and renumbers them after a deselection', async () => {
+    await setUp(['A', 'B', 'C']);
+    expect(tags()).toEqual([1, 2, 3, 0, 0, 0]);
+    tap('A');
+    expect(tags()).toEqual([0, 1, 2, 0, 0, 0]);
+  });
+
+  it('adds a tapped tile while there is room, removes a selected one, and reports each tap after the change', async () => {
+    const { selection, clicks } = await setUp(['B']);
+    tap('D');
+    tap('B');
+    expect(ids(selection)).toEqual(['D']);
+    expect(clicks).toEqual([
+      ['D', 2],
+      ['B', 1],
+    ]);
+    expect(tags()).toEqual([0, 0, 0, 1, 0, 0]);
+  });
+
+  it('veils the unselected tiles of a full selection; a veiled tile adds nothing but still reports the tap', async () => {
+    const { selection, clicks, pageRedraw } = await setUp(['A', 'B', 'C']);
+    expect(veiled()).toEqual(['D', 'E', 'F']);
+    tap('E');
+    expect(ids(selection)).toEqual(['A', 'B', 'C']);
+    expect(clicks).toEqual([['E', 3]]);
+    expect(veiled()).toEqual(['D', 'E', 'F']);
+
+    tap('B');
+    pageRedraw();
+    expect(veiled()).toEqual([]);
+    expect(tags()).toEqual([1, 0, 2, 0, 0, 0]);
+  });
+
+  it('redraws on a selection change only the tiles whose medium is or was selected', async () => {
+    const builds: string[] = [];
+    const originalBuild = MediaItemWidgetState.prototype.build;
+    const build = jest.spyOn(MediaItemWidgetState.prototype, 'build').mockImplementation(function (
+      this: MediaItemWidgetState,
+    ) {
+      builds.push(this.widget.mediumInfo.id);
+      return originalBuild.call(this);
+    });
+    try {
+      await setUp(['A']);
+      const redrawnBy = (id: string) => {
+        builds.length = 0;
+        tap(id);
+        return [...builds].sort();
+      };
+      expect(redrawnBy('D')).toEqual(['A', 'D']);
+      expect(redrawnBy('A')).toEqual(['A', 'D']);
+      expect(redrawnBy('F')).toEqual(['D', 'F']);
+    } finally {
+      build.mockRestore();
+    }
+  });
+
+  it('shows the thumbnail, asking the host once per item across page redraws and remounts', async () => {
+    const { host, view, pageRedraw } = await setUp();
+    expect(screen.getByTestId('thumbnail-A').props.source).toEqual({
+      uri: `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`,
+    });
+    expect(host.callsOf('getThumbnail')).toHaveLength(IDS.length);
+    expect(host.callsOf('getThumbnail')[0].argument).toEqual({
+      mediumId: 'A',
+      mediumType: 'image',
+      width: 357,
+      height: 357,
+      highQuality: true,
+    });
+
+    pageRedraw();
+    view.unmount();
+    await setUp([], host);
+    expect(screen.getByTestId('thumbnail-F')).toBeTruthy();
+    expect(host.callsOf('getThumbnail')).toHaveLength(IDS.length);
+  });
+
+  it.each([
+    ['a host error', { kind: 'error' } as const],
+    ['a null reply', { kind: 'wrongShape', reply: null } as const],
+  ])('keeps the placeholder and stays selectable after %s for the thumbnail', async (_case, fault) => {
+    const host = new SimulatedHost();
+    host.setFault('getThumbnail', fault);
+    const { selection } = await setUp([], host);
+    expect(screen.queryByTestId('thumbnail-A')).toBeNull();
+    tap('A');
+    expect(ids(selection)).toEqual(['A']);
+    expect(tags()).toEqual([1, 0, 0, 0, 0, 0]);
+  });
+});

@@ -1,0 +1,70 @@
+import React, { type ReactElement, useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+
+import { type MediaKind } from '../entity/medium-info';
+import { thumbnailCache, type ThumbnailCache } from './thumbnail-cache';
+
+export const THUMBNAIL_FADE_IN_MS = 200;
+
+export interface GalleryThumbnailProps {
+  id: string;
+  mediumType: MediaKind | null;
+  /** The size to ask the host for, in whole pixels. */
+  width: number;
+  height: number;
+  cache?: ThumbnailCache;
+}
+
+/**
+ * A gallery item's thumbnail, scaled to cover its box, fading in over nothing once loaded. A thumbnail
+ * already in the cache shows at once. Until it loads, or when it cannot be loaded or decoded, nothing is
+ * drawn, so whatever lies below stays visible. Give it `key={id}`: one instance shows one item.
+ */
+export const GalleryThumbnail = React.memo(function GalleryThumbnail({
+  id,
+  mediumType,
+  width,
+  height,
+  cache = thumbnailCache,
+}: GalleryThumbnailProps): ReactElement | null {
+  const [uri, setUri] = useState(() => cache.peek(id));
+  const [failed, setFailed] = useState(false);
+  const cachedAtFirstDraw = useRef(uri !== undefined).current;
+  const opacity = useRef(new Animated.Value(cachedAtFirstDraw ? 1 : 0)).current;
+
+  useEffect(() => {
+    const release = cache.retain(id);
+    let live = true;
+    cache.load({ id, mediumType, size: { width, height } }).then(
+      (loaded) => {
+        if (live) setUri(loaded);
+      },
+      () => {
+        // The placeholder stays; the tile is usable without its thumbnail.
+      },
+    );
+    return () => {
+      live = false;
+      release();
+    };
+  }, [cache, id, mediumType, width, height]);
+
+  if (uri === undefined || failed) return null;
+  return (
+    <Animated.Image
+      testID={`thumbnail-${id}`}
+      source={{ uri }}
+      resizeMode="cover"
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      onLoad={() => {
+        if (cachedAtFirstDraw) return;
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: THUMBNAIL_FADE_IN_MS,
+          useNativeDriver: false,
+        }).start();
+      }}
+      onError={() => setFailed(true)}
+    />
+  );
+});
