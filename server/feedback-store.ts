@@ -29,6 +29,8 @@ export interface FeedbackRecord {
   id: string;
   /** ISO 8601, UTC. */
   receivedAt: string;
+  /** Orders records received in the same millisecond by one run of the server. */
+  sequence: number;
   form: FeedbackForm;
   /** The token among them is masked: the full token is never stored. */
   headers: IdentityHeaders;
@@ -52,6 +54,7 @@ export class FeedbackStore {
   private readonly incomingDir: string;
   private readonly filesDir: string;
   private readonly feedbackDir: string;
+  private sequence = 0;
 
   private constructor(dataDir: string) {
     this.dataDir = dataDir;
@@ -90,11 +93,12 @@ export class FeedbackStore {
   /** Moves a received archive into the store with its record; the archive's listing is read here, once. */
   async addFeedback(
     tempPath: string,
-    details: Omit<FeedbackRecord, 'id' | 'archive'>,
+    details: Omit<FeedbackRecord, 'id' | 'sequence' | 'archive'>,
   ): Promise<FeedbackRecord> {
     const archive = summariseArchive(await readFile(tempPath));
     const id = randomUUID();
-    const record: FeedbackRecord = { id, ...details, archive };
+    this.sequence += 1;
+    const record: FeedbackRecord = { id, ...details, sequence: this.sequence, archive };
     await this.commit(this.feedbackDir, tempPath, ARCHIVE, RECORD, record, id);
     return record;
   }
@@ -107,7 +111,9 @@ export class FeedbackStore {
     );
     return records
       .filter((record): record is FeedbackRecord => record !== null)
-      .sort((a, b) => (a.receivedAt === b.receivedAt ? 0 : a.receivedAt < b.receivedAt ? 1 : -1));
+      .sort((a, b) =>
+        a.receivedAt === b.receivedAt ? b.sequence - a.sequence : a.receivedAt < b.receivedAt ? 1 : -1,
+      );
   }
 
   async getArchive(id: string): Promise<StoredFile | null> {
