@@ -3,6 +3,7 @@
  * the raw reply; everything above it (addresses, headers, multipart bodies, decoding) is the client's.
  */
 
+/** Limits in milliseconds; 0 means none. How each transport tells the phases apart is its own. */
 export interface TransportTimeouts {
   connectMs: number;
   sendMs: number;
@@ -48,4 +49,23 @@ export class TransportError extends Error {
 
 export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+export type TransportPhase = 'connect' | 'send' | 'receive';
+
+export function phaseLimit(timeouts: TransportTimeouts, phase: TransportPhase): number {
+  return phase === 'connect' ? timeouts.connectMs : phase === 'send' ? timeouts.sendMs : timeouts.receiveMs;
+}
+
+/** The failure of a phase that ran past its limit, worded for the user. */
+export function timeoutError(phase: TransportPhase, ms: number): TransportError {
+  const limit = `${Number((ms / 1000).toFixed(3))} s`;
+  switch (phase) {
+    case 'connect':
+      return new TransportError('connectTimeout', `Could not connect to the server within ${limit}`);
+    case 'send':
+      return new TransportError('sendTimeout', `Sending the request stalled for ${limit}`);
+    case 'receive':
+      return new TransportError('receiveTimeout', `The server did not reply within ${limit}`);
+  }
 }

@@ -1,0 +1,9 @@
+/** A reply of the server, decoded. */
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The decoded JSON when the reply is labelled application/json, else the body's text. */
+  data: unknown;
+}
