@@ -275,6 +275,37 @@ describe('log upload and inbox', () => {
     expect(page).not.toMatch(/<script|<b>|<img src=x|src="javascript:/);
   });
 
+  it('reads the form as the module writes it: typed text parts, empty values, escaped file names', async () => {
+    const text = (name: string, value: string, typed: boolean) =>
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n` +
+      (typed ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n' : '') +
+      `\r\n${value}\r\n`;
+    const archive = Buffer.from(feedbackArchive('\n图片：\n问题反馈'));
+    const body = Buffer.concat([
+      Buffer.from(
+        text('robot', 'ios', false) +
+          text('comments', '', true) +
+          text('file_url_list', 'http://h.example/图.png', true) +
+          text('sys_type', 'ios', false) +
+          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="a%22b%0D%0A.zip"\r\n` +
+          'content-type: application/zip\r\n\r\n',
+      ),
+      archive,
+      Buffer.from(`\r\n${END}`),
+    ]);
+    const reply = await rawRequest('POST', LOG_UPLOAD_PATH, { 'content-type': MULTIPART, token: '' }, body);
+    expect(reply.status).toBe(200);
+    expect((await inboxJson()).feedback[0]).toMatchObject({
+      robot: 'ios',
+      sysType: 'ios',
+      comments: '',
+      images: ['http://h.example/图.png'],
+      type: '问题反馈',
+      archive: { bytes: archive.length },
+      headers: { token: '', device_id: null },
+    });
+  });
+
   it('keeps an archive that is not a ZIP and says so', async () => {
     await uploadLog(logForm({ comments: 'broken archive' }, strToU8('not a zip at all')));
     const stored = (await inboxJson()).feedback[0]!;
