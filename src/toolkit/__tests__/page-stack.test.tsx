@@ -141,21 +141,23 @@ describe('page stack', () => {
   });
 
   it('the Android back button closes the top page without a result, and leaves the first page to the host', async () => {
-    const listeners: Array<() => boolean | null | undefined> = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
     });
+    const pressBack = () => listeners[listeners.length - 1]({} as Parameters<BackListener>[0]);
     renderStack();
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
     let handled: boolean | null | undefined;
     await act(async () => {
-      handled = listeners[listeners.length - 1]();
+      handled = pressBack();
     });
     expect(handled).toBe(true);
     expect(screen.getByText('result: undefined')).toBeOnTheScreen();
-    expect(listeners[listeners.length - 1]()).toBe(false);
+    expect(pressBack()).toBe(false);
     jest.restoreAllMocks();
   });
 
