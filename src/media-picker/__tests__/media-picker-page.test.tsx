@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { makeGallery, SimulatedHost } from '../../simulated-host/simulated-host';
+import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
+import { type MediumInfo } from '../entity/medium-info';
+import { pushMediaPickerPage } from '../page/media-picker-page';
+
+let stack: PageStack;
+
+/** A page under the picker, so a second close of the picker would show up as this page closing. */
+function Middle() {
+  const [answer, setAnswer] = useState('none');
+  const [selected, setSelected] = useState<MediumInfo[]>([]);
+  const open = async () => {
+    const picked = await pushMediaPickerPage(stack, {
+      mediumType: 'image',
+      maxCount: 3,
+      columnCount: 3,
+      selectedMedia: selected,
+    });
+    if (picked) setSelected(picked);
+    setAnswer(
+      picked === undefined ? 'no result' : picked.map((m) => `${m.id}+${m.thumbnail?.length}`).join(','),
+    );
+  };
+  return (
+    <View>
+      <Text>{`middle answer: ${answer}`}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="open picker" onPress={open}>
+        <Text>open picker</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Home() {
+  stack = usePageStack();
+  return <Text>home</Text>;
+}
+
+async function settle() {
+  await act(() => jest.runOnlyPendingTimersAsync());
+}
+
+async function openPicker(host: SimulatedHost) {
+  const platform = installTestPlatform({ host });
+  render(
+    <PageStackProvider transitionMs={0}>
+      <Home />
+    </PageStackProvider>,
+  );
+  act(() => void stack.push(() => <Middle />));
+  fireEvent.press(screen.getByLabelText('open picker'));
+  await settle();
+  return platform;
+}
+
+const tile = (id: string) => screen.getByTestId(`media-item-${id}`);
+const nextStep = () => screen.getByRole('button', { name: '下一步' });
+const veiledCount = () => screen.queryAllByTestId('select-max-veil').length;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('MediaPickerPage', () => {
+  it('shows a spinner until the listing arrives, then the grid', async () => {
+    const host = new SimulatedHost({ gallery: makeGallery(12) });
+    host.setFault('listMedia', { kind: 'hold' });
+    await openPicker(host);
+    expect(screen.getByTestId('media-loading')).toBeTruthy();
+    expect(screen.queryByTestId('media-grid')).toBeNull();
+
+    host.clearFaults();
+    await act(async () => host.releaseHeld());
+    await settle();
+    expect(screen.queryByTestId('media-loading')).toBeNull();
+    expect(tile('12')).toBeTruthy();
+  });
+
+  it('shows an empty white area for an empty gallery, with "下一步" disabled', async () => {
+    await openPicker(new SimulatedHost({ gallery: [] }));
+    expect(screen.getByTestId('media-empty')).toBeTruthy();
+    expect(nextStep()).toBeDisabled();
+    fireEvent.press(nextStep());
+    expect(stack.depth).toBe(3);
+  });
+
+  it('picks three images: veils the rest without a toast, toasts for a veiled tile, and answers with thumbnails', async () => {
+    const host = new SimulatedHost({ gallery: makeGallery(9) });
+    const platform = await openPicker(host);
+    expect(nextStep()).toBeDisabled();
+
+    fireEvent.press(tile('3'));
+    fireEvent.press(tile('1'));
+    expect(nextStep()).toBeEnabled();
+    expect(veiledCount()).toBe(0);
+    fireEvent.press(tile('7'));
+    expect(veiledCount()).toBe(6);
+    expect(platform.toast.shown).toEqual([]);
+
+    fireEvent.press(tile('5'));
+    expect(platform.toast.shown).toEqual(['最多只能选择3个图片']);
+    expect(within(tile('5')).queryByTestId('selected-index-tag')).toBeNull();
+
+    fireEvent.press(tile('1'));
+    expect(veiledCount()).toBe(0);
+    fireEvent.press(tile('9'));
+    fireEvent.press(nextStep());
+    await settle();
+    expect(stack.depth).toBe(2);
+    expect(screen.getByText('middle answer: 3+11,7+11,9+11')).toBeTruthy();
+  });
+
+  it('gives no answer on "取消", also while the listing is still running', async () => {
+    const host = new SimulatedHost({ gallery: makeGallery(3) });
+    host.setFault('listMedia', { kind: 'hold' });
+    await openPicker(host);
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(screen.getByText('middle answer: no result')).toBeTruthy();
+    host.clearFaults();
+    await act(async () => host.releaseHeld());
+    await settle();
+    expect(stack.depth).toBe(2);
+  });
+
+  it('never closes the page below: not on a second tap during a batch, nor on replies after a cancel', async () => {
+    const host = new SimulatedHost({ gallery: makeGallery(6) });
+    await openPicker(host);
+    host.setFault('getThumbnail', { kind: 'hold' });
+    fireEvent.press(tile('2'));
+    fireEvent.press(nextStep());
+    fireEvent.press(nextStep());
+    host.clearFaults();
+    await act(async () => host.releaseHeld());
+    await settle();
+    expect(stack.depth).toBe(2);
+    expect(screen.getByText('middle answer: 2+11')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('open picker'));
+    await settle();
+    host.setFault('getThumbnail', { kind: 'hold' });
+    fireEvent.press(tile('4'));
+    fireEvent.press(nextStep());
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    host.clearFaults();
+    await act(async () => host.releaseHeld());
+    await settle();
+    expect(stack.depth).toBe(2);
+    expect(screen.getByText('middle answer: no result')).toBeTruthy();
+  });
+
+  it('opens again with the earlier choice numbered in its order, the rest veiled, "下一步" enabled', async () => {
+    const host = new SimulatedHost({ gallery: makeGallery(8) });
+    await openPicker(host);
+    ['6', '2', '4'].forEach((id) => fireEvent.press(tile(id)));
+    fireEvent.press(nextStep());
+    await settle();
+    expect(screen.getByText('middle answer: 6+11,2+11,4+11')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('open picker'));
+    await settle();
+    const tags = ['6', '2', '4'].map((id) => within(tile(id)).getByTestId('selected-index-tag'));
+    expect(tags.map((tag) => within(tag).getByText(/^\d$/).props.children)).toEqual([1, 2, 3]);
+    expect(veiledCount()).toBe(5);
+    expect(nextStep()).toBeEnabled();
+  });
+
+  it('keeps a 65,536-item gallery to a few screens of mounted tiles', async () => {
+    await openPicker(new SimulatedHost({ gallery: makeGallery(65536) }));
+    // Newest first: the host lists "1" first, reversed on Android.
+    expect(tile('65536')).toBeTruthy();
+    const mounted = screen.queryAllByTestId(/^media-item-/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThanOrEqual(60);
+  });
+});
