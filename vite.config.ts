@@ -22,6 +22,11 @@ export default defineConfig({
     outDir: resolve(__dirname, 'dist'),
     emptyOutDir: true,
     rollupOptions: {
+      onwarn(warning, warn) {
+        // react-native-web marks its modules "use client"; that means nothing in this bundle.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
       input: { index: resolve(__dirname, 'web/index.html'), app: resolve(__dirname, 'web/app.html') },
     },
   },

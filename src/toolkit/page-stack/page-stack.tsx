@@ -9,15 +9,9 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import {
-  Animated,
-  BackHandler,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { onSystemBack } from '../../platform/back-button';
 
 /** One page on the stack, as the page itself sees it. */
 export interface PageRoute<T = unknown> {
@@ -195,7 +189,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
   );
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onSystemBack(() => {
       const dialog = dialogsRef.current[dialogsRef.current.length - 1];
       if (dialog) {
         if (dialog.barrierDismissible) dialog.close();
@@ -203,7 +197,6 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
       }
       return pop();
     });
-    return () => subscription.remove();
   }, [pop]);
 
   const stack = useMemo<PageStack>(
