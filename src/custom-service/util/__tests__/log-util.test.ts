@@ -1,0 +1,543 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import * as nodePath from 'path';
+
+import { PelsorLogger } from '../../../logger/pelsor-logger';
+import { GalleryItem, MediumInfo } from '../../../media-picker/entity/medium-info';
+import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { type OsName } from '../../../platform/types';
+import { workingDirectory } from '../../../platform/working-directory';
+import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
+import { resetHttpClient } from '../../network/http';
+import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
+import { checkArchive } from './helpers/zip-check';
+import { filePart, now, type ReceivedRequest, UploadServer } from './helpers/upload-server';
+
+const server = new UploadServer();
+let device: TestPlatform;
+let directory: string;
+let scratch: string;
+
+beforeAll(() => server.start());
+afterAll(async () => {
+  await server.stop();
+  // Lets the last toasts run out, so that no overlay timer outlives the suite.
+  while (toastOverlay.state.toasts.length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+});
+
+async function setUp(os: OsName = 'android'): Promise<void> {
+  device = installTestPlatform({ os });
+  device.host.baseInfo = { baseUrl: server.baseUrl, token: 'token-1', app_name: 'pelsor' };
+  device.host.userInfo = { userinfo: 'uid: 42\nname: 张三' };
+  device.host.logFiles = [];
+  PelsorLogger.resetForTests();
+  directory = (await workingDirectory())!;
+  await PelsorLogger.init(directory);
+  resetHttpClient();
+  toastOverlay.reset();
+  server.reset();
+  scratch = mkdtempSync(nodePath.join(tmpdir(), 'upload-scratch-'));
+}
+
+beforeEach(() => setUp());
+
+afterEach(() => {
+  rmSync(device.root, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function image(id: string, path: string | undefined, thumbnail = `thumb-bytes-${id}`): MediumInfo {
+  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/jpeg', 0, undefined, undefined);
+  return new MediumInfo(item, path, new TextEncoder().encode(thumbnail));
+}
+
+const pictures = [
+  image('11', '/storage/emulated/0/DCIM/Camera/IMG_0011.jpg'),
+  image('12', '/storage/emulated/0/Pictures/Screenshot 0012.PNG'),
+  image('13', '/storage/emulated/0/DCIM/Camera/IMG_0013.jpeg'),
+];
+
+function addressOf(medium: MediumInfo): string {
+  return `https://files.test/stored/${medium.path!.split('/').pop()}`;
+}
+
+interface Outcome {
+  toast: string;
+  /** {@link now} when the toast was shown. */
+  toastAt: number;
+  successCalls: number;
+  /** Toasts already shown when the success callback ran. */
+  toastsAtSuccess: number[];
+  loadingAfter: boolean;
+  /** Every progress figure the loading indicator showed. */
+  progress: Array<number | null>;
+}
+
+/** Runs one submission and waits for its one toast. */
+async function submit(
+  images: MediumInfo[],
+  options: { type?: string; description?: string; onSuccess?: () => void } = {},
+): Promise<Outcome> {
+  const before = toastOverlay.history.length;
+  const outcome: Outcome = {
+    toast: '',
+    toastAt: 0,
+    successCalls: 0,
+    toastsAtSuccess: [],
+    loadingAfter: false,
+    progress: [],
+  };
+  const shown = new Promise<void>((resolve) => {
+    const listener = () => {
+      const loading = toastOverlay.state.loading;
+      if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
+      if (toastOverlay.history.length > before) {
+        outcome.toast = toastOverlay.history[before];
+        outcome.toastAt = now();
+        toastOverlay.removeListener(listener);
+        resolve();
+      }
+    };
+    toastOverlay.addListener(listener);
+  });
+  await UploadLogUtil.uploadLogFile(
+    images,
+    options.type ?? '问题反馈',
+    () => {
+      outcome.successCalls += 1;
+      outcome.toastsAtSuccess.push(toastOverlay.history.length - before);
+      options.onSuccess?.();
+    },
+    options.description ?? '图片加载很慢',
+  );
+  await shown;
+  outcome.loadingAfter = toastOverlay.isLoading;
+  return outcome;
+}
+
+function formOf(request: ReceivedRequest): Array<[string, string]> {
+  return request.parts.map((part) => [part.name, part.value ?? `<file ${part.file!.filename}>`]);
+}
+
+/** The archive the server received, checked by both readers: [name, text] per entry. */
+function receivedArchive(): Array<[string, string]> {
+  const [request] = server.requestsTo(LOG_UPLOAD_PATH);
+  const path = nodePath.join(scratch, `received-${request.index}.zip`);
+  writeFileSync(path, filePart(request).bytes);
+  return checkArchive(path).entries.map((entry) => [entry.name, entry.content.toString('utf8')]);
+}
+
+function today(): string {
+  return PelsorLogger.generateLogFileName(new Date());
+}
+
+function yesterday(): string {
+  return PelsorLogger.generateLogFileName(new Date(Date.now() - 86_400_000));
+}
+
+describe.each([
+  { os: 'android' as const, robot: 'android', under: 'external' },
+  { os: 'ios' as const, robot: 'ios', under: 'tmp' },
+])('a submission on $os', ({ os, robot, under }) => {
+  beforeEach(() => setUp(os));
+
+  it('uploads the thumbnails, then the archive of host logs, own logs and user info', async () => {
+    const hostDir = nodePath.join(device.root, 'host-logs');
+    mkdirSync(hostDir);
+    writeFileSync(nodePath.join(hostDir, 'main.log'), 'host main log\n');
+    writeFileSync(nodePath.join(hostDir, 'net.log'), 'host network log\n');
+    device.host.logFiles = [nodePath.join(hostDir, 'main.log'), nodePath.join(hostDir, 'net.log')];
+    writeFileSync(nodePath.join(directory, yesterday()), 'own log of yesterday\n');
+    const images = pictures.slice(0, 2);
+
+    const outcome = await submit(images, { type: '产品建议', description: '希望支持深色模式' });
+
+    expect(outcome).toMatchObject({
+      toast: '上传成功',
+      successCalls: 1,
+      toastsAtSuccess: [0],
+      loadingAfter: false,
+    });
+    expect(directory.startsWith(nodePath.join(device.root, under))).toBe(true);
+
+    const uploads = server.requestsTo(FILE_UPLOAD_PATH);
+    expect(uploads.map((request) => request.parts.map((part) => part.name))).toEqual([['file'], ['file']]);
+    expect(uploads.map((request) => filePart(request))).toEqual(
+      expect.arrayContaining([
+        { filename: images[0].path, mimeType: 'image/jpeg', bytes: Buffer.from('thumb-bytes-11') },
+        { filename: images[1].path, mimeType: 'image/png', bytes: Buffer.from('thumb-bytes-12') },
+      ]),
+    );
+
+    const [log] = server.requestsTo(LOG_UPLOAD_PATH);
+    expect(formOf(log)).toEqual([
+      ['robot', robot],
+      ['comments', '希望支持深色模式'],
+      ['file_url_list', addressOf(images[0])],
+      ['file_url_list', addressOf(images[1])],
+      ['sys_type', robot],
+      ['file', '<file log.zip>'],
+    ]);
+    expect(filePart(log).mimeType).toBe('application/zip');
+    expect(log.headers.token).toBe('token-1');
+    const userInfo = [
+      'uid: 42',
+      'name: 张三',
+      '图片：',
+      addressOf(images[0]),
+      addressOf(images[1]),
+      '产品建议',
+    ];
+    expect(receivedArchive()).toEqual([
+      ['main.log', 'host main log\n'],
+      ['net.log', 'host network log\n'],
+      [today(), ''],
+      [yesterday(), 'own log of yesterday\n'],
+      ['userinfo.txt', userInfo.join('\n')],
+    ]);
+    // The working files stay, and the server got the archive as it lies on disk.
+    expect(readFileSync(nodePath.join(directory, 'userinfo.txt'), 'utf8')).toBe(userInfo.join('\n'));
+    expect(readFileSync(nodePath.join(directory, 'log.zip')).equals(filePart(log).bytes)).toBe(true);
+    expect(UploadLogUtil.selectImagesItems).toBe(images);
+    expect(UploadLogUtil.uploadImages).toEqual(images.map(addressOf));
+  });
+});
+
+it('feeds the log upload progress into the loading indicator', async () => {
+  writeFileSync(nodePath.join(directory, today()), 'x'.repeat(3_000_000));
+  const outcome = await submit([]);
+  const figures = outcome.progress.filter((value): value is number => value !== null);
+  expect(outcome.progress[0]).toBeNull();
+  expect(figures.length).toBeGreaterThan(1);
+  expect(figures).toEqual([...figures].sort((a, b) => a - b));
+  expect(figures.at(-1)).toBe(1);
+  expect(outcome.loadingAfter).toBe(false);
+});
+
+it('sends a bare submission: no images, an empty description, user info without "userinfo"', async () => {
+  device.host.userInfo = { uid: 42 };
+
+  const outcome = await submit([], { type: '产品建议', description: '' });
+
+  expect(outcome.toast).toBe('上传成功');
+  expect(server.requestsTo(FILE_UPLOAD_PATH)).toEqual([]);
+  expect(formOf(server.requestsTo(LOG_UPLOAD_PATH)[0])).toEqual([
+    ['robot', 'android'],
+    ['comments', ''],
+    ['sys_type', 'android'],
+    ['file', '<file log.zip>'],
+  ]);
+  expect(receivedArchive()).toEqual([
+    [today(), ''],
+    ['userinfo.txt', '\n图片：\n产品建议'],
+  ]);
+});
+
+it('uploads the images all at once and lists their addresses in image order, whatever order replies take', async () => {
+  // Replies wait until all three requests are in (or 2 s have passed), then go out in reply order.
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  const allArrived = Promise.race([
+    server.arrivals(FILE_UPLOAD_PATH, 3),
+    new Promise<void>((resolve) => (giveUp = setTimeout(resolve, 2000))),
+  ]).finally(() => clearTimeout(giveUp));
+  const replyOrder = [2, 0, 1];
+  const replied: number[] = [];
+  server.respond = (request) => {
+    if (request.path !== FILE_UPLOAD_PATH) return undefined;
+    const id = filePart(request).bytes.toString().replace('thumb-bytes-', '');
+    const position = pictures.findIndex((medium) => medium.id === id);
+    const turn = replyOrder.indexOf(position);
+    return {
+      json: { url: addressOf(pictures[position]) },
+      delay: allArrived
+        .then(() => new Promise((resolve) => setTimeout(resolve, 40 * turn)))
+        .then(() => {
+          replied.push(position);
+        }),
+    };
+  };
+
+  const outcome = await submit(pictures);
+
+  expect(outcome.toast).toBe('上传成功');
+  const uploads = server.requestsTo(FILE_UPLOAD_PATH);
+  const lastArrival = Math.max(...uploads.map((request) => request.receivedAt));
+  expect(uploads.every((request) => request.repliedAt! > lastArrival)).toBe(true);
+  expect(replied).toEqual(replyOrder);
+  const addresses = pictures.map(addressOf);
+  expect(formOf(server.requestsTo(LOG_UPLOAD_PATH)[0]).filter(([name]) => name === 'file_url_list')).toEqual(
+    addresses.map((address) => ['file_url_list', address]),
+  );
+  expect(receivedArchive().at(-1)).toEqual([
+    'userinfo.txt',
+    ['uid: 42\nname: 张三', '图片：', ...addresses, '问题反馈'].join('\n'),
+  ]);
+});
+
+it('gives a second submission only its own addresses', async () => {
+  await submit(pictures.slice(0, 2));
+  server.reset();
+
+  const outcome = await submit(pictures.slice(2), { type: '产品建议' });
+
+  expect(outcome.toast).toBe('上传成功');
+  expect(formOf(server.requestsTo(LOG_UPLOAD_PATH)[0]).filter(([name]) => name === 'file_url_list')).toEqual([
+    ['file_url_list', addressOf(pictures[2])],
+  ]);
+  expect(receivedArchive().at(-1)).toEqual([
+    'userinfo.txt',
+    `uid: 42\nname: 张三\n图片：\n${addressOf(pictures[2])}\n产品建议`,
+  ]);
+  expect(UploadLogUtil.uploadImages).toEqual([addressOf(pictures[2])]);
+});
+
+it('archives the log files that exist at archiving time, two of one name as two entries', async () => {
+  const hostDir = nodePath.join(device.root, 'host');
+  mkdirSync(hostDir);
+  const sameName = nodePath.join(hostDir, today());
+  const rotated = nodePath.join(hostDir, 'rotated.log');
+  writeFileSync(sameName, 'the host log of the same name\n');
+  writeFileSync(rotated, 'gone before the archive\n');
+  device.host.logFiles = [nodePath.join(hostDir, 'never-written.log'), sameName, rotated];
+  writeFileSync(nodePath.join(directory, today()), 'own log of today\n');
+  // The host's log is rotated away after the listing, while the image is uploaded.
+  server.respond = (request) => {
+    if (request.path === FILE_UPLOAD_PATH) rmSync(rotated);
+    return undefined;
+  };
+
+  const outcome = await submit(pictures.slice(0, 1));
+
+  expect(outcome.toast).toBe('上传成功');
+  expect(receivedArchive().map(([name, text]) => [name, text.split('\n')[0]])).toEqual([
+    [today(), 'the host log of the same name'],
+    [today(), 'own log of today'],
+    ['userinfo.txt', 'uid: 42'],
+  ]);
+});
+
+describe('a failure before the log upload', () => {
+  interface Case {
+    what: string;
+    arrange: () => void | Promise<void>;
+    images?: MediumInfo[];
+    /** What the toast says after "上传错误：". */
+    error: RegExp;
+    /** Images that reach the server. */
+    uploaded?: number;
+    /** Only a failure after the user-info step leaves that file. */
+    userInfoWritten?: boolean;
+  }
+
+  const cases: Case[] = [
+    {
+      what: 'the host log list fails',
+      arrange: () => device.host.setFault('logFilePathList', { kind: 'error', message: 'log list broke' }),
+      error: /^HostCallError\(HOST_ERROR, log list broke\)$/,
+    },
+    {
+      what: 'the host has no log list handler',
+      arrange: () => device.host.setFault('logFilePathList', { kind: 'missing' }),
+      error: /No implementation found for method logFilePathList/,
+    },
+    {
+      what: 'the log store has no directory',
+      arrange: () => PelsorLogger.resetForTests(),
+      error: /directory/,
+    },
+    {
+      what: 'the directory query fails',
+      arrange: () => {
+        device.directories.failWith = new Error('storage is unmounted');
+      },
+      error: /storage is unmounted/,
+    },
+    {
+      what: 'the device has no upload directory',
+      arrange: () => {
+        device.directories.external = null;
+      },
+      error: /directory/,
+    },
+    {
+      what: 'the user info query fails',
+      arrange: () => device.host.setFault('getUserInfo', { kind: 'error', message: 'not signed in' }),
+      error: /not signed in/,
+    },
+    {
+      what: 'the user info reply is not a map',
+      arrange: () => device.host.setFault('getUserInfo', { kind: 'wrongShape', reply: ['uid', 42] }),
+      error: /getUserInfo reply/,
+    },
+    {
+      what: 'the user info reply is null',
+      arrange: () => {
+        device.host.userInfo = null;
+      },
+      error: /getUserInfo reply/,
+    },
+    {
+      what: 'the user info is not a text',
+      arrange: () => {
+        device.host.userInfo = { userinfo: 42 };
+      },
+      images: pictures,
+      error: /"userinfo": expected a text/,
+      uploaded: 3,
+    },
+    {
+      what: 'an image upload answers 500',
+      arrange: () => {
+        server.respond = (request) =>
+          filePart(request).filename === pictures[1].path ? { status: 500, text: 'disk full' } : undefined;
+      },
+      images: pictures,
+      error: /500/,
+      uploaded: 3,
+    },
+    {
+      what: "an image upload's reply has no text url",
+      arrange: () => {
+        server.respond = (request) =>
+          filePart(request).filename === pictures[1].path ? { json: { code: 0, url: 12 } } : undefined;
+      },
+      images: pictures,
+      error: /"url"/,
+      uploaded: 3,
+    },
+    {
+      what: "an image upload's reply is not JSON",
+      arrange: () => {
+        server.respond = () => ({ text: 'stored' });
+      },
+      images: pictures.slice(0, 1),
+      error: /"url"/,
+      uploaded: 1,
+    },
+    {
+      what: 'the base info is unavailable',
+      arrange: () => device.host.setFault('getNetWorkBasicInfo', { kind: 'error', message: 'no session' }),
+      images: pictures.slice(0, 1),
+      error: /no session/,
+      uploaded: 0,
+    },
+    {
+      what: 'the user-info file cannot be written',
+      arrange: () => {
+        // The upload directory lies under a regular file.
+        writeFileSync(nodePath.join(device.root, 'blocked'), '');
+        device.directories.external = nodePath.join(device.root, 'blocked', 'files');
+      },
+      error: /ENOTDIR|EEXIST/,
+    },
+    {
+      what: 'the archive cannot be written',
+      arrange: () => {
+        mkdirSync(nodePath.join(directory, 'log.zip', 'in-the-way'), { recursive: true });
+      },
+      error: /log\.zip/,
+      userInfoWritten: true,
+    },
+  ];
+
+  it.each(cases)(
+    '($what) shows "上传错误：" and sends no log upload',
+    async ({ arrange, images = [], error, uploaded = 0, userInfoWritten = false }) => {
+      await arrange();
+      const outcome = await submit(images);
+
+      expect(outcome.toast.startsWith('上传错误：')).toBe(true);
+      expect(outcome.toast.slice('上传错误：'.length)).toMatch(error);
+      expect(toastOverlay.history).toHaveLength(1);
+      expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
+      expect(server.requestsTo(FILE_UPLOAD_PATH)).toHaveLength(uploaded);
+      expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
+      expect(existsSync(nodePath.join(directory, 'userinfo.txt'))).toBe(userInfoWritten);
+    },
+  );
+
+  it.each([
+    { what: 'a failing image upload', fail: 'status' as const },
+    { what: 'user info that is not a text', fail: 'userinfo' as const },
+  ])(
+    'reports $what only after the other image uploads finished, writing no user-info file',
+    async ({ fail }) => {
+      const earlier = nodePath.join(directory, 'userinfo.txt');
+      writeFileSync(earlier, 'the earlier submission');
+      if (fail === 'userinfo') device.host.userInfo = { userinfo: ['uid', 42] };
+      server.respond = (request) => {
+        const failing = fail === 'status' && filePart(request).filename === pictures[0].path;
+        return failing ? { status: 502, text: 'bad gateway' } : { delay: 250 };
+      };
+
+      const outcome = await submit(pictures);
+
+      expect(outcome.toast.startsWith('上传错误：')).toBe(true);
+      const others = server.requestsTo(FILE_UPLOAD_PATH).filter((request) => request.repliedAt !== undefined);
+      expect(others).toHaveLength(3);
+      expect(outcome.toastAt).toBeGreaterThan(Math.max(...others.map((request) => request.repliedAt!)));
+      expect(readFileSync(earlier, 'utf8')).toBe('the earlier submission');
+    },
+  );
+
+  it('reports the image upload that failed first in time', async () => {
+    server.respond = (request) => {
+      const { filename } = filePart(request);
+      if (filename === pictures[0].path) return { status: 500, text: 'late', delay: 200 };
+      if (filename === pictures[2].path) return { status: 404, text: 'early' };
+      return undefined;
+    };
+    const outcome = await submit(pictures);
+    expect(outcome.toast).toMatch(/^上传错误：.*404/);
+  });
+
+  it('reports an image without a path at once, without waiting for the uploads started before it', async () => {
+    server.respond = () => ({ delay: 300 });
+    const outcome = await submit([pictures[0], image('99', undefined), pictures[2]]);
+
+    expect(outcome.toast).toMatch(/^上传错误：.*99/);
+    const started = server.requestsTo(FILE_UPLOAD_PATH);
+    expect(started.length).toBeLessThanOrEqual(1);
+    expect(started.every((request) => request.repliedAt === undefined)).toBe(true);
+    expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
+  });
+});
+
+describe('a failure of the log upload itself', () => {
+  it('shows "上传错误:" for a status 500 of a server that kept the archive, and skips the callback', async () => {
+    server.respond = (request) =>
+      request.path === LOG_UPLOAD_PATH ? { status: 500, text: 'stored, then failed' } : undefined;
+
+    const outcome = await submit(pictures.slice(0, 1));
+
+    expect(outcome.toast).toMatch(/^上传错误:.*500/);
+    expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
+    expect(receivedArchive().map(([name]) => name)).toEqual([today(), 'userinfo.txt']);
+  });
+
+  it('shows "上传错误:" when no connection can be made', async () => {
+    const closed = new UploadServer();
+    await closed.start();
+    const address = closed.baseUrl;
+    await closed.stop();
+    device.host.baseInfo = { baseUrl: address, token: 'token-1' };
+
+    const outcome = await submit([]);
+
+    expect(outcome.toast.startsWith('上传错误:')).toBe(true);
+    expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
+  });
+
+  it('shows "上传错误:" instead of "上传成功" when the success callback fails', async () => {
+    const outcome = await submit([], {
+      onSuccess: () => {
+        throw new Error('the form could not reset');
+      },
+    });
+
+    expect(outcome.toast).toBe('上传错误:Error: the form could not reset');
+    expect(toastOverlay.history).toEqual([outcome.toast]);
+    expect(outcome).toMatchObject({ successCalls: 1, loadingAfter: false });
+    expect(server.requestsTo(LOG_UPLOAD_PATH)).toHaveLength(1);
+  });
+});

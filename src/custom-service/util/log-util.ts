@@ -1,0 +1,199 @@
+import { PelsorLogger } from '../../logger/pelsor-logger';
+import { type MediumInfo } from '../../media-picker/entity/medium-info';
+import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host-values';
+import { platform } from '../../platform/platform';
+import { workingDirectory } from '../../platform/working-directory';
+import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
+import { ServiceChannel } from '../channel/service-channel';
+import { Http, type HttpResponse } from '../network/http';
+import { getMediaType } from './media-type-util';
+import { writeZipArchive } from './zip-writer';
+
+export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
+export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
+export const USER_INFO_FILE_NAME = 'userinfo.txt';
+export const ARCHIVE_FILE_NAME = 'log.zip';
+
+export const UPLOAD_SUCCEEDED = '上传成功';
+/** Before the error text of the log upload itself (ASCII colon). */
+export const LOG_UPLOAD_FAILED = '上传错误:';
+/** Before the error text of every step before the log upload (full-width colon). */
+export const UPLOAD_STEP_FAILED = '上传错误：';
+
+const IMAGES_LINE = '图片：';
+
+/**
+ * The text form of a failure, as the user sees it after the toast's prefix: the error's own text form,
+ * without repeating its name where its message already begins with it.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.toString === Error.prototype.toString) {
+    if (error.message.startsWith(`${error.name}(`)) return error.message;
+  }
+  return String(error);
+}
+
+/** "android" on Android, "ios" on every other platform. */
+function robotName(): 'android' | 'ios' {
+  return platform().device.os === 'android' ? 'android' : 'ios';
+}
+
+/** The address a file-upload reply gives: its decoded map's text entry "url". */
+function uploadedAddress(response: HttpResponse): string {
+  const reply = response.data;
+  const url = isHostMap(reply) ? reply.url : undefined;
+  if (typeof url !== 'string') {
+    throw new TypeError(
+      `The file upload's reply has no address: expected a map with a text "url", got ${
+        isHostMap(reply) ? `"url" as ${describe(url)}` : describe(reply)
+      }`,
+    );
+  }
+  return url;
+}
+
+/**
+ * Waits until every upload has settled. Fails with the error of the upload that failed first in time;
+ * otherwise completes with the replies in the order of `uploads`.
+ */
+function allSettledFirstFailure<T>(uploads: ReadonlyArray<Promise<T>>): Promise<T[]> {
+  let firstFailure: { error: unknown } | null = null;
+  const watched = uploads.map((upload) =>
+    upload.catch((error: unknown) => {
+      firstFailure ??= { error };
+      return undefined;
+    }),
+  );
+  return Promise.all(watched).then((results) => {
+    if (firstFailure !== null) throw firstFailure.error;
+    return results as T[];
+  });
+}
+
+/** Writes `text` as UTF-8 through a writer, so the file is either the new text in full or as it was. */
+async function replaceText(path: string, text: string): Promise<void> {
+  const writer = await platform().files.createWriter(path);
+  try {
+    await writer.write(new TextEncoder().encode(text));
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+  await writer.close();
+}
+
+function directoryOf(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index <= 0 ? '/' : path.slice(0, index);
+}
+
+/**
+ * The feedback submission: uploads the picked images, writes the user-info file, packs it with the log
+ * files into one archive and posts the archive with the description. Tells the outcome in toasts.
+ */
+export class UploadLogUtil {
+  /** The images of the upload under way: the caller's own list. */
+  static selectImagesItems: MediumInfo[] = [];
+  /** The addresses the server gave the images of the upload under way, in image order. */
+  static uploadImages: string[] = [];
+
+  /**
+   * Runs one submission behind the loading indicator. Completes once the log upload has been started,
+   * or after the error toast of an earlier step; the log upload's outcome arrives later as a toast, and
+   * on success `onSuccess` is called first.
+   */
+  static async uploadLogFile(
+    images: MediumInfo[],
+    typeText: string,
+    onSuccess: (() => void) | null | undefined,
+    description: string,
+  ): Promise<void> {
+    const loading = toastOverlay.showLoading();
+    UploadLogUtil.selectImagesItems = images;
+    UploadLogUtil.uploadImages = [];
+    try {
+      const logPaths = await PelsorLogger.getLogFileList();
+      const directory = await workingDirectory();
+      if (directory === null) throw new Error('The device has no directory for the upload files');
+      const userInfoPath = await UploadLogUtil.createUserInfoFile(directory, typeText);
+      const archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfoPath], directory);
+
+      const robot = robotName();
+      const request = new Http()
+        .url(LOG_UPLOAD_PATH)
+        .form('robot', robot)
+        .form('comments', description)
+        .form('file_url_list', [...UploadLogUtil.uploadImages])
+        .form('sys_type', robot)
+        .upload(archivePath, getMediaType(archivePath), {
+          onUploadProgress: (sent, total) => loading.setProgress(total > 0 ? sent / total : null),
+        });
+      request
+        .then(() => {
+          loading.close();
+          onSuccess?.();
+          toastOverlay.showToast(UPLOAD_SUCCEEDED);
+        })
+        .catch((error: unknown) => {
+          loading.close();
+          toastOverlay.showToast(LOG_UPLOAD_FAILED + errorText(error));
+        });
+    } catch (error) {
+      loading.close();
+      toastOverlay.showToast(UPLOAD_STEP_FAILED + errorText(error));
+    }
+  }
+
+  /**
+   * Asks the host for its user info, uploads every image of {@link selectImagesItems} at once, and writes
+   * the user info, the images' addresses and the type text into "userinfo.txt" in `directoryPath`.
+   * Completes with the file's path; fails without writing when the host's reply or any upload fails.
+   */
+  static async createUserInfoFile(directoryPath: string, typeText: string): Promise<string> {
+    const reply = expectMap(await ServiceChannel.getUserInfo(), 'getUserInfo reply');
+
+    const uploads: Array<Promise<HttpResponse>> = [];
+    try {
+      for (const item of UploadLogUtil.selectImagesItems) {
+        const { path, thumbnail } = item;
+        if (path === undefined || path === null) {
+          throw new Error(`The picked image ${item.id} has no file path`);
+        }
+        if (thumbnail === undefined) throw new Error(`The picked image ${item.id} has no thumbnail`);
+        uploads.push(new Http().url(FILE_UPLOAD_PATH).uploadBytes(path, thumbnail, getMediaType(path)));
+      }
+    } catch (error) {
+      // The uploads already started run on; nothing waits for their replies.
+      for (const upload of uploads) upload.catch(() => undefined);
+      throw error;
+    }
+    const responses = await allSettledFirstFailure(uploads);
+
+    const userInfo = reply.userinfo;
+    if (userInfo !== undefined && userInfo !== null && typeof userInfo !== 'string') {
+      throw new HostReplyTypeError('getUserInfo reply "userinfo"', 'a text', userInfo);
+    }
+    let text = `${userInfo ?? ''}\n${IMAGES_LINE}`;
+    for (const response of responses) {
+      const address = uploadedAddress(response);
+      text += `\n${address}`;
+      UploadLogUtil.uploadImages.push(address);
+    }
+
+    const path = `${directoryPath}/${USER_INFO_FILE_NAME}`;
+    await platform().files.mkdirp(directoryOf(path));
+    await replaceText(path, `${text}\n${typeText}`);
+    return path;
+  }
+
+  /**
+   * Packs the files of `filePaths` that exist, in order, into "log.zip" in `directoryPath` and completes
+   * with the archive's path. The archive replaces an earlier one only once it is complete.
+   */
+  static async createZipFile(filePaths: readonly string[], directoryPath: string): Promise<string> {
+    const path = `${directoryPath}/${ARCHIVE_FILE_NAME}`;
+    await platform().files.mkdirp(directoryOf(path));
+    await writeZipArchive(path, filePaths, { date: new Date() });
+    return path;
+  }
+}
