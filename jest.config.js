@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Berlin';
 module.exports = {
   preset: '@react-native/jest-preset',
   testTimeout: 30000,
-  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools'],
-  testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools', '<rootDir>/tests'],
+  testMatch: ['**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
