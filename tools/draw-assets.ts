@@ -4,8 +4,9 @@
  *   node --import tsx tools/draw-assets.ts
  *
  * Every picture is a stack of shapes given by signed distance functions in 1x units (negative inside);
- * each pixel is supersampled and every sample gets a one-pixel-wide anti-aliased edge, so the result is
- * smooth at every scale. Colours are composited premultiplied, "source over".
+ * each pixel near an edge is supersampled and every sample gets an anti-aliased edge, so the result is
+ * smooth at every scale. A shape's function must not overstate the distance to its edge (a true distance
+ * or a lower bound), since pixels whose centre is far from the edge are taken as wholly in or out. Colours are composited premultiplied, "source over".
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -78,17 +79,20 @@ export function triangle(
   b: readonly [number, number],
   c: readonly [number, number],
 ): Sdf {
+  const corners = [a, b, c];
   const edges = [
-    [a, b],
-    [b, c],
-    [c, a],
-  ] as const;
+    segment(a[0], a[1], b[0], b[1], 0),
+    segment(b[0], b[1], c[0], c[1], 0),
+    segment(c[0], c[1], a[0], a[1], 0),
+  ];
   const orientation = Math.sign((b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]));
   return (x, y) => {
     let distance = Infinity;
     let inside = true;
-    for (const [p, q] of edges) {
-      distance = Math.min(distance, segment(p[0], p[1], q[0], q[1], 0)(x, y));
+    for (let i = 0; i < 3; i++) {
+      distance = Math.min(distance, edges[i](x, y));
+      const p = corners[i];
+      const q = corners[(i + 1) % 3];
       const cross = (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
       if (cross * orientation < 0) inside = false;
     }
@@ -97,7 +101,11 @@ export function triangle(
 }
 
 export function union(...shapes: Sdf[]): Sdf {
-  return (x, y) => Math.min(...shapes.map((shape) => shape(x, y)));
+  return (x, y) => {
+    let distance = Infinity;
+    for (let i = 0; i < shapes.length; i++) distance = Math.min(distance, shapes[i](x, y));
+    return distance;
+  };
 }
 
 export function subtract(shape: Sdf, hole: Sdf): Sdf {
@@ -137,19 +145,30 @@ export class Raster {
   fill(shape: Sdf, color: Rgba): this {
     const n = this.supersampling;
     const unitsPerPixel = 1 / this.scale;
+    // Farther than this from the edge (in pixels), every sample of a pixel is wholly in or out.
+    const settled = Math.SQRT1_2 + 0.5 / n;
     for (let py = 0; py < this.height; py++) {
       for (let px = 0; px < this.width; px++) {
-        let covered = 0;
-        for (let sy = 0; sy < n; sy++) {
-          for (let sx = 0; sx < n; sx++) {
-            const x = (px + (sx + 0.5) / n) * unitsPerPixel;
-            const y = (py + (sy + 0.5) / n) * unitsPerPixel;
-            // Distance in pixels; a sample right on the edge counts half.
-            const distance = shape(x, y) * this.scale;
-            covered += Math.min(1, Math.max(0, 0.5 - distance * n));
+        const centre = shape((px + 0.5) * unitsPerPixel, (py + 0.5) * unitsPerPixel) * this.scale;
+        let coverage: number;
+        if (centre >= settled) {
+          coverage = 0;
+        } else if (centre <= -settled) {
+          coverage = 1;
+        } else {
+          let covered = 0;
+          for (let sy = 0; sy < n; sy++) {
+            for (let sx = 0; sx < n; sx++) {
+              const x = (px + (sx + 0.5) / n) * unitsPerPixel;
+              const y = (py + (sy + 0.5) / n) * unitsPerPixel;
+              // Distance in pixels; a sample right on the edge counts half.
+              const distance = shape(x, y) * this.scale;
+              covered += Math.min(1, Math.max(0, 0.5 - distance * n));
+            }
           }
+          coverage = covered / (n * n);
         }
-        const alpha = (covered / (n * n)) * color.a;
+        const alpha = coverage * color.a;
         if (alpha <= 0) continue;
         const i = (py * this.width + px) * 4;
         const keep = 1 - alpha;
@@ -191,7 +210,7 @@ const CRC_TABLE = (() => {
 
 export function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 

@@ -1,4 +1,5 @@
 import { type MediumInfo } from '../../media-picker/entity/medium-info';
+import { UploadLogUtil } from '../util/log-util';
 
 /** Starts a feedback upload: images, type text, success callback, description. */
 export type SubmitFeedback = (
@@ -9,7 +10,5 @@ export type SubmitFeedback = (
 ) => Promise<void>;
 
 /** The module's upload. */
-export const uploadFeedback: SubmitFeedback = async () => {
-  // Replaced by UploadLogUtil.uploadLogFile once the upload is in the tree.
-  console.error('The feedback upload is not available in this build');
-};
+export const uploadFeedback: SubmitFeedback = (images, typeText, onSuccess, description) =>
+  UploadLogUtil.uploadLogFile(images, typeText, onSuccess, description);

@@ -1,0 +1,339 @@
+import React, { type ReactElement } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+
+import { GalleryItem, MediumInfo } from '../../../media-picker/entity/medium-info';
+import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
+import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
+import { FeedBackCommitPage } from '../feedback-commit-page';
+import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
+import { FeedBackCommitPageState } from '../feedback-commit-page-state';
+
+/** Records every submission; the test decides when and how each one ends. */
+class FakeUpload {
+  readonly calls: Array<{
+    images: MediumInfo[];
+    imagesAtCall: MediumInfo[];
+    typeText: string;
+    onSuccess: (() => void) | undefined;
+    description: string;
+  }> = [];
+
+  readonly submit = (
+    images: MediumInfo[],
+    typeText: string,
+    onSuccess: (() => void) | undefined,
+    description: string,
+  ): Promise<void> => {
+    this.calls.push({ images, imagesAtCall: [...images], typeText, onSuccess, description });
+    // Never settles: the page must not wait for it.
+    return new Promise(() => {});
+  };
+
+  get last() {
+    const call = this.calls[this.calls.length - 1];
+    if (!call) throw new Error('nothing was submitted');
+    return call;
+  }
+}
+
+type Element = ReturnType<typeof screen.getByText>;
+
+function medium(id: string): MediumInfo {
+  const item = new GalleryItem(id, 'image', 10, 10, 'image/png', 0, undefined, undefined);
+  return new MediumInfo(item, `/gallery/${id}.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+}
+
+const WINDOW = Dimensions.get('window');
+
+function setWindow(width: number, height: number): void {
+  Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 } });
+}
+
+let host: TestPlatform['host'];
+let upload: FakeUpload;
+
+beforeEach(() => {
+  host = installTestPlatform().host;
+  upload = new FakeUpload();
+  setWindow(375, 667);
+});
+
+afterAll(() => {
+  Dimensions.set({ window: WINDOW });
+});
+
+/** The page as the first page of a stack, over a state the test can look into. */
+function renderPage(backAction?: () => void): FeedBackCommitPageState {
+  const state = new FeedBackCommitPageState(upload.submit);
+  render(
+    <PageStackProvider transitionMs={0}>
+      <FeedBackCommitPage backAction={backAction} state={state} />
+    </PageStackProvider>,
+  );
+  return state;
+}
+
+/** Gives the block attachments the way the picker's answer does. */
+function attach(state: FeedBackCommitPageState, list: MediumInfo[]): void {
+  act(() => state.descriptionWidget!.state.replaceImages(list));
+}
+
+const field = () => screen.getByLabelText(DESCRIPTION_HINT);
+const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));
+const typeOption = (name: string) => screen.getByRole('radio', { name });
+
+function expectEmptyForm(): void {
+  expect(typeOption('问题反馈')).toBeChecked();
+  expect(typeOption('产品建议')).not.toBeChecked();
+  expect(field()).toHaveDisplayValue('');
+  expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('0/400')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '添加图片' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^图片/ })).toBeNull();
+}
+
+describe('FeedBackCommitPage', () => {
+  it('submits an untouched form as "问题反馈" with no text and no images, without waiting', () => {
+    const state = renderPage();
+    expectEmptyForm();
+    submit();
+    expect(upload.calls).toHaveLength(1);
+    expect(upload.last.typeText).toBe('问题反馈');
+    expect(upload.last.description).toBe('');
+    expect(upload.last.images).toBe(state.imageList);
+    expect(upload.last.images).toEqual([]);
+  });
+
+  it('submits the chosen type, the text and the attachment list object, and resets after success', () => {
+    const state = renderPage();
+    fireEvent.press(typeOption('产品建议'));
+    expect(typeOption('产品建议')).toBeChecked();
+    expect(typeOption('问题反馈')).not.toBeChecked();
+    fireEvent.changeText(field(), '闪退了 😀');
+    expect(screen.getByText('6/400')).toBeTruthy(); // UTF-16 code units: the emoji counts 2
+    const picked = [medium('a'), medium('b')];
+    attach(state, picked);
+
+    submit();
+    const call = upload.last;
+    expect(call).toMatchObject({ typeText: '产品建议', description: '闪退了 😀' });
+    expect(call.images).toBe(picked);
+
+    act(() => call.onSuccess!());
+    expectEmptyForm();
+    // The attachment list is emptied in place: the upload's list, the page's and the block's are one.
+    expect(picked).toEqual([]);
+    expect(state.imageList).toBe(picked);
+    expect(state.textLength.value).toBe(0);
+  });
+
+  it('keeps the form as it was when the upload never reports success', () => {
+    const state = renderPage();
+    fireEvent.press(typeOption('产品建议'));
+    fireEvent.changeText(field(), 'still here');
+    attach(state, [medium('a')]);
+    submit();
+    // A failed upload ends without calling the success callback; the user can submit again.
+    submit();
+    expect(upload.calls).toHaveLength(2);
+    expect(upload.calls[1]).toMatchObject({ typeText: '产品建议', description: 'still here' });
+    expect(upload.calls[1].imagesAtCall.map((m) => m.id)).toEqual(['a']);
+    expect(typeOption('产品建议')).toBeChecked();
+    expect(field()).toHaveDisplayValue('still here');
+    expect(screen.getByText('10/400')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '图片 1' })).toBeTruthy();
+  });
+
+  it('shows three thumbnails and no add tile with three attachments, the add tile alone after a reset', () => {
+    const state = renderPage();
+    attach(state, [medium('a'), medium('b'), medium('c')]);
+    for (const name of ['图片 1', '图片 2', '图片 3']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.queryByRole('button', { name: '添加图片' })).toBeNull();
+    submit();
+    act(() => upload.last.onSuccess!());
+    expectEmptyForm();
+  });
+
+  describe('the 400-character limit', () => {
+    it('refuses typing beyond 400', async () => {
+      renderPage();
+      const user = userEvent.setup();
+      fireEvent.changeText(field(), 'x'.repeat(397));
+      await user.type(field(), 'abcdef');
+      expect(field()).toHaveDisplayValue('x'.repeat(397) + 'abc');
+      expect(screen.getByText('400/400')).toBeTruthy();
+    });
+
+    it.each([
+      ['a paste of 500 characters', 'p'.repeat(500), 'p'.repeat(400)],
+      ['exactly 400', 'q'.repeat(400), 'q'.repeat(400)],
+      // A cut in the middle of a surrogate pair drops the whole pair.
+      ['an emoji across the limit', 'r'.repeat(399) + '😀', 'r'.repeat(399)],
+    ])('cuts %s back to the limit', (_name, pasted, kept) => {
+      const state = renderPage();
+      fireEvent.changeText(field(), pasted);
+      expect(state.textController.text).toBe(kept);
+      expect(field()).toHaveDisplayValue(kept);
+      expect(screen.getByText(`${kept.length}/400`)).toBeTruthy();
+    });
+  });
+
+  describe('the keyboard', () => {
+    it.each([
+      { name: 'the card heading', target: () => screen.getByText('反馈类型'), keepsFocus: false },
+      { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), keepsFocus: false },
+      { name: 'the counter', target: () => screen.getByText('0/400'), keepsFocus: false },
+      {
+        name: 'the submit strip',
+        target: () => screen.getByRole('button', { name: '提交反馈' }),
+        keepsFocus: true,
+      },
+      { name: 'a type option', target: () => typeOption('产品建议'), keepsFocus: true },
+    ])('a tap on $name keeps the focus: $keepsFocus', ({ target, keepsFocus }) => {
+      const state = renderPage();
+      fireEvent(field(), 'focus');
+      expect(state.focusNode.hasFocus).toBe(true);
+      fireEvent.press(target());
+      expect(state.focusNode.hasFocus).toBe(keepsFocus);
+    });
+  });
+
+  describe('the back control', () => {
+    it('on "service" asks the host to close the module and stays on the page', async () => {
+      let pushed = 0;
+      function Probe(): ReactElement {
+        const stack = usePageStack();
+        pushed = stack.depth;
+        return <></>;
+      }
+      render(
+        <PageStackProvider transitionMs={0}>
+          <FeedBackCommitPageImpl />
+          <Probe />
+        </PageStackProvider>,
+      );
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      await act(async () => {});
+      expect(host.backCount).toBe(1);
+      expect(pushed).toBe(1);
+      expect(screen.getByRole('header', { name: '提交反馈' })).toBeTruthy();
+    });
+
+    it('runs the given back action once per tap', () => {
+      let backs = 0;
+      renderPage(() => backs++);
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      expect(backs).toBe(1);
+    });
+
+    it('pops a pushed page made without a back action, with no result', async () => {
+      let closed: Promise<unknown> | undefined;
+      function Opener(): ReactElement {
+        const stack = usePageStack();
+        return (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => (closed = stack.push(() => <FeedBackCommitPage />))}
+          >
+            <Text>open</Text>
+          </Pressable>
+        );
+      }
+      render(
+        <PageStackProvider transitionMs={0}>
+          <Opener />
+        </PageStackProvider>,
+      );
+      fireEvent.press(screen.getByRole('button', { name: 'open' }));
+      expect(screen.getByRole('header', { name: '提交反馈' })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      await expect(closed).resolves.toBeUndefined();
+      expect(screen.queryByRole('header', { name: '提交反馈' })).toBeNull();
+      expect(host.backCount).toBe(0);
+    });
+  });
+
+  describe('design units', () => {
+    /** The nearest host view around `element`. */
+    function hostParent(element: Element): Element {
+      let parent = element.parent;
+      while (parent && typeof parent.type !== 'string') parent = parent.parent;
+      if (!parent) throw new Error('no host parent');
+      return parent;
+    }
+
+    function style(element: Element): Record<string, unknown> {
+      return StyleSheet.flatten(element.props.style) as Record<string, unknown>;
+    }
+
+    it.each([
+      // Lengths follow the shorter side / 375; text sizes the smaller of that and the longer side / 667.
+      {
+        name: 'portrait 390 × 844',
+        width: 390,
+        height: 844,
+        button: 296.4,
+        strip: 62.4,
+        option: 83.2,
+        title: 17.68,
+        hint: 12.48,
+      },
+      {
+        name: 'landscape 844 × 390',
+        width: 844,
+        height: 390,
+        button: 296.4,
+        strip: 62.4,
+        option: 83.2,
+        title: 17.68,
+        hint: 12.48,
+      },
+      {
+        name: 'a short 375 × 600',
+        width: 375,
+        height: 600,
+        button: 285,
+        strip: 60,
+        option: 80,
+        title: 15.292,
+        hint: 10.795,
+      },
+      {
+        name: 'a tablet 768 × 1024',
+        width: 768,
+        height: 1024,
+        button: 583.68,
+        strip: 122.88,
+        option: 163.84,
+        title: 26.098,
+        hint: 18.422,
+      },
+    ])('scale the page on $name', ({ width, height, button, strip, option, title, hint }) => {
+      setWindow(width, height);
+      renderPage();
+      const submitStrip = screen.getByRole('button', { name: '提交反馈' });
+      expect(style(submitStrip).height).toBeCloseTo(strip, 2);
+      const submitText = within(submitStrip).getByText('提交反馈');
+      expect(style(hostParent(submitText))).toMatchObject({ backgroundColor: '#00B097' });
+      expect(style(hostParent(submitText)).width).toBeCloseTo(button, 2);
+      expect(style(hostParent(submitText)).height).toBeCloseTo(45 * (strip / 60), 2);
+      expect(style(submitText).fontSize).toBeCloseTo(15 * (title / 17), 2);
+
+      const titleText = screen.getByRole('header', { name: '提交反馈' });
+      expect(style(titleText)).toMatchObject({ fontWeight: '700', color: '#000000' });
+      expect(style(titleText).fontSize).toBeCloseTo(title, 2);
+      const hintText = screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true });
+      expect(style(hintText)).toMatchObject({ color: '#888888' });
+      expect(style(hintText).fontSize).toBeCloseTo(hint, 2);
+
+      const optionBox = hostParent(within(typeOption('问题反馈')).getByText('问题反馈'));
+      expect(style(optionBox)).toMatchObject({ borderWidth: 1, borderColor: '#00B097' });
+      expect(style(optionBox).width).toBeCloseTo(option, 2);
+      expect(style(optionBox).height).toBeCloseTo(34 * (option / 80), 2);
+    });
+  });
+});
