@@ -1,5 +1,8 @@
 import { type MediumInfo } from '../../../media-picker/entity/medium-info';
+import { pushMediaPickerPage } from '../../../media-picker/page/media-picker-page';
+import { platform } from '../../../platform/platform';
 import { type PageStack } from '../../../toolkit/page-stack/page-stack';
+import { showPhotoPermissionDialog } from './permission-dialog';
 
 /** What the image selection flow reads and changes: the attachment block's state. */
 export interface ImageSelectionTarget {
@@ -9,7 +12,33 @@ export interface ImageSelectionTarget {
   replaceImages(list: MediumInfo[]): void;
 }
 
-/** The image selection flow started by a tap on an attachment tile. */
-export async function runImageSelection(_stack: PageStack, _target: ImageSelectionTarget): Promise<void> {
-  // Filled in by the media picker.
+/** The picker's grid columns. */
+export const PICKER_COLUMN_COUNT = 3;
+
+/**
+ * The image selection flow started by a tap on an attachment tile. Asks for access to the photos on every
+ * tap; with it, opens the picker with the current attachments chosen and takes a non-empty answer as the
+ * new list. Without it, shows the permission dialog and ends at once (the dialog's closing value is
+ * written to the console). When the permission service fails, nothing changes and the error goes to the
+ * console.
+ */
+export async function runImageSelection(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
+  let status;
+  try {
+    status = await platform().permissions.requestPhotoAccess();
+  } catch (error) {
+    console.error('the photo permission request failed', error);
+    return;
+  }
+  if (status !== 'granted') {
+    void showPhotoPermissionDialog(stack).then((value) => console.log(value));
+    return;
+  }
+  const picked = await pushMediaPickerPage(stack, {
+    mediumType: 'image',
+    maxCount: target.maxImageCount,
+    columnCount: PICKER_COLUMN_COUNT,
+    selectedMedia: target.imageList,
+  });
+  if (picked !== undefined && picked !== null && picked.length > 0) target.replaceImages(picked);
 }

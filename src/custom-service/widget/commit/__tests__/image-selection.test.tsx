@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { type MediumInfo } from '../../../../media-picker/entity/medium-info';
+import { installTestPlatform, type TestPlatform } from '../../../../platform/fakes/test-platform';
+import { type PermissionStatus } from '../../../../platform/types';
+import { makeGallery, SimulatedHost } from '../../../../simulated-host/simulated-host';
+import { type PageStack, PageStackProvider, usePageStack } from '../../../../toolkit/page-stack/page-stack';
+import { type ImageSelectionTarget, runImageSelection } from '../image-selection';
+
+/** The attachment block as the flow sees it. */
+class Attachments implements ImageSelectionTarget {
+  imageList: MediumInfo[] = [];
+  readonly maxImageCount = 3;
+  readonly replaced: MediumInfo[][] = [];
+  replaceImages(list: MediumInfo[]): void {
+    this.imageList = list;
+    this.replaced.push(list);
+  }
+}
+
+let stack: PageStack;
+function Form() {
+  stack = usePageStack();
+  return <Text>form</Text>;
+}
+
+function setUp(permission: PermissionStatus = 'granted'): TestPlatform {
+  const platform = installTestPlatform({ permission, host: new SimulatedHost({ gallery: makeGallery(9) }) });
+  render(
+    <PageStackProvider transitionMs={0}>
+      <Form />
+    </PageStackProvider>,
+  );
+  return platform;
+}
+
+async function settle() {
+  await act(() => jest.runOnlyPendingTimersAsync());
+}
+
+/** Taps an attachment tile: the flow runs without the tap waiting for it. */
+async function select(target: Attachments): Promise<{ flow: Promise<void> }> {
+  let flow!: Promise<void>;
+  await act(async () => {
+    flow = runImageSelection(stack, target);
+  });
+  await settle();
+  return { flow };
+}
+
+const tile = (id: string) => screen.getByTestId(`media-item-${id}`);
+const tagOf = (id: string) => {
+  const tag = within(tile(id)).queryByTestId('selected-index-tag');
+  return tag ? Number(within(tag).getByText(/^\d$/).props.children) : 0;
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('runImageSelection', () => {
+  it('opens the picker with the attachments chosen and takes its answer as the new list', async () => {
+    const platform = setUp();
+    const target = new Attachments();
+    let { flow } = await select(target);
+    expect(platform.permissions.requests).toBe(1);
+    ['4', '8', '2'].forEach((id) => fireEvent.press(tile(id)));
+    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    await settle();
+    await flow;
+    expect(target.replaced.map((list) => list.map((m) => m.id))).toEqual([['4', '8', '2']]);
+    expect(target.imageList.every((m) => m.thumbnail instanceof Uint8Array)).toBe(true);
+
+    ({ flow } = await select(target));
+    expect(platform.permissions.requests).toBe(2);
+    expect(['4', '8', '2', '1'].map(tagOf)).toEqual([1, 2, 3, 0]);
+    ['4', '8'].forEach((id) => fireEvent.press(tile(id)));
+    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    await settle();
+    await flow;
+    expect(target.replaced).toHaveLength(2);
+    expect(target.imageList).toBe(target.replaced[1]);
+    expect(target.imageList.map((m) => m.id)).toEqual(['2']);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('leaves the attachments as they were when the picker is cancelled', async () => {
+    setUp();
+    const target = new Attachments();
+    const { flow } = await select(target);
+    fireEvent.press(tile('1'));
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    await flow;
+    expect(target.replaced).toEqual([]);
+    expect(screen.getByText('form')).toBeTruthy();
+  });
+
+  it.each<PermissionStatus>(['denied', 'blocked', 'limited', 'unavailable'])(
+    'shows the permission dialog instead of the picker when access is %s, and ends at once',
+    async (status) => {
+      const platform = setUp(status);
+      const target = new Attachments();
+      await await select(target);
+      expect(screen.getByText('提示')).toBeTruthy();
+      expect(screen.getByText('请允许应用访问您的手机相册')).toBeTruthy();
+      expect(screen.getByText('取消')).toHaveStyle({ color: '#F44336' });
+      expect(screen.queryByTestId('media-loading')).toBeNull();
+      expect(platform.host.calls).toEqual([]);
+      expect(stack.depth).toBe(1);
+    },
+  );
+
+  it.each([
+    ['"去设置", which then opens the settings page', '去设置', 1],
+    ['"取消"', '取消', 0],
+  ])('closes the dialog on %s and writes null to the console', async (_case, action, settings) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const platform = setUp('denied');
+      const target = new Attachments();
+      await select(target);
+      fireEvent.press(screen.getByRole('button', { name: action }));
+      await settle();
+      expect(screen.queryByText('提示')).toBeNull();
+      expect(platform.permissions.settingsOpened).toBe(settings);
+      expect(log).toHaveBeenCalledWith(null);
+      expect(target.replaced).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('closes the dialog on a tap outside it', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const platform = setUp('blocked');
+      await select(new Attachments());
+      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await settle();
+      expect(screen.queryByText('提示')).toBeNull();
+      expect(platform.permissions.settingsOpened).toBe(0);
+      expect(log).toHaveBeenCalledWith(null);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('shows no dialog and changes nothing when the permission service fails, reporting it on the console', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const platform = setUp();
+      platform.permissions.failWith = new Error('permission service gone');
+      const target = new Attachments();
+      await await select(target);
+      expect(screen.queryByText('提示')).toBeNull();
+      expect(stack.depth).toBe(1);
+      expect(target.replaced).toEqual([]);
+      expect(error).toHaveBeenCalledWith(expect.any(String), platform.permissions.failWith);
+    } finally {
+      error.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import React, { type ReactElement } from 'react';
+
+import { platform } from '../../../platform/platform';
+import { AlertDialog } from '../../../toolkit/alert-dialog';
+import { type PageStack } from '../../../toolkit/page-stack/page-stack';
+
+export const CANCEL_ACTION_COLOR = '#F44336';
+
+/**
+ * Explains that the app needs the photo library and offers the app's settings page. Both actions close
+ * it without a value, as does a tap outside; resolves with that value once it has closed.
+ */
+export function showPhotoPermissionDialog(stack: PageStack): Promise<null> {
+  return stack.showDialog<null>(
+    (close): ReactElement => (
+      <AlertDialog
+        title="提示"
+        message="请允许应用访问您的手机相册"
+        actions={[
+          { text: '取消', color: CANCEL_ACTION_COLOR, onPress: () => close() },
+          {
+            text: '去设置',
+            onPress: () => {
+              close();
+              platform()
+                .permissions.openAppSettings()
+                .catch((error: unknown) => console.error('opening the app settings failed', error));
+            },
+          },
+        ]}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+}
