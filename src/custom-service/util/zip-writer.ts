@@ -61,7 +61,7 @@ export interface ZipOptions {
   /** Defaults to the installed platform's file system. */
   files?: FileSystem;
   /** Bytes read per step; {@link ZIP_READ_CHUNK} by default. */
-  readChunk?: number;
+  chunkSize?: number;
 }
 
 export interface ZipEntrySummary {
@@ -272,7 +272,7 @@ export async function writeZipArchive(
 ): Promise<ZipSummary> {
   const files = options.files ?? platform().files;
   const level = options.level ?? ZIP_DEFLATE_LEVEL;
-  const chunkSize = options.readChunk ?? ZIP_READ_CHUNK;
+  const chunkSize = options.chunkSize ?? ZIP_READ_CHUNK;
   const { date: dosDate, time: dosTime } = toDosDateTime(options.date ?? new Date());
 
   const writer = await files.createWriter(archivePath);

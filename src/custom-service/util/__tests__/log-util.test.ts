@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
@@ -42,6 +42,9 @@ async function setUp(os: OsName = 'android'): Promise<void> {
 beforeEach(() => setUp());
 
 afterEach(() => {
+  // The working archive a submission leaves behind must satisfy both readers too.
+  const archive = nodePath.join(directory, 'log.zip');
+  if (existsSync(archive) && statSync(archive).isFile()) checkArchive(archive);
   rmSync(device.root, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import fc from 'fast-check';
@@ -20,6 +20,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Whatever archive a test leaves behind must satisfy both readers too.
+  for (const name of readdirSync(root, { recursive: true }) as string[]) {
+    const path = nodePath.join(root, name);
+    if (name.endsWith('.zip') && statSync(path).isFile()) checkArchive(path);
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
