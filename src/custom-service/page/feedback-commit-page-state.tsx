@@ -84,10 +84,14 @@ export class FeedBackCommitPageState extends ChangeNotifier {
         </PageSafeArea>
         <PageSafeArea style={styles.body}>
           <ScrollView style={styles.body} keyboardShouldPersistTaps="always">
-            {/* A tap on the card that no control takes puts the keyboard away. */}
-            <Pressable accessible={false} onPress={this.focusNode.unfocus}>
+            {/*
+              A tap on the card that no control takes puts the keyboard away. The card takes part in the
+              touch responders (instead of listening for clicks, which bubble out of the field in a
+              browser), so the controls and the field, which answer first, keep their taps.
+            */}
+            <View onStartShouldSetResponder={() => true} onResponderRelease={this.focusNode.unfocus}>
               {this.buildFeedBackContent()}
-            </Pressable>
+            </View>
           </ScrollView>
         </PageSafeArea>
         {this.buildSubmitWidget()}

@@ -183,21 +183,29 @@ describe('FeedBackCommitPage', () => {
   });
 
   describe('the keyboard', () => {
+    // userEvent walks the touch responders as a device does: the innermost view that takes the touch gets it.
     it.each([
       { name: 'the card heading', target: () => screen.getByText('反馈类型'), keepsFocus: false },
       { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), keepsFocus: false },
       { name: 'the counter', target: () => screen.getByText('0/400'), keepsFocus: false },
+      { name: 'the field itself', target: field, keepsFocus: true },
+      { name: 'a type option', target: () => typeOption('产品建议'), keepsFocus: true },
+      {
+        name: 'the add tile',
+        target: () => screen.getByRole('button', { name: '添加图片' }),
+        keepsFocus: true,
+      },
       {
         name: 'the submit strip',
         target: () => screen.getByRole('button', { name: '提交反馈' }),
         keepsFocus: true,
       },
-      { name: 'a type option', target: () => typeOption('产品建议'), keepsFocus: true },
-    ])('a tap on $name keeps the focus: $keepsFocus', ({ target, keepsFocus }) => {
+    ])('a tap on $name keeps the focus: $keepsFocus', async ({ target, keepsFocus }) => {
       const state = renderPage();
+      const user = userEvent.setup();
       fireEvent(field(), 'focus');
       expect(state.focusNode.hasFocus).toBe(true);
-      fireEvent.press(target());
+      await user.press(target());
       expect(state.focusNode.hasFocus).toBe(keepsFocus);
     });
   });

@@ -199,7 +199,10 @@ function DescriptionField({
   const screen = useScreenAdapter();
   const text = useValue(controller);
   return (
-    <View>
+    // The field takes its own taps, so the card around it does not see them as taps on empty space. The
+    // field claims them first where it joins the touch responders itself; this claims them where it
+    // does not (a browser's text area).
+    <View onStartShouldSetResponder={() => true}>
       {text.length === 0 && (
         <AppText
           style={[styles.hint, { fontSize: screen.sp(12) }]}
