@@ -29,7 +29,11 @@ export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactEle
   const screen = useScreenAdapter();
   const selected = useValue(typeIndex);
   return (
-    <View accessibilityRole="radiogroup" style={[styles.row, { columnGap: screen.w(18) }]}>
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel="反馈类型"
+      style={[styles.row, { columnGap: screen.w(18) }]}
+    >
       {FEEDBACK_TYPES.map((text, index) => (
         <Pressable
           key={text}
