@@ -1,0 +1,254 @@
+import { type ChildProcess, spawn } from 'child_process';
+import { promises as fsp } from 'fs';
+import * as http from 'http';
+import * as net from 'net';
+import * as os from 'os';
+import * as nodePath from 'path';
+
+import {
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../custom-service/network/__tests__/helpers/loopback-server';
+import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../http-transport';
+import { NodeHttpTransport } from '../node/node-http-transport';
+
+const LIMITS: TransportTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
+
+function request(
+  url: string,
+  body: BodyPiece[] = [],
+  extra: Partial<TransportRequest> = {},
+): TransportRequest {
+  const contentLength = body.reduce(
+    (sum, piece) => sum + (piece instanceof Uint8Array ? piece.length : piece.size),
+    0,
+  );
+  return {
+    method: 'POST',
+    url,
+    headers: { 'content-length': String(contentLength), 'content-type': 'application/octet-stream' },
+    body,
+    contentLength,
+    timeouts: LIMITS,
+    ...extra,
+  };
+}
+
+/**
+ * A listening socket on 127.0.0.1 that never accepts: a child process with a backlog of one and a
+ * blocked event loop. Once two connections fill its queue, further connection attempts hang.
+ */
+async function startFullBacklog(): Promise<{ port: number; close: () => void }> {
+  const script = `
+    const server = require('net').createServer();
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      process.stdout.write(server.address().port + '\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    });`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve) =>
+    child.stdout!.once('data', (data) => resolve(Number(String(data)))),
+  );
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    fillers.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+  }
+  return {
+    port,
+    close: () => {
+      fillers.forEach((socket) => socket.destroy());
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+let server: LoopbackServer;
+const transport = new NodeHttpTransport();
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.stopReading = false;
+  server.respond = () => ({
+    status: 201,
+    headers: { 'Content-Type': 'text/plain', 'X-Twice': 'a' },
+    body: 'made',
+  });
+});
+
+describe('time-outs, each in its own phase', () => {
+  it('connect: a server that never accepts', async () => {
+    const backlog = await startFullBacklog();
+    try {
+      const started = Date.now();
+      const failure = transport.send(request(`http://127.0.0.1:${backlog.port}/x`, [new Uint8Array(10)]));
+      await expect(failure).rejects.toMatchObject({
+        kind: 'connectTimeout',
+        message: 'Could not connect to the server within 0.3 s',
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      backlog.close();
+    }
+  });
+
+  it('send: a server that stops reading', async () => {
+    server.stopReading = true;
+    const progress: number[] = [];
+    const body = new Uint8Array(48 * 1024 * 1024);
+
+    const failure = transport.send(
+      request(`${server.url}/x`, [body], { onUploadProgress: (sent) => progress.push(sent) }),
+    );
+    await expect(failure).rejects.toMatchObject({
+      kind: 'sendTimeout',
+      message: 'Sending the request stalled for 0.3 s',
+    });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress[progress.length - 1]).toBeLessThan(body.length);
+  });
+
+  it('receive: a server that never answers', async () => {
+    server.respond = () => 'never';
+    const body = new Uint8Array(2 * 1024 * 1024).fill(7);
+
+    const failure = transport.send(request(`${server.url}/x`, [body]));
+    await expect(failure).rejects.toMatchObject({
+      kind: 'receiveTimeout',
+      message: 'The server did not reply within 0.3 s',
+    });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].body.length).toBe(body.length);
+  });
+
+  it('limits the pauses of a reply, not its length', async () => {
+    const slow = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', async () => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        for (const word of ['one ', 'two ', 'three ', 'four']) {
+          res.write(word);
+          await new Promise((resolve) => setTimeout(resolve, 120));
+        }
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const { port } = slow.address() as net.AddressInfo;
+    try {
+      const reply = await transport.send(
+        request(`http://127.0.0.1:${port}/x`, [], { timeouts: { ...LIMITS, receiveMs: 250 } }),
+      );
+      expect(Buffer.from(reply.body).toString()).toBe('one two three four');
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
+  it('takes the limits given to the transport over the request’s own', async () => {
+    server.respond = () => 'never';
+    const short = new NodeHttpTransport({ timeouts: { receiveMs: 50 } });
+    const failure = short.send(
+      request(`${server.url}/x`, [], { timeouts: { connectMs: 0, sendMs: 0, receiveMs: 60_000 } }),
+    );
+    await expect(failure).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
+
+describe('requests and replies', () => {
+  it('sends the headers and the pieces in order, a file read from disk, and hands back the reply', async () => {
+    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'transport-'));
+    const path = nodePath.join(dir, 'part.bin');
+    const content = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251));
+    await fsp.writeFile(path, content);
+    const progress: Array<[number, number]> = [];
+
+    const reply = await new NodeHttpTransport({ chunkBytes: 64 * 1024 }).send(
+      request(
+        `${server.url}/up?x=1`,
+        [Buffer.from('head|'), { path, size: content.length }, Buffer.from('|tail')],
+        {
+          onUploadProgress: (sent, total) => progress.push([sent, total]),
+        },
+      ),
+    );
+
+    const [received] = server.requests;
+    expect(received.target).toBe('/up?x=1');
+    expect(received.headers['content-type']).toBe('application/octet-stream');
+    expect(received.body.equals(Buffer.concat([Buffer.from('head|'), content, Buffer.from('|tail')]))).toBe(
+      true,
+    );
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress[progress.length - 1]).toEqual([content.length + 10, content.length + 10]);
+    expect(reply).toMatchObject({
+      status: 201,
+      statusText: 'Created',
+      headers: { 'content-type': 'text/plain', 'x-twice': 'a' },
+    });
+    expect(Buffer.from(reply.body).toString()).toBe('made');
+  });
+
+  it.each([
+    ['shorter than stated', 10, 20, /became shorter/],
+    ['missing', null, 5, /could not be read/],
+  ])('fails for a file that is %s', async (_, actual, stated, message) => {
+    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'transport-'));
+    const path = nodePath.join(dir, 'part.bin');
+    if (actual !== null) await fsp.writeFile(path, Buffer.alloc(actual));
+
+    const failure = transport.send(request(`${server.url}/x`, [{ path, size: stated }]));
+    await expect(failure).rejects.toMatchObject({ kind: 'other', message });
+  });
+
+  it('reports a refused connection', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+
+    await expect(transport.send(request(`http://127.0.0.1:${port}/x`))).rejects.toMatchObject({
+      kind: 'connectionError',
+    });
+  });
+
+  it('takes a reply that comes before the body is sent', async () => {
+    const early = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.end('HTTP/1.1 413 Payload Too Large\r\ncontent-length: 4\r\nconnection: close\r\n\r\nbig!');
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    const { port } = early.address() as net.AddressInfo;
+    try {
+      const outcome = await transport
+        .send(request(`http://127.0.0.1:${port}/x`, [new Uint8Array(32 * 1024 * 1024)]))
+        .catch((error: { kind: string }) => error);
+      // Either the reply is read or the connection is reported broken; nothing hangs or crashes.
+      if ('status' in outcome) expect(outcome.status).toBe(413);
+      else expect(outcome.kind).toBe('connectionError');
+    } finally {
+      early.close();
+    }
+  });
+
+  it('cancels when the signal fires', async () => {
+    server.respond = () => 'never';
+    const controller = new AbortController();
+    const failure = transport.send(request(`${server.url}/x`, [], { signal: controller.signal }));
+    setTimeout(() => controller.abort(), 50);
+    await expect(failure).rejects.toMatchObject({ kind: 'cancel' });
+  });
+});

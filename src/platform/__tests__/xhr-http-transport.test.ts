@@ -1,0 +1,227 @@
+import { installTestPlatform } from '../fakes/test-platform';
+import { type TransportRequest, type TransportResponse } from '../http-transport';
+import { MemoryFileSystem } from '../memory-file-system';
+import { type ProgressLike, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';
+
+/** A stand-in for XMLHttpRequest that records what it is given and lets the test play the network. */
+class FakeXhr implements XhrLike {
+  method = '';
+  url = '';
+  readonly headers: Array<[string, string]> = [];
+  body: Uint8Array | undefined;
+  aborted = false;
+  responseType = '';
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  response: unknown = null;
+  responseHeaders = '';
+  readonly upload = {
+    onprogress: null as ((event: ProgressLike) => void) | null,
+    onload: null as (() => void) | null,
+  };
+  onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: ProgressLike) => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value]);
+  }
+  send(body: Uint8Array): void {
+    this.body = body;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  getAllResponseHeaders(): string {
+    return this.responseHeaders;
+  }
+
+  sent(loaded: number): void {
+    this.upload.onprogress?.({ loaded, total: this.body?.length ?? 0 });
+  }
+  head(status: number, statusText: string, headers: string): void {
+    this.status = status;
+    this.statusText = statusText;
+    this.responseHeaders = headers;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  finish(body: string): void {
+    this.response = new TextEncoder().encode(body).buffer;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onload?.();
+  }
+}
+
+let xhr: FakeXhr;
+let files: MemoryFileSystem;
+const LIMITS = { connectMs: 100, sendMs: 200, receiveMs: 300 };
+const transport = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), chunkBytes: 3 });
+
+function request(extra: Partial<TransportRequest> = {}): TransportRequest {
+  return {
+    method: 'POST',
+    url: 'http://h.example/up',
+    headers: { token: 'T', 'content-type': 'multipart/form-data; boundary=b', 'content-length': '10' },
+    body: [new TextEncoder().encode('abc'), new TextEncoder().encode('0123456')],
+    contentLength: 10,
+    timeouts: LIMITS,
+    ...extra,
+  };
+}
+
+interface Outcome {
+  response?: TransportResponse;
+  error?: { kind: string; message: string };
+}
+
+/** Starts a request and waits until the body has been handed to the fake; `result` settles later. */
+async function start(extra: Partial<TransportRequest> = {}): Promise<{ result: Promise<Outcome> }> {
+  const result = transport.send(request(extra)).then(
+    (response): Outcome => ({ response }),
+    (error: Outcome['error']): Outcome => ({ error }),
+  );
+  await jest.advanceTimersByTimeAsync(0);
+  return { result };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  files = new MemoryFileSystem();
+  installTestPlatform({ files });
+});
+
+afterEach(() => jest.useRealTimers());
+
+it('joins the pieces into one body, reading files in chunks, and leaves the length to XMLHttpRequest', async () => {
+  files.seed('/data/log.zip', 'ZIPDATA!');
+  const readChunk = jest.spyOn(files, 'readChunk');
+  const readBytes = jest.spyOn(files, 'readBytes');
+  const { result: outcome } = await start({
+    body: [
+      new TextEncoder().encode('head|'),
+      { path: '/data/log.zip', size: 8 },
+      new TextEncoder().encode('|t'),
+    ],
+    contentLength: 15,
+  });
+  expect(xhr).toMatchObject({ method: 'POST', url: 'http://h.example/up', responseType: 'arraybuffer' });
+  expect(new TextDecoder().decode(xhr.body)).toBe('head|ZIPDATA!|t');
+  expect(readChunk.mock.calls).toEqual([
+    ['/data/log.zip', 0, 3],
+    ['/data/log.zip', 3, 3],
+    ['/data/log.zip', 6, 2],
+  ]);
+  expect(readBytes).not.toHaveBeenCalled();
+  expect(xhr.headers).toEqual([
+    ['token', 'T'],
+    ['content-type', 'multipart/form-data; boundary=b'],
+  ]);
+
+  xhr.sent(15);
+  xhr.head(201, 'Created', 'Content-Type: text/plain\r\nX-Twice: a\r\nx-twice: b\r\n');
+  xhr.finish('made');
+  const { response } = await outcome;
+  expect(response).toMatchObject({
+    status: 201,
+    statusText: 'Created',
+    headers: { 'content-type': 'text/plain', 'x-twice': 'a, b' },
+  });
+  expect(new TextDecoder().decode(response?.body)).toBe('made');
+});
+
+it('fails before sending when a file is shorter than stated', async () => {
+  files.seed('/data/log.zip', 'ZIP');
+  const { result: outcome } = await start({ body: [{ path: '/data/log.zip', size: 8 }], contentLength: 8 });
+  expect((await outcome).error).toMatchObject({ kind: 'other', message: expect.stringMatching(/shorter/) });
+});
+
+describe('time-outs, each in its own phase', () => {
+  it.each([
+    ['connect', 'connectTimeout', [] as number[], LIMITS.connectMs],
+    ['send', 'sendTimeout', [4], LIMITS.sendMs],
+    ['receive', 'receiveTimeout', [4, 10], LIMITS.receiveMs],
+  ])('%s: expires after its own limit', async (_, kind, progress, limit) => {
+    const { result: outcome } = await start();
+    for (const loaded of progress) xhr.sent(loaded);
+
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(xhr.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await outcome).error).toMatchObject({ kind });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it('restarts the send limit with every progress event', async () => {
+    const { result: outcome } = await start();
+    for (let loaded = 1; loaded < 10; loaded += 1) {
+      xhr.sent(loaded);
+      await jest.advanceTimersByTimeAsync(LIMITS.sendMs - 10);
+    }
+    expect(xhr.aborted).toBe(false);
+    xhr.sent(10);
+    xhr.head(200, 'OK', '');
+    xhr.finish('');
+    expect((await outcome).response?.status).toBe(200);
+  });
+
+  it('takes the reply’s head as the end of the body when no final progress comes', async () => {
+    const { result: outcome } = await start();
+    xhr.head(200, 'OK', '');
+    await jest.advanceTimersByTimeAsync(LIMITS.receiveMs);
+    expect((await outcome).error).toMatchObject({ kind: 'receiveTimeout' });
+  });
+
+  it('counts a time-out raised by the platform for the phase under way', async () => {
+    const { result: outcome } = await start();
+    xhr.sent(3);
+    xhr.ontimeout?.();
+    expect((await outcome).error).toMatchObject({ kind: 'sendTimeout' });
+  });
+});
+
+it.each([
+  ['before any byte went out', [] as number[], 'Could not connect to the server'],
+  ['while sending', [5], 'The connection to the server broke'],
+])('reports an error event %s as a connection error', async (_, progress, message) => {
+  const { result: outcome } = await start();
+  for (const loaded of progress) xhr.sent(loaded);
+  xhr.onerror?.();
+  expect((await outcome).error).toMatchObject({ kind: 'connectionError', message });
+});
+
+it('reports progress up to the whole body', async () => {
+  const progress: Array<[number, number]> = [];
+  const { result: outcome } = await start({
+    onUploadProgress: (sent, total) => progress.push([sent, total]),
+  });
+  xhr.sent(0);
+  xhr.sent(4);
+  xhr.upload.onload?.();
+  xhr.head(200, 'OK', '');
+  xhr.finish('');
+  await outcome;
+  expect(progress).toEqual([
+    [4, 10],
+    [10, 10],
+  ]);
+});
+
+it('cancels and aborts when the signal fires', async () => {
+  const controller = new AbortController();
+  const { result: outcome } = await start({ signal: controller.signal });
+  controller.abort();
+  expect((await outcome).error).toMatchObject({ kind: 'cancel' });
+  expect(xhr.aborted).toBe(true);
+});
