@@ -133,11 +133,13 @@ it('fails every upload at once when the host has no handler, and asks again next
   expect(server.requests).toHaveLength(1);
 });
 
-it('keeps no record from a reply it cannot read, and wraps the type failure', async () => {
-  host.baseInfo = { ...HOST_INFO, baseUrl: 1 };
-  const error = await upload().catch((e: unknown) => e);
+it('keeps no record from a reply it cannot read, and wraps the type failure without quoting the value', async () => {
+  host.baseInfo = { ...HOST_INFO, baseUrl: server.url, token: 918273645 };
+  const error = (await upload().catch((e: unknown) => e)) as HttpError;
 
   expect(error).toMatchObject({ kind: 'other', cause: expect.any(HostReplyTypeError) });
+  expect(error.toString()).toMatch(/network base info/);
+  expect(error.toString()).not.toContain('918273645');
   expect((httpClient().interceptors[0] as BaseInfoInterceptor).baseInfo).toBeUndefined();
 });
 

@@ -20,7 +20,7 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** The header name under which `headers` holds a content type, whatever its case. */
+/** The key under which `headers` holds the header `name`, compared without regard to case. */
 export function findHeader(headers: Record<string, string>, name: string): string | undefined {
   const wanted = name.toLowerCase();
   return Object.keys(headers).find((key) => key.toLowerCase() === wanted);

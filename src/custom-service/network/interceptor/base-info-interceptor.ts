@@ -1,3 +1,4 @@
+import { HostReplyTypeError } from '../../../platform/host-values';
 import { ServiceChannel } from '../../channel/service-channel';
 import { HttpError } from '../client/http-error';
 import { type Interceptor, type RequestInterceptorHandler } from '../client/interceptor';
@@ -34,7 +35,7 @@ export class BaseInfoInterceptor implements Interceptor {
         handler.next(options);
       })
       .catch((error: unknown) => {
-        handler.reject(HttpError.wrap(error, 'The network base info could not be had'));
+        handler.reject(wrapFetchFailure(error));
       })
       .finally(() => this.lock.unlock());
   }
@@ -65,4 +66,22 @@ export class BaseInfoInterceptor implements Interceptor {
     const contentTypeName = findHeader(options.headers, 'content-type');
     options.contentType = contentTypeName === undefined ? undefined : options.headers[contentTypeName];
   }
+}
+
+/**
+ * The failure of a fetch as the client's error. A reply of the wrong shape is described without the
+ * text of the type failure, which quotes the offending value (that could be the token); the original
+ * failure is still carried as the cause.
+ */
+function wrapFetchFailure(error: unknown): HttpError {
+  if (error instanceof HostReplyTypeError) {
+    return new HttpError(
+      'other',
+      'The network base info could not be had: the host’s reply has an unexpected form',
+      {
+        cause: error,
+      },
+    );
+  }
+  return HttpError.wrap(error, 'The network base info could not be had');
 }
