@@ -8,15 +8,19 @@ export class HostReplyTypeError extends TypeError {
   }
 }
 
+/**
+ * What kind of value this is, for error texts. Never the value itself: host replies carry credentials,
+ * and error texts reach the console and the user's toasts.
+ */
 export function describe(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'a list';
   if (value instanceof Uint8Array) return 'bytes';
   if (typeof value === 'object') return 'a map';
-  if (typeof value === 'string')
-    return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
-  return `the ${typeof value} ${String(value)}`;
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  return `a ${typeof value}`;
 }
 
 export type HostMap = { [key: string]: HostValue };

@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useState } from 'react';
 
 import { useListenable } from '../../toolkit/observable';
-import { type PageRoute, useRoute } from '../../toolkit/page-stack/page-stack';
+import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
 import { FeedBackCommitPageState } from './feedback-commit-page-state';
 import { type SubmitFeedback } from './submit-feedback';
 
@@ -15,14 +15,6 @@ export interface FeedBackCommitPageProps {
 }
 
 /** The route of the page this component is on; none on the stack's first page. */
-function useOwnRoute(): PageRoute | null {
-  try {
-    return useRoute();
-  } catch {
-    return null;
-  }
-}
-
 /** The feedback form. Without `backAction` its back control closes the page. */
 export function FeedBackCommitPage({
   backAction,
@@ -35,7 +27,7 @@ export function FeedBackCommitPage({
     return state;
   });
   useListenable(state, () => state.revision);
-  const route = useOwnRoute();
+  const route = useOptionalRoute();
   const closePage = useCallback(() => {
     route?.close();
   }, [route]);

@@ -68,9 +68,14 @@ export function usePageStack(): PageStack {
 
 /** The route of the page the calling component is on. */
 export function useRoute<T = unknown>(): PageRoute<T> {
-  const route = useContext(RouteContext);
+  const route = useOptionalRoute<T>();
   if (!route) throw new Error('useRoute() must be used inside a page of a <PageStackProvider>');
-  return route as PageRoute<T>;
+  return route;
+}
+
+/** The route of the pushed page the calling component is on; null on the first page. */
+export function useOptionalRoute<T = unknown>(): PageRoute<T> | null {
+  return useContext(RouteContext) as PageRoute<T> | null;
 }
 
 /** Width of the strip at the left edge where a swipe closes the top page. */
