@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,6 +6,7 @@ import { startFeedbackServer } from '../server/feedback-server';
 
 /** Serves the built demo and the feedback server on a free port for the whole run. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync('test-results/screenshots', { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'pelsor-e2e-'));
   const server = await startFeedbackServer({ port: 0, staticDir: 'dist', dataDir });
   process.env.E2E_BASE_URL = server.url;

@@ -23,3 +23,59 @@ export async function hostCalls(page: Page, method: string): Promise<unknown[]> 
     return host ? host.calls.filter((call) => call.method === name).map((call) => call.argument) : [];
   }, method);
 }
+
+export interface InboxEntry {
+  id: string;
+  type: string | null;
+  comments: string | null;
+  robot: string | null;
+  sysType: string | null;
+  userInfo: string | null;
+  images: string[];
+  archive: { url: string; bytes: number; entries: Array<{ name: string; size: number }> };
+  headers: Record<string, string>;
+}
+
+/** The feedback the server received with this description, once it is there. */
+export async function receivedFeedback(description: string): Promise<InboxEntry> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const inbox = (await (await fetch(`${serverUrl()}/inbox.json`)).json()) as { feedback: InboxEntry[] };
+    const found = inbox.feedback.find((entry) => entry.comments === description);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No feedback with the description ${JSON.stringify(description)} arrived`);
+}
+
+export async function fetchBytes(url: string): Promise<Uint8Array> {
+  const absolute = url.startsWith('http') ? url : `${serverUrl()}${url}`;
+  const response = await fetch(absolute);
+  if (!response.ok) throw new Error(`GET ${absolute} answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Keeps, per gallery item, the last thumbnail bytes the demo host delivered. */
+export async function recordThumbnails(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Host = { thumbnail: (id: string, w: number, h: number) => Promise<Uint8Array | null> };
+    const w = window as unknown as { __pelsorHost: Host; __delivered: Record<string, number[]> };
+    const original = w.__pelsorHost.thumbnail;
+    w.__delivered = {};
+    w.__pelsorHost.thumbnail = async (id, width, height) => {
+      const bytes = await original(id, width, height);
+      if (bytes) w.__delivered[id] = Array.from(bytes);
+      return bytes;
+    };
+  });
+}
+
+export async function deliveredThumbnails(page: Page): Promise<Record<string, Uint8Array>> {
+  const delivered = await page.evaluate(
+    () => (window as unknown as { __delivered: Record<string, number[]> }).__delivered,
+  );
+  return Object.fromEntries(Object.entries(delivered).map(([id, bytes]) => [id, Uint8Array.from(bytes)]));
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+}
