@@ -11,6 +11,8 @@ import { type TurboModule, TurboModuleRegistry } from 'react-native';
  * the host's own error code, message and `userInfo.details` when the handler reports an error.
  */
 export interface Spec extends TurboModule {
+  // Codegen knows `Object` (an untyped map), not `object`.
+  // eslint-disable-next-line @typescript-eslint/no-wrapper-object-types
   invoke(channel: string, method: string, argument: Object): Promise<Object>;
 }
 
