@@ -65,6 +65,18 @@ describe('PluginMediaPicker.listMedium', () => {
     expect(String(media[0])).toMatch(/, path: null$/);
   });
 
+  it('carries the fields it does not use along, with the dates as date-times', async () => {
+    setUp([
+      picture('A', { mimeType: 'image/heic', creationDate: 1_700_000_000_123, modifiedDate: undefined }),
+    ]);
+    const [{ medium }] = await PluginMediaPicker.listMedium('image');
+    expect([medium.mediumType, medium.mimeType, medium.duration]).toEqual(['image', 'image/heic', 0]);
+    expect(medium.creationDate).toEqual(new Date(1_700_000_000_123));
+    expect(medium.creationDate).toBe(medium.creationDate);
+    expect(medium.modifiedDate).toBeUndefined();
+    expect(String(medium)).toContain('creationDate: 2023-11-14T22:13:20.123Z, modifiedDate: undefined');
+  });
+
   it('asks for the gallery only once the path map is complete, with the four listing arguments', async () => {
     const host = setUp([picture('A')]);
     host.setFault('listMediumPath', { kind: 'hold' });

@@ -1,3 +1,18 @@
+// The grid is React Native's FlatList with fixed-size rows (`getItemLayout`: with several columns its
+// index is the row's), memoized cells and a small render window, so a gallery of 65,536 media mounts a
+// few screens of tiles and a selection change redraws only the tiles that are or were selected.
+//
+// Why FlatList and not FlashList: FlashList v2 is not among this project's installed packages, so it
+// could not be measured against it; v2 also needs the New Architecture on the device and extra bundler
+// settings in react-native-web. Measured in Chromium on the browser build (bench/picker.bench.ts,
+// 390 × 844 at ratio 3): with FlatList the first grid of a 65,536-item gallery is drawn 95-140 ms after
+// the tap, against 40-85 ms for 60 items. The difference is the listing itself (the host's two replies,
+// reading and checking every item, the path map, the records), not the grid, which costs the same for
+// both. While scrolling it keeps at most 63 tiles mounted: a window of two screens (`windowSize` 2) plus
+// the first screen, which FlatList always keeps for a quick return to the top. Scrolling to the end and
+// back asks the host for no thumbnail twice while the cache holds it. On the device the same holds, with
+// `removeClippedSubviews` detaching the views outside the window as well.
+
 import React, { type ReactElement, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -199,7 +214,7 @@ export class MediaPickerPageState extends ChangeNotifier {
           extraData={`${this.buildCount}:${this.cellSize}:${this.thumbSize.width}`}
           initialNumToRender={this.rowsPerScreen}
           maxToRenderPerBatch={this.rowsPerScreen}
-          windowSize={3}
+          windowSize={2}
           removeClippedSubviews
         />
       );
