@@ -18,7 +18,7 @@ export function appUrl(settings: Record<string, string | number>): string {
 export async function hostCalls(page: Page, method: string): Promise<unknown[]> {
   return page.evaluate((name) => {
     const host = (
-      window as unknown as { __pelsorHost?: { calls: Array<{ method: string; argument: unknown }> } }
+      globalThis as unknown as { __pelsorHost?: { calls: Array<{ method: string; argument: unknown }> } }
     ).__pelsorHost;
     return host ? host.calls.filter((call) => call.method === name).map((call) => call.argument) : [];
   }, method);
@@ -58,7 +58,7 @@ export async function fetchBytes(url: string): Promise<Uint8Array> {
 export async function recordThumbnails(page: Page): Promise<void> {
   await page.evaluate(() => {
     type Host = { thumbnail: (id: string, w: number, h: number) => Promise<Uint8Array | null> };
-    const w = window as unknown as { __pelsorHost: Host; __delivered: Record<string, number[]> };
+    const w = globalThis as unknown as { __pelsorHost: Host; __delivered: Record<string, number[]> };
     const original = w.__pelsorHost.thumbnail;
     w.__delivered = {};
     w.__pelsorHost.thumbnail = async (id, width, height) => {
@@ -71,7 +71,7 @@ export async function recordThumbnails(page: Page): Promise<void> {
 
 export async function deliveredThumbnails(page: Page): Promise<Record<string, Uint8Array>> {
   const delivered = await page.evaluate(
-    () => (window as unknown as { __delivered: Record<string, number[]> }).__delivered,
+    () => (globalThis as unknown as { __delivered: Record<string, number[]> }).__delivered,
   );
   return Object.fromEntries(Object.entries(delivered).map(([id, bytes]) => [id, Uint8Array.from(bytes)]));
 }

@@ -2,6 +2,7 @@ import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
+import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../toolkit/page-stack/page-stack';
@@ -37,11 +38,13 @@ export interface EnterAppProps {
 export function EnterAppState({ route, transitionMs }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
   return (
-    <View style={styles.root}>
-      <StatusBar barStyle="dark-content" backgroundColor="#FFFFFF" />
-      <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-      <OverlayView />
-    </View>
+    <SafeAreaRoot>
+      <View style={styles.root}>
+        <StatusBar barStyle="dark-content" backgroundColor="#FFFFFF" />
+        <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+        <OverlayView />
+      </View>
+    </SafeAreaRoot>
   );
 }
 

@@ -19,11 +19,12 @@ import {
   FlatList,
   type ListRenderItemInfo,
   Pressable,
-  SafeAreaView,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
+
+import { SafeEdges } from '../../platform/safe-area';
 
 import { platform } from '../../platform/platform';
 import { AppText } from '../../toolkit/app-text';
@@ -177,13 +178,13 @@ export class MediaPickerPageState extends ChangeNotifier {
 
   getTopBarWidget(): ReactElement {
     return (
-      <SafeAreaView style={styles.topBarArea}>
+      <SafeEdges edges={['top', 'left', 'right']} style={styles.topBarArea}>
         <View style={styles.topBar}>
           {this.getCancelWidget()}
           <View style={styles.fill} />
           {this.getNextStepWidget()}
         </View>
-      </SafeAreaView>
+      </SafeEdges>
     );
   }
 
