@@ -66,3 +66,28 @@ export function useListenable<T>(listenable: Listenable, read: () => T): T {
 export function useValue<T>(notifier: ValueNotifier<T>): T {
   return useListenable(notifier, () => notifier.value);
 }
+
+/**
+ * The state of a view that rebuilds as a whole: `setState` runs a change and asks the view to rebuild.
+ * The view subscribes with {@link useViewState}.
+ */
+export class ViewState extends ChangeNotifier {
+  private revisionCount = 0;
+
+  /** Grows on every rebuild request. */
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  /** Runs `change`, then rebuilds the view. */
+  setState(change: () => void): void {
+    change();
+    this.revisionCount += 1;
+    this.notifyListeners();
+  }
+}
+
+/** Re-renders the calling component whenever `state` asks for a rebuild. */
+export function useViewState(state: ViewState): void {
+  useListenable(state, () => state.revision);
+}

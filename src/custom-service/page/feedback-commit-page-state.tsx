@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { type MediumInfo } from '../../media-picker/entity/medium-info';
 import { AppText } from '../../toolkit/app-text';
-import { ChangeNotifier, ValueNotifier } from '../../toolkit/observable';
+import { ValueNotifier, ViewState } from '../../toolkit/observable';
 import { useScreenAdapter } from '../../toolkit/screen-adapter';
 import { topBackImage } from '../asset/images';
 import { CommitDescriptionWidget } from '../widget/commit/commit-description-widget';
@@ -27,7 +27,7 @@ const BODY = '#F9F9F9';
  * The feedback page's state: the form (attachments, text and its length, type, focus) and the parts of
  * the page built over it. It lives as long as the page.
  */
-export class FeedBackCommitPageState extends ChangeNotifier {
+export class FeedBackCommitPageState extends ViewState {
   /** The attachments; the same list object as the description block's after a picker answer. */
   imageList: MediumInfo[] = [];
   /** Set at first set-up. */
@@ -41,7 +41,6 @@ export class FeedBackCommitPageState extends ChangeNotifier {
   readonly focusNode = new FocusNode();
 
   private isSetUp = false;
-  private revisionCount = 0;
 
   constructor(private readonly submitFeedback: SubmitFeedback = uploadFeedback) {
     super();
@@ -56,18 +55,6 @@ export class FeedBackCommitPageState extends ChangeNotifier {
     this.textController.addListener(() => {
       this.textLength.value = this.textController.text.length;
     });
-  }
-
-  /** Grows on every rebuild request; the page re-renders when it changes. */
-  get revision(): number {
-    return this.revisionCount;
-  }
-
-  /** Runs `change`, then rebuilds the page. */
-  setState(change: () => void): void {
-    change();
-    this.revisionCount += 1;
-    this.notifyListeners();
   }
 
   /** The whole page; `backAction` is what the back control does. */

@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useState } from 'react';
 
-import { useListenable } from '../../toolkit/observable';
+import { useViewState } from '../../toolkit/observable';
 import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
 import { FeedBackCommitPageState } from './feedback-commit-page-state';
 import { type SubmitFeedback } from './submit-feedback';
@@ -26,7 +26,7 @@ export function FeedBackCommitPage({
     state.initState();
     return state;
   });
-  useListenable(state, () => state.revision);
+  useViewState(state);
   const route = useOptionalRoute();
   const closePage = useCallback(() => {
     route?.close();

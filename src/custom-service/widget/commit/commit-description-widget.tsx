@@ -5,7 +5,7 @@ import { type MediumInfo } from '../../../media-picker/entity/medium-info';
 import { displayableImage } from '../../../platform/image-source';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText } from '../../../toolkit/app-text';
-import { ChangeNotifier, useListenable, useValue, type ValueNotifier } from '../../../toolkit/observable';
+import { useValue, type ValueNotifier, ViewState, useViewState } from '../../../toolkit/observable';
 import { type PageStack, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { addImgImage } from '../../asset/images';
@@ -67,26 +67,13 @@ export class CommitDescriptionWidget {
 }
 
 /** The attachments of the block and the operations on them. */
-export class CommitDescriptionWidgetState extends ChangeNotifier implements ImageSelectionTarget {
+export class CommitDescriptionWidgetState extends ViewState implements ImageSelectionTarget {
   /** The attachments, in the order the picker returned them. */
   imageList: MediumInfo[] = [];
   readonly maxImageCount = MAX_IMAGE_COUNT;
-  private revisionCount = 0;
 
   constructor(readonly widget: CommitDescriptionWidget) {
     super();
-  }
-
-  /** Grows on every rebuild request; the view re-renders when it changes. */
-  get revision(): number {
-    return this.revisionCount;
-  }
-
-  /** Runs `change`, then rebuilds the block. */
-  setState(change: () => void): void {
-    change();
-    this.revisionCount += 1;
-    this.notifyListeners();
   }
 
   clearImages(): void {
@@ -253,7 +240,7 @@ function Counter({ textLength }: { textLength: ValueNotifier<number> }): ReactEl
 function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }): ReactElement {
   const screen = useScreenAdapter();
   const state = widget.state;
-  useListenable(state, () => state.revision);
+  useViewState(state);
   return (
     <View
       style={[
