@@ -1,0 +1,148 @@
+/**
+ * One device and one feedback submission, for suites that drive the whole upload: a test platform over a
+ * fresh directory whose host points at a given server, and a run of `UploadLogUtil.uploadLogFile` that
+ * waits for the outcome's toasts, bounded in time.
+ */
+import { mkdirSync, writeFileSync } from 'fs';
+import * as nodePath from 'path';
+
+import { UploadLogUtil } from '../../src/custom-service/util/log-util';
+import { resetHttpClient } from '../../src/custom-service/network/http';
+import { PelsorLogger } from '../../src/logger/pelsor-logger';
+import { GalleryItem, MediumInfo } from '../../src/media-picker/entity/medium-info';
+import { installTestPlatform, type TestPlatform } from '../../src/platform/fakes/test-platform';
+import { type TransportTimeouts } from '../../src/platform/http-transport';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
+import { type HostValue, type OsName } from '../../src/platform/types';
+import { workingDirectory } from '../../src/platform/working-directory';
+import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
+
+/** Short limits, so that a stall ends a test case in about a second. */
+export const TEST_TIMEOUTS: TransportTimeouts = { connectMs: 500, sendMs: 800, receiveMs: 1500 };
+
+export interface DeviceOptions {
+  baseUrl: string;
+  token?: string;
+  os?: OsName;
+  timeouts?: Partial<TransportTimeouts>;
+  userInfo?: Record<string, HostValue> | null;
+}
+
+export interface Device extends TestPlatform {
+  /** The working directory: the log store's and the upload's. */
+  directory: string;
+}
+
+/** Installs a fresh test platform whose host gives `baseUrl`, with the log store set up in it. */
+export async function installDevice(options: DeviceOptions): Promise<Device> {
+  const device = installTestPlatform({
+    os: options.os ?? 'android',
+    http: new NodeHttpTransport({ timeouts: { ...TEST_TIMEOUTS, ...options.timeouts } }),
+  });
+  device.host.baseInfo = {
+    baseUrl: options.baseUrl,
+    token: options.token ?? 'token-of-the-test',
+    app_name: 'pelsor',
+    appid: 'app-7',
+    channel: 'store',
+    device_id: 'device-1',
+  };
+  device.host.userInfo = options.userInfo === undefined ? { userinfo: 'uid: 42' } : options.userInfo;
+  device.host.logFiles = [];
+  PelsorLogger.resetForTests();
+  const directory = (await workingDirectory())!;
+  await PelsorLogger.init(directory);
+  resetHttpClient();
+  toastOverlay.reset();
+  return Object.assign(device, { directory });
+}
+
+/** Writes a host log file under the device's root and lists it in the host's "logFilePathList". */
+export function addHostLog(device: Device, name: string, content: string | Uint8Array): string {
+  const dir = nodePath.join(device.root, 'host-logs');
+  mkdirSync(dir, { recursive: true });
+  const path = nodePath.join(dir, name);
+  writeFileSync(path, content);
+  device.host.logFiles.push(path);
+  return path;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** A picked image as the picker returns it: a gallery item, its path and PNG-looking thumbnail bytes. */
+export function picture(id: string, thumbnailBytes = 64, path = `/storage/emulated/0/DCIM/IMG_${id}.png`) {
+  const thumbnail = new Uint8Array(Math.max(thumbnailBytes, PNG_SIGNATURE.length));
+  thumbnail.set(PNG_SIGNATURE);
+  for (let i = PNG_SIGNATURE.length; i < thumbnail.length; i += 1)
+    thumbnail[i] = (i * 131 + id.length) & 0xff;
+  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/png', 0, undefined, undefined);
+  return new MediumInfo(item, path, thumbnail);
+}
+
+export interface SubmissionOutcome {
+  /** Every toast shown from the start of the submission until it settled. */
+  toasts: string[];
+  successCalls: number;
+  /** Whether the loading indicator was still open once the outcome was shown. */
+  loadingAfter: boolean;
+  elapsedMs: number;
+}
+
+export interface SubmitOptions {
+  type?: string;
+  description?: string;
+  /** The whole submission must show its outcome within this time. */
+  deadlineMs?: number;
+  /** How long to keep listening after the first toast for any further one. */
+  settleMs?: number;
+}
+
+/** Resolves once the overlay has shown more than `count` toasts since `reset`; rejects at the deadline. */
+export function waitForToasts(count: number, deadlineMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (toastOverlay.history.length >= count) {
+        clearTimeout(timer);
+        toastOverlay.removeListener(check);
+        resolve();
+      }
+    };
+    const timer = setTimeout(() => {
+      toastOverlay.removeListener(check);
+      reject(new Error(`no outcome within ${deadlineMs} ms: the submission hangs`));
+    }, deadlineMs);
+    toastOverlay.addListener(check);
+    check();
+  });
+}
+
+/** Runs one submission and waits, bounded, for its outcome toast and any that follows soon after. */
+export async function submit(images: MediumInfo[], options: SubmitOptions = {}): Promise<SubmissionOutcome> {
+  const before = toastOverlay.history.length;
+  const started = Date.now();
+  const outcome: SubmissionOutcome = { toasts: [], successCalls: 0, loadingAfter: false, elapsedMs: 0 };
+  const deadlineMs = options.deadlineMs ?? 10_000;
+  const shown = waitForToasts(before + 1, deadlineMs);
+  await UploadLogUtil.uploadLogFile(
+    images,
+    options.type ?? '问题反馈',
+    () => {
+      outcome.successCalls += 1;
+    },
+    options.description ?? '上传太慢了',
+  );
+  await shown;
+  outcome.elapsedMs = Date.now() - started;
+  outcome.loadingAfter = toastOverlay.isLoading;
+  await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 30));
+  outcome.toasts = toastOverlay.history.slice(before);
+  return outcome;
+}
+
+/** Lets the last toasts run out, so that no overlay timer outlives a suite. */
+export async function drainToasts(): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (toastOverlay.state.toasts.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
