@@ -1,11 +1,16 @@
 // Tests run in a zone with daylight-saving time, so date arithmetic meets 23- and 25-hour days.
 process.env.TZ = 'Europe/Berlin';
 
+const fs = require('fs');
+const path = require('path');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',
   testTimeout: 30000,
-  roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools', '<rootDir>/tests'],
+  roots: ['src', 'server', 'tools', 'tests']
+    .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
+    .map((dir) => `<rootDir>/${dir}`),
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
