@@ -91,16 +91,15 @@ const styles = StyleSheet.create({
   ring: { position: 'absolute', left: 0, top: 0, width: RING_RADIUS * 2, height: RING_RADIUS * 2 },
   segment: { position: 'absolute', width: 5, height: 5, borderRadius: 2.5 },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // Plain text on a transparent background; a light halo keeps it readable over pictures.
   toast: {
     maxWidth: '80%',
-    color: '#FFFFFF',
-    backgroundColor: 'rgba(0,0,0,0.75)',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 8,
-    fontSize: 14,
+    color: '#222222',
+    fontSize: 15,
     textAlign: 'center',
-    overflow: 'hidden',
     marginVertical: 4,
+    textShadowColor: 'rgba(255,255,255,0.9)',
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 4,
   },
 });
