@@ -1,5 +1,7 @@
 import React, { type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from './app-text';
 
 export interface AlertAction {
   text: string;
@@ -20,10 +22,10 @@ export function AlertDialog({
   return (
     <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
       <View style={styles.body}>
-        <Text style={styles.title} accessibilityRole="header">
+        <AppText style={styles.title} accessibilityRole="header">
           {title}
-        </Text>
-        <Text style={styles.message}>{message}</Text>
+        </AppText>
+        <AppText style={styles.message}>{message}</AppText>
       </View>
       <View style={styles.actions}>
         {actions.map((action, index) => (
@@ -38,9 +40,9 @@ export function AlertDialog({
               pressed && styles.actionPressed,
             ]}
           >
-            <Text style={[styles.actionText, action.color ? { color: action.color } : null]}>
+            <AppText style={[styles.actionText, action.color ? { color: action.color } : null]}>
               {action.text}
-            </Text>
+            </AppText>
           </Pressable>
         ))}
       </View>

@@ -1,5 +1,7 @@
 import React, { type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../app-text';
 
 import { useListenable } from '../observable';
 import { type OverlayController, toastOverlay } from './overlay-controller';
@@ -60,14 +62,14 @@ export function OverlayView({ controller = toastOverlay }: { controller?: Overla
       {state.toasts.length > 0 && (
         <View style={styles.toastLayer} pointerEvents="none">
           {state.toasts.map((toast) => (
-            <Text
+            <AppText
               key={toast.id}
               style={styles.toast}
               accessibilityRole="alert"
               accessibilityLiveRegion="polite"
             >
               {toast.text}
-            </Text>
+            </AppText>
           ))}
         </View>
       )}
