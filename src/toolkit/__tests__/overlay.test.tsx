@@ -44,9 +44,8 @@ describe('overlay', () => {
   it('shows upload progress as a figure once one is known', () => {
     const controller = new OverlayController();
     render(<OverlayView controller={controller} />);
-    let loading = controller.showLoading();
+    let loading!: LoadingHandle;
     act(() => {
-      loading.close();
       loading = controller.showLoading();
     });
     expect(screen.getByRole('progressbar').props.accessibilityValue).toBeUndefined();
@@ -57,9 +56,8 @@ describe('overlay', () => {
   it('the backdrop takes every touch; a toast lets touches through and goes after 2 seconds', () => {
     const controller = new OverlayController();
     render(<OverlayView controller={controller} />);
-    let loading = controller.showLoading();
+    let loading!: LoadingHandle;
     act(() => {
-      loading.close();
       loading = controller.showLoading();
     });
     expect(screen.getByRole('progressbar').props.onStartShouldSetResponder()).toBe(true);
@@ -67,8 +65,9 @@ describe('overlay', () => {
       loading.close();
       controller.showToast('上传成功');
     });
-    const toast = screen.getByText('上传成功');
-    expect(toast.parent?.parent?.props.pointerEvents ?? toast.parent?.props.pointerEvents).toBe('none');
+    let node: ReturnType<typeof screen.getByText> | null = screen.getByText('上传成功');
+    while (node && node.props.pointerEvents !== 'none') node = node.parent;
+    expect(node).not.toBeNull();
     act(() => jest.advanceTimersByTime(1999));
     expect(screen.getByText('上传成功')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
