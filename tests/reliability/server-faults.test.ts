@@ -1,9 +1,5 @@
 import { randomBytes } from 'crypto';
-import { mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
-import * as nodePath from 'path';
 
-import { type FeedbackServer, startFeedbackServer } from '../../server/feedback-server';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_FAILED,
@@ -12,14 +8,16 @@ import {
   UPLOAD_SUCCEEDED,
 } from '../../src/custom-service/util/log-util';
 import { type MediumInfo } from '../../src/media-picker/entity/medium-info';
-import { type FaultMode, type FaultProxy, startFaultProxy, targetOf } from '../support/fault-proxy';
+import { type FaultBench, startFaultBench } from '../support/fault-bench';
+import { type FaultMode } from '../support/fault-proxy';
 import { inbox, settleIncoming, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
-import { type ScriptedFront, type ScriptedReply, startScriptedFront } from '../support/scripted-front';
+import { type ScriptedReply } from '../support/scripted-front';
 import { addHostLog, drainToasts, installDevice, picture, submit } from '../support/submission';
 
 /**
  * Whole submissions against the reference feedback server, with one server-side fault each: the module
- * sends to a fault proxy, which forwards to a scripted front, which forwards to the reference server.
+ * sends to a fault proxy, which forwards to a scripted front, which forwards to the reference server
+ * (see fault-bench).
  * Every case must end within its bound with the one toast the failure tables give, without calling the
  * success callback and without touching the caller's image list; what the server kept must be what
  * reached it; and the next submission on the same module state must succeed in full. (Jest fails a case
@@ -55,44 +53,24 @@ interface FaultCase {
   kept: StoredCounts;
 }
 
-let dataDir: string;
-let server: FeedbackServer;
-let front: ScriptedFront;
-let proxy: FaultProxy;
+let bench: FaultBench;
+let server: FaultBench['server'];
+let front: FaultBench['front'];
+let proxy: FaultBench['proxy'];
 /** A plain proxy to the reference server itself: one TCP hop, nothing else. */
-let direct: FaultProxy;
+let direct: FaultBench['direct'];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(nodePath.join(tmpdir(), 'reliability-server-'));
-  server = await startFeedbackServer({
-    dataDir,
-    limits: { maxFileBytes: BODY_LIMIT, maxBodyBytes: BODY_LIMIT },
-  });
-  front = await startScriptedFront(server.url);
-  proxy = await startFaultProxy({ target: targetOf(front.url) });
-  direct = await startFaultProxy({ target: targetOf(server.url) });
+  bench = await startFaultBench({ limits: { maxFileBytes: BODY_LIMIT, maxBodyBytes: BODY_LIMIT } });
+  ({ server, front, proxy, direct } = bench);
 });
 
 afterAll(async () => {
-  await proxy.close();
-  await direct.close();
-  await front.close();
-  await server.close();
+  await bench.close();
   await drainToasts();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** No fault, and no connection kept alive from an earlier case that a new fault would not see. */
-async function clearFaults(): Promise<void> {
-  proxy.setRule(null);
-  front.clear();
-  await proxy.setListening('accept');
-  await proxy.dropConnections();
-  await direct.dropConnections();
-  // Lets the client notice the closed sockets before it picks one for its next request.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
+const clearFaults = () => bench.clearFaults();
 beforeEach(() => clearFaults());
 
 const pathOf = (step: Step) => (step === 'image upload' ? FILE_UPLOAD_PATH : LOG_UPLOAD_PATH);

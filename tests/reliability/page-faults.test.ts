@@ -1,0 +1,103 @@
+import React from 'react';
+import { View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
+import { FeedBackCommitPageState } from '../../src/custom-service/page/feedback-commit-page-state';
+import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../../src/custom-service/util/log-util';
+import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
+import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
+import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
+import { type FaultBench, startFaultBench } from '../support/fault-bench';
+import { inbox } from '../support/feedback-server-probe';
+import { drainToasts, installDevice, picture } from '../support/submission';
+
+/**
+ * Two server faults through the rendered feedback page with the module's own upload: the user sees the
+ * toast of the failure table, the loading indicator goes, and the form keeps everything it had (type,
+ * text, attachments); a second tap once the server is well again sends it and empties the form.
+ */
+
+let bench: FaultBench;
+
+beforeAll(async () => {
+  bench = await startFaultBench();
+});
+
+afterAll(async () => {
+  await bench.close();
+  await drainToasts();
+});
+
+beforeEach(() => bench.clearFaults());
+
+/** The page with the real upload, under the overlay, as the app's root lays them out. */
+function renderPage(): FeedBackCommitPageState {
+  const state = new FeedBackCommitPageState();
+  render(
+    React.createElement(
+      View,
+      { style: { flex: 1 } },
+      React.createElement(PageStackProvider, {
+        transitionMs: 0,
+        children: React.createElement(FeedBackCommitPage, { state }),
+      }),
+      React.createElement(OverlayView),
+    ),
+  );
+  return state;
+}
+
+const field = () => screen.getByLabelText(DESCRIPTION_HINT);
+const submitButton = () => screen.getByRole('button', { name: '提交反馈' });
+const typeOption = (name: string) => screen.getByRole('radio', { name });
+
+it.each([
+  {
+    name: 'the connection is reset while the log upload is answered (the server kept it)',
+    arrange: () =>
+      bench.proxy.setRule({
+        mode: { kind: 'reset', direction: 'down', afterBytes: 10 },
+        armOn: `POST ${LOG_UPLOAD_PATH} `,
+        times: 1,
+      }),
+    toast: /^上传错误:The connection/,
+    kept: 1,
+  },
+  {
+    name: 'an image upload is answered 500',
+    arrange: () =>
+      bench.front.script(FILE_UPLOAD_PATH, { status: 500, contentType: 'text/plain', body: 'down' }),
+    toast: /^上传错误：The server answered 500/,
+    kept: 0,
+  },
+])('$name: the form stays as it was, and a second tap sends it', async ({ arrange, toast, kept }) => {
+  await installDevice({ baseUrl: bench.proxy.url });
+  const stored = (await inbox(bench.server)).count;
+  const state = renderPage();
+  fireEvent.press(typeOption('产品建议'));
+  fireEvent.changeText(field(), '相册打不开');
+  act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
+  await arrange();
+
+  fireEvent.press(submitButton());
+  expect(await screen.findByText(toast, {}, { timeout: 10_000 })).toBeTruthy();
+
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(typeOption('产品建议')).toBeChecked();
+  expect(field()).toHaveDisplayValue('相册打不开');
+  expect(screen.getByText('5/400')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '图片 1' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: '图片 2' })).toBeTruthy();
+  expect((await inbox(bench.server)).count).toBe(stored + kept);
+
+  await bench.clearFaults();
+  fireEvent.press(submitButton());
+  expect(await screen.findByText('上传成功', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(typeOption('问题反馈')).toBeChecked();
+  expect(field()).toHaveDisplayValue('');
+  expect(screen.queryByRole('button', { name: /^图片/ })).toBeNull();
+  const [latest] = (await inbox(bench.server)).feedback;
+  expect(latest).toMatchObject({ comments: '相册打不开', type: '产品建议' });
+  expect(latest.images).toHaveLength(2);
+});
