@@ -1,0 +1,188 @@
+import { randomBytes } from 'crypto';
+import { readdirSync, readFileSync, statSync } from 'fs';
+import * as nodePath from 'path';
+import { format, inspect } from 'util';
+import React from 'react';
+import { View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
+import { FeedBackCommitPageState } from '../../src/custom-service/page/feedback-commit-page-state';
+import { checkArchive } from '../../src/custom-service/util/__tests__/helpers/zip-check';
+import {
+  FILE_UPLOAD_PATH,
+  LOG_UPLOAD_FAILED,
+  LOG_UPLOAD_PATH,
+  UPLOAD_STEP_FAILED,
+  UPLOAD_SUCCEEDED,
+} from '../../src/custom-service/util/log-util';
+import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
+import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
+import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
+import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
+import { type FaultBench, startFaultBench } from '../support/fault-bench';
+import { type ConnectionRecord } from '../support/fault-proxy';
+import { addHostLog, type Device, drainToasts, installDevice, picture, submit } from '../support/submission';
+
+/**
+ * The user's token, a distinctive random value, through whole submissions that succeed and that fail:
+ * it must reach the server in the "token" header of each request and nowhere else, and show up in no
+ * console output, log file, toast, archive, file of the working directory, stored file of the server, or
+ * inbox page or JSON.
+ */
+
+const TOKEN = `sk-${randomBytes(18).toString('base64url')}`;
+const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+
+let bench: FaultBench;
+const consoleOutput: string[] = [];
+const toasts: string[] = [];
+const devices: Device[] = [];
+const spies: jest.SpyInstance[] = [];
+
+beforeAll(async () => {
+  bench = await startFaultBench({ record: true });
+  for (const method of CONSOLE_METHODS) {
+    spies.push(
+      jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        consoleOutput.push(format(...args));
+        for (const arg of args) consoleOutput.push(inspect(arg, { depth: 10, showHidden: true }));
+      }),
+    );
+  }
+});
+
+afterAll(async () => {
+  for (const spy of spies) spy.mockRestore();
+  await bench.close();
+  await drainToasts();
+});
+
+async function device(token: string): Promise<Device> {
+  // The overlay's history starts over with each device: keep what the last one showed.
+  toasts.push(...toastOverlay.history);
+  const installed = await installDevice({ baseUrl: bench.proxy.url, token });
+  addHostLog(installed, 'host.log', 'host log line\n');
+  devices.push(installed);
+  return installed;
+}
+
+/** Every file under `dir`, with its bytes. */
+function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => nodePath.join(dir, name))
+    .filter((path) => statSync(path).isFile())
+    .map((path) => ({ path, bytes: readFileSync(path) }));
+}
+
+/** What the files say, archives unpacked: their own bytes, and each entry's name and content. */
+function readable(file: { path: string; bytes: Buffer }): string[] {
+  const texts = [file.bytes.toString('latin1'), file.bytes.toString('utf8')];
+  if (file.bytes.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) {
+    for (const entry of checkArchive(file.path).entries)
+      texts.push(entry.name, entry.content.toString('utf8'));
+  }
+  return texts;
+}
+
+interface WireRequest {
+  requestLine: string;
+  headers: Array<[string, string]>;
+  body: Buffer;
+}
+
+/** The HTTP/1.1 requests in what one client sent on one connection; a cut-off last one keeps what came. */
+function requestsOn(connection: ConnectionRecord): WireRequest[] {
+  const stream = Buffer.concat(connection.up);
+  const requests: WireRequest[] = [];
+  let at = 0;
+  while (at < stream.length) {
+    const end = stream.indexOf('\r\n\r\n', at);
+    if (end < 0) break;
+    const [requestLine, ...lines] = stream.subarray(at, end).toString('latin1').split('\r\n');
+    const headers = lines.map((line): [string, string] => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+    });
+    const length = Number(headers.find(([name]) => name === 'content-length')?.[1] ?? 0);
+    requests.push({ requestLine, headers, body: stream.subarray(end + 4, end + 4 + length) });
+    at = end + 4 + length;
+  }
+  return requests;
+}
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+it('the token reaches only the "token" header of the requests', async () => {
+  // 1. A submission that succeeds, through the rendered page.
+  await device(TOKEN);
+  const state = new FeedBackCommitPageState();
+  render(
+    React.createElement(
+      View,
+      { style: { flex: 1 } },
+      React.createElement(PageStackProvider, {
+        transitionMs: 0,
+        children: React.createElement(FeedBackCommitPage, { state }),
+      }),
+      React.createElement(OverlayView),
+    ),
+  );
+  fireEvent.changeText(screen.getByLabelText(DESCRIPTION_HINT), '登录后闪退');
+  act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
+  fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));
+  expect(await screen.findByText(UPLOAD_SUCCEEDED, {}, { timeout: 10_000 })).toBeTruthy();
+
+  // 2. Failures, each with its error text: the log upload answered 500, an image upload's reply cut off.
+  await device(TOKEN);
+  bench.front.script(LOG_UPLOAD_PATH, { status: 500, contentType: 'text/plain', body: 'no' });
+  expect((await submit([picture('3')])).toasts).toEqual([expect.stringMatching(`^${LOG_UPLOAD_FAILED}`)]);
+  await bench.clearFaults();
+  await device(TOKEN);
+  bench.proxy.setRule({
+    mode: { kind: 'reset', direction: 'down', afterBytes: 40 },
+    armOn: `POST ${FILE_UPLOAD_PATH} `,
+  });
+  expect((await submit([picture('4')])).toasts).toEqual([expect.stringMatching(`^${UPLOAD_STEP_FAILED}`)]);
+  await bench.clearFaults();
+
+  // 3. A token that would split the request: refused before anything is sent, named but not quoted.
+  const sentBefore = bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0);
+  await device(`${TOKEN}\r\nx-injected: 1`);
+  const refused = await submit([picture('5')]);
+  expect(refused.toasts).toEqual([expect.stringMatching(`^${UPLOAD_STEP_FAILED}.*"token"`)]);
+  expect(bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0)).toBe(sentBefore);
+  toasts.push(...toastOverlay.history);
+
+  // On the wire: once per request, as the value of its "token" header, and nowhere else.
+  const requests = bench.proxy.connections.flatMap(requestsOn);
+  expect(requests.filter((request) => request.requestLine.startsWith('POST ')).length).toBeGreaterThanOrEqual(
+    6,
+  );
+  for (const request of requests) {
+    expect(request.headers.filter(([name]) => name === 'token')).toEqual([['token', TOKEN]]);
+    expect(request.headers.filter(([, value]) => value.includes(TOKEN))).toHaveLength(1);
+    expect(request.body.includes(TOKEN)).toBe(false);
+  }
+  const wire = bench.proxy.connections.map((connection) => Buffer.concat(connection.up).toString('latin1'));
+  expect(occurrences(wire.join('\n'), TOKEN)).toBe(requests.length);
+
+  // Anywhere else: the console, the toasts, the device's files (logs, user info, archive), the server.
+  expect(consoleOutput.filter((line) => line.includes(TOKEN))).toEqual([]);
+  expect(toasts.length).toBeGreaterThanOrEqual(4);
+  expect(toasts.filter((text) => text.includes(TOKEN))).toEqual([]);
+  const deviceFiles = devices.flatMap((each) => filesUnder(each.root));
+  expect(deviceFiles.some((file) => file.path.endsWith('log.zip'))).toBe(true);
+  expect(deviceFiles.some((file) => /\d{8}\.log$/.test(file.path))).toBe(true);
+  expect(deviceFiles.filter((file) => readable(file).some((text) => text.includes(TOKEN)))).toEqual([]);
+  const serverFiles = filesUnder(bench.server.dataDir);
+  expect(serverFiles.some((file) => file.path.endsWith('record.json'))).toBe(true);
+  expect(serverFiles.filter((file) => readable(file).some((text) => text.includes(TOKEN)))).toEqual([]);
+  for (const page of ['/inbox', '/inbox.json']) {
+    const reply = await fetch(`${bench.server.url}${page}`);
+    expect(reply.status).toBe(200);
+    const text = await reply.text();
+    expect(text).toContain('登录后闪退');
+    expect(text.includes(TOKEN)).toBe(false);
+  }
+});
