@@ -14,6 +14,9 @@
  * server's bytes from that moment, which is the reply to that request on an HTTP/1.1 connection. (A
  * text split across two reads arms at the read that completes it; its first part has gone through.)
  *
+ * Between faults the proxy is faithful to a real path: a peer's FIN is passed on (half-close), and a
+ * peer's reset, or bytes sent towards a peer that has closed, reset the other side.
+ *
  * Refusals of the port itself: `setListening('refuse')` closes it (connecting fails at once) and
  * `setListening('hang')` puts a listener there that never accepts (connecting hangs); 'accept' brings
  * the proxy back on the same port, so a client that cached the address can reach it again.
