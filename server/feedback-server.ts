@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -215,9 +216,11 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         }
         const failure = error instanceof HttpError ? error : new HttpError(500, 'internal error');
         if (!(error instanceof HttpError)) console.error('feedback server:', error);
-        // A body that was not read to its end is not worth keeping the connection for.
+        // A body that was not read to its end is not worth keeping the connection for. Read the rest and
+        // drop it before closing, though: closing with unread bytes makes the system reset the
+        // connection, and a client behind any network hop then loses the answer.
         const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
-        if (!req.complete) req.resume();
+        if (!req.complete) drainThenClose(req, limits.maxBodyBytes);
         sendJson(res, failure.status, { error: failure.message }, { ...failure.headers, ...close });
       })
       .finally(() => inFlight.delete(work));
@@ -245,4 +248,33 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       await closed;
     },
   };
+}
+
+/** How long and how much of a refused body the server reads and drops before closing the connection. */
+const DRAIN_MS = 5000;
+
+/**
+ * Keeps reading a refused request's body after the answer. Node ends a "connection: close" exchange by
+ * destroying the socket once the answer is written; with the rest of the body still arriving, the system
+ * then resets the connection, and a client behind any network hop loses the answer. So the socket only
+ * ends its own side after the answer, goes on reading and dropping the body, and is destroyed once the
+ * body has ended, after {@link DRAIN_MS}, or past `maxBytes` more bytes.
+ */
+function drainThenClose(req: IncomingMessage, maxBytes: number): void {
+  const socket = req.socket as Socket & { destroySoon?: () => void };
+  let drained = 0;
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, DRAIN_MS);
+  timer.unref();
+  socket.destroySoon = () => socket.end();
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > maxBytes) cut();
+  });
+  req.once('end', () => {
+    clearTimeout(timer);
+    socket.end(() => socket.destroy());
+  });
+  socket.once('close', () => clearTimeout(timer));
+  req.resume();
 }

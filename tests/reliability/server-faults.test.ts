@@ -322,7 +322,7 @@ describe('a reply sent before the body is in', () => {
   // right after the reply, though, with the rest of the body unread, so the system resets it; a client
   // that has not read the reply by then loses it. Straight over loopback the module reads it in time
   // (the 413 rows above); with one TCP hop in between it never does.
-  it.failing('an image over the limit gets its 413 through one TCP hop', () =>
+  it('an image over the limit gets its 413 through one TCP hop', () =>
     runCase({
       name: 'the server refuses an image larger than its limit, one hop away',
       step: 'image upload',
@@ -331,8 +331,7 @@ describe('a reply sent before the body is in', () => {
       arrange: () => undefined,
       error: /answered 413/,
       kept: none,
-    }),
-  );
+    }));
 });
 
 describe('what must still succeed', () => {
