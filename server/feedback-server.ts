@@ -1,7 +1,6 @@
-import type { Socket } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import { FeedbackStore } from './feedback-store';
