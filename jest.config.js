@@ -8,7 +8,7 @@ const path = require('path');
 module.exports = {
   preset: '@react-native/jest-preset',
   testTimeout: 30000,
-  roots: ['src', 'server', 'tools', 'tests']
+  roots: ['src', 'server', 'tools', 'tests', 'web']
     .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
     .map((dir) => `<rootDir>/${dir}`),
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],

@@ -1,0 +1,62 @@
+import { parseFault, readDemoSettings } from '../demo-settings';
+
+const ORIGIN = 'http://127.0.0.1:8080';
+
+describe('demo settings from the page address', () => {
+  it.each([
+    ['', 'service'],
+    ['?route=service', 'service'],
+    ['?route=', undefined],
+    ['?route=/', undefined],
+    ['?route=Service', 'Service'],
+    ['?route=%20service', ' service'],
+    ['?route=service%2F', 'service/'],
+  ])('%j starts the module on %j', (search, route) => {
+    expect(readDemoSettings(search, ORIGIN).route).toBe(route);
+  });
+
+  it('has defaults a first look needs', () => {
+    expect(readDemoSettings('', ORIGIN)).toMatchObject({
+      os: 'android',
+      baseUrl: ORIGIN,
+      permission: 'granted',
+      gallery: 60,
+      faults: [],
+      dpr: undefined,
+    });
+  });
+
+  it.each([
+    ['?permission=permanentlyDenied', { permission: 'blocked' }],
+    ['?permission=restricted', { permission: 'unavailable' }],
+    ['?permission=nonsense', { permission: 'granted' }],
+    ['?gallery=999999', { gallery: 65536 }],
+    ['?gallery=-3', { gallery: 0 }],
+    ['?gallery=abc', { gallery: 60 }],
+    ['?platform=ios&dpr=2.75', { os: 'ios', dpr: 2.75 }],
+    ['?baseUrl=', { baseUrl: '' }],
+  ])('%j reads as %j', (search, expected) => {
+    expect(readDemoSettings(search, ORIGIN)).toMatchObject(expected);
+  });
+
+  it('collects a fault per host method and skips unknown ones', () => {
+    const { faults } = readDemoSettings(
+      '?fault.getUserInfo=error:NO_USER&fault.listMedia=delay:2000&fault.back=bogus',
+      ORIGIN,
+    );
+    expect(faults).toEqual([
+      { method: 'getUserInfo', fault: expect.objectContaining({ kind: 'error', code: 'NO_USER' }) },
+      { method: 'listMedia', fault: { kind: 'delay', ms: 2000 } },
+    ]);
+  });
+
+  it.each([
+    ['missing', { kind: 'missing' }],
+    ['wrongShape', { kind: 'wrongShape', reply: 'unexpected' }],
+    ['wrongShape:{"items":5}', { kind: 'wrongShape', reply: { items: 5 } }],
+    ['wrongShape:not json', { kind: 'wrongShape', reply: 'not json' }],
+    ['delay:-1', null],
+  ])('fault %j is %j', (text, fault) => {
+    expect(parseFault(text)).toEqual(fault);
+  });
+});
