@@ -166,6 +166,7 @@ describe('page stack', () => {
     ['a quick flick closes the page', 40, 50, true],
     ['a short, slow drag springs back', 40, 1000, false],
   ])('%s', async (_name, distance, durationMs, closes) => {
+    jest.useFakeTimers();
     renderStack();
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
@@ -182,6 +183,9 @@ describe('page stack', () => {
       expect(screen.getByText('page A')).toBeOnTheScreen();
       expect(screen.getByText('result: none yet', { includeHiddenElements: true })).toBeOnTheScreen();
     }
+    // Let the spring back run out inside act.
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    jest.useRealTimers();
   });
 
   it('slides the new page in and removes it when the slide out has run', async () => {
