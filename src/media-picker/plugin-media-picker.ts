@@ -1,6 +1,12 @@
-import { expectBytes, expectList, expectMap, HostReplyTypeError } from '../platform/host-values';
+import { expectBytes, expectList, expectMap, HostReplyTypeError, isHostMap } from '../platform/host-values';
 import { platform } from '../platform/platform';
-import { GalleryItem, type MediaKind, MediumInfo } from './entity/medium-info';
+import {
+  checkGalleryItemMap,
+  GalleryItem,
+  type MediaKind,
+  type MediumPathLookup,
+  MediumInfo,
+} from './entity/medium-info';
 
 export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
 export const PHOTO_GALLERY_CHANNEL = 'photo_gallery';
@@ -33,39 +39,80 @@ export class PluginMediaPicker {
    */
   static async listMedium(kind: MediaKind): Promise<MediumInfo[]> {
     const paths = await PluginMediaPicker.obtainMediumPathMap(kind);
-    const items = await PhotoGalleryExtension.listMedium(kind);
-    if (platform().device.os === 'android') items.reverse();
+    const items = await requestGalleryItems(kind);
+    // One pass over the host's items, backwards on Android: each is read and checked (any wrong one fails
+    // the whole listing, kept or not), filtered, and made into its record.
+    const count = items.length;
+    const backwards = platform().device.os === 'android';
     const media: MediumInfo[] = [];
-    for (const item of items) {
-      if (item.width === undefined || item.width < 1) continue;
-      if (item.height === undefined || item.height < 1) continue;
-      if (item.duration > MAX_VIDEO_DURATION_MS) continue;
-      media.push(new MediumInfo(item, paths.get(item.id)));
+    for (let k = 0; k < count; k += 1) {
+      const fields = checkGalleryItemMap(items[backwards ? count - 1 - k : k]);
+      const { width, height, duration } = fields;
+      // An absent size is no usable size.
+      if (width == null || width < 1 || height == null || height < 1) continue;
+      if (duration != null && duration > MAX_VIDEO_DURATION_MS) continue;
+      media.push(new MediumInfo(new GalleryItem(fields), paths));
     }
     return media;
   }
 
   /**
    * Asks the host for the file path of every medium of `kind`. A later entry for the same id replaces an
-   * earlier one; a null path maps its id to no path.
+   * earlier one; a null path maps its id to no path. The whole reply is checked here; a wrong one fails.
    */
-  static async obtainMediumPathMap(kind: MediaKind): Promise<Map<string, string | undefined>> {
+  static async obtainMediumPathMap(kind: MediaKind): Promise<MediumPathMap> {
     const reply = await platform().host.invoke(MEDIA_PICKER_CHANNEL, 'listMediumPath', { mediumType: kind });
-    const paths = new Map<string, string | undefined>();
-    for (const element of expectList(reply, '"listMediumPath" reply')) {
-      const entry = expectMap(element, '"listMediumPath" element');
-      const id = entry.id ?? null;
-      const path = entry.path ?? null;
-      if (id !== null && typeof id !== 'string') {
+    const elements = expectList(reply, '"listMediumPath" reply');
+    // The ids and paths are kept in two lists, not in the reply's elements: tens of thousands of small
+    // objects kept alive cost every garbage collection while the picker is open.
+    const ids: Array<string | null> = new Array(elements.length);
+    const paths: Array<string | null> = new Array(elements.length);
+    for (let k = 0; k < elements.length; k += 1) {
+      const element = elements[k];
+      if (!isHostMap(element)) throw new HostReplyTypeError('"listMediumPath" element', 'a map', element);
+      const { id, path } = element;
+      if (id != null && typeof id !== 'string') {
         throw new HostReplyTypeError('"listMediumPath" element "id"', 'a text', id);
       }
-      if (path !== null && typeof path !== 'string') {
+      if (path != null && typeof path !== 'string') {
         throw new HostReplyTypeError('"listMediumPath" element "path"', 'a text', path);
       }
-      // An entry without an id can match no gallery item.
-      if (id !== null) paths.set(id, path ?? undefined);
+      ids[k] = id ?? null;
+      paths[k] = path ?? null;
     }
-    return paths;
+    return new MediumPathMap(ids, paths);
+  }
+}
+
+/**
+ * The file paths of the gallery by medium id, from a checked "listMediumPath" reply. Indexing tens of
+ * thousands of ids costs more than reading the whole listing, and a picker reads the paths of a few
+ * media only, after the grid is drawn: the index is built at the first lookup.
+ */
+export class MediumPathMap implements MediumPathLookup {
+  private index: Map<string, string | undefined> | null = null;
+
+  /** `ids[k]` and `paths[k]`: the id and path of the reply's element k. */
+  constructor(
+    private readonly ids: ReadonlyArray<string | null>,
+    private readonly paths: ReadonlyArray<string | null>,
+  ) {}
+
+  /** The path of the medium `id`: that of the last element with the id; undefined for none or null. */
+  get(id: string): string | undefined {
+    return this.indexed().get(id);
+  }
+
+  private indexed(): Map<string, string | undefined> {
+    if (this.index !== null) return this.index;
+    const index = new Map<string, string | undefined>();
+    for (let k = 0; k < this.ids.length; k += 1) {
+      const id = this.ids[k];
+      // An entry without an id can match no gallery item.
+      if (id !== null) index.set(id, this.paths[k] ?? undefined);
+    }
+    this.index = index;
+    return index;
   }
 }
 
@@ -73,14 +120,10 @@ export class PluginMediaPicker {
 export class PhotoGalleryExtension {
   /** Every medium of `kind` in the host's order (newest first). */
   static async listMedium(kind: MediaKind): Promise<GalleryItem[]> {
-    const reply = await platform().host.invoke(PHOTO_GALLERY_CHANNEL, 'listMedia', {
-      albumId: ALL_ALBUM_ID,
-      mediumType: kind,
-      newest: true,
-      total: LISTING_TOTAL,
-    });
-    const items = expectList(expectMap(reply, '"listMedia" reply').items, '"listMedia" reply "items"');
-    return items.map((item) => GalleryItem.fromMap(item));
+    const items = await requestGalleryItems(kind);
+    const gallery: GalleryItem[] = new Array(items.length);
+    for (let k = 0; k < items.length; k += 1) gallery[k] = GalleryItem.fromMap(items[k]);
+    return gallery;
   }
 
   /**
@@ -111,4 +154,15 @@ export class PhotoGalleryExtension {
     });
     return expectBytes(reply, `"getThumbnail" reply for ${mediumId}`);
   }
+}
+
+/** Sends "listMedia" for every medium of `kind` and answers the reply's "items", still unread. */
+async function requestGalleryItems(kind: MediaKind): Promise<unknown[]> {
+  const reply = await platform().host.invoke(PHOTO_GALLERY_CHANNEL, 'listMedia', {
+    albumId: ALL_ALBUM_ID,
+    mediumType: kind,
+    newest: true,
+    total: LISTING_TOTAL,
+  });
+  return expectList(expectMap(reply, '"listMedia" reply').items, '"listMedia" reply "items"');
 }

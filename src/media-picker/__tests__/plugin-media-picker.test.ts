@@ -23,6 +23,7 @@ describe('PluginMediaPicker.listMedium', () => {
   ])('on %s lists %j from a host order A, B, C', async (os, expected) => {
     setUp([picture('A'), picture('B'), picture('C')], os);
     expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
+    expect(ids(await PhotoGalleryExtension.listMedium('image'))).toEqual(['A', 'B', 'C']);
   });
 
   it('keeps media with a usable size and videos up to one minute, and drops the rest', async () => {
@@ -121,6 +122,16 @@ describe('PluginMediaPicker.listMedium', () => {
     ['a fractional height', 'listMedia', { items: [{ id: 'A', width: 400, height: 300.5 }] }],
     ['a duration given as text', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, duration: '0' }] }],
     ['a numeric mime type', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, mimeType: 1 }] }],
+    [
+      'a wrong field on an item the filter would drop, after good ones',
+      'listMedia',
+      {
+        items: [
+          { id: 'A', width: 4, height: 3 },
+          { id: 'B', width: 0, height: 3, creationDate: 'today' },
+        ],
+      },
+    ],
   ])('fails as a whole on %s', async (_case, method, reply) => {
     const host = setUp([picture('A'), picture('B')]);
     host.setFault(method, { kind: 'wrongShape', reply });
