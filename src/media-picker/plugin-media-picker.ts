@@ -3,9 +3,10 @@ import { platform } from '../platform/platform';
 import {
   checkGalleryItemMap,
   GalleryItem,
+  type GalleryItemFields,
   type MediaKind,
-  type MediumPathLookup,
   MediumInfo,
+  type MediumListing,
 } from './entity/medium-info';
 
 export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
@@ -40,10 +41,11 @@ export class PluginMediaPicker {
   static async listMedium(kind: MediaKind): Promise<MediumInfo[]> {
     const paths = await PluginMediaPicker.obtainMediumPathMap(kind);
     const items = await requestGalleryItems(kind);
-    // One pass over the host's items, backwards on Android: each is read and checked (any wrong one fails
-    // the whole listing, kept or not), filtered, and made into its record.
+    // One pass over the host's items, backwards on Android: each is checked (any wrong one fails the
+    // whole listing, kept or not), filtered, and kept with its record.
     const count = items.length;
     const backwards = platform().device.os === 'android';
+    const listing = new ListedGallery(count, paths);
     const media: MediumInfo[] = [];
     for (let k = 0; k < count; k += 1) {
       const fields = checkGalleryItemMap(items[backwards ? count - 1 - k : k]);
@@ -51,7 +53,7 @@ export class PluginMediaPicker {
       // An absent size is no usable size.
       if (width == null || width < 1 || height == null || height < 1) continue;
       if (duration != null && duration > MAX_VIDEO_DURATION_MS) continue;
-      media.push(new MediumInfo(new GalleryItem(fields), paths));
+      media.push(new MediumInfo(listing, listing.add(fields)));
     }
     return media;
   }
@@ -89,7 +91,7 @@ export class PluginMediaPicker {
  * thousands of ids costs more than reading the whole listing, and a picker reads the paths of a few
  * media only, after the grid is drawn: the index is built at the first lookup.
  */
-export class MediumPathMap implements MediumPathLookup {
+export class MediumPathMap {
   private index: Map<string, string | undefined> | null = null;
 
   /** `ids[k]` and `paths[k]`: the id and path of the reply's element k. */
@@ -114,6 +116,78 @@ export class MediumPathMap implements MediumPathLookup {
     this.index = index;
     return index;
   }
+}
+
+/** Numbers kept per medium of a listing: width, height, duration, creation date, modification date. */
+const NUMBERS_PER_MEDIUM = 5;
+
+/**
+ * The kept media of one listing, field by field: a few lists instead of tens of thousands of small
+ * objects, which would otherwise stay alive (and be copied by every garbage collection) while the picker
+ * is open. A record's gallery item is made when a tile or the next step first reads it.
+ */
+class ListedGallery implements MediumListing {
+  private readonly ids: string[];
+  private readonly kinds: Array<MediaKind | null>;
+  private readonly mimeTypes: Array<string | undefined>;
+  /** {@link NUMBERS_PER_MEDIUM} per medium; NaN where the host gives none. */
+  private readonly numbers: Float64Array;
+  private count = 0;
+
+  constructor(
+    capacity: number,
+    private readonly paths: MediumPathMap,
+  ) {
+    this.ids = new Array<string>(capacity);
+    this.kinds = new Array<MediaKind | null>(capacity);
+    this.mimeTypes = new Array<string | undefined>(capacity);
+    this.numbers = new Float64Array(capacity * NUMBERS_PER_MEDIUM);
+  }
+
+  /** Keeps a checked item; answers its index. */
+  add(fields: GalleryItemFields): number {
+    const index = this.count;
+    this.count = index + 1;
+    const kind = fields.mediumType;
+    this.ids[index] = fields.id;
+    this.kinds[index] = kind === 'image' || kind === 'video' ? kind : null;
+    this.mimeTypes[index] = fields.mimeType ?? undefined;
+    const numbers = this.numbers;
+    const at = index * NUMBERS_PER_MEDIUM;
+    numbers[at] = fields.width ?? NaN;
+    numbers[at + 1] = fields.height ?? NaN;
+    numbers[at + 2] = fields.duration ?? 0;
+    numbers[at + 3] = fields.creationDate ?? NaN;
+    numbers[at + 4] = fields.modifiedDate ?? NaN;
+    return index;
+  }
+
+  idAt(index: number): string {
+    return this.ids[index];
+  }
+
+  itemAt(index: number): GalleryItem {
+    const numbers = this.numbers;
+    const at = index * NUMBERS_PER_MEDIUM;
+    return new GalleryItem(
+      this.ids[index],
+      this.kinds[index],
+      present(numbers[at]),
+      present(numbers[at + 1]),
+      this.mimeTypes[index],
+      numbers[at + 2],
+      present(numbers[at + 3]),
+      present(numbers[at + 4]),
+    );
+  }
+
+  pathAt(index: number): string | undefined {
+    return this.paths.get(this.ids[index]);
+  }
+}
+
+function present(value: number): number | undefined {
+  return Number.isNaN(value) ? undefined : value;
 }
 
 /** The host's gallery service. */

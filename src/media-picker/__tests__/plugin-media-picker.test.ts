@@ -66,16 +66,30 @@ describe('PluginMediaPicker.listMedium', () => {
     expect(String(media[0])).toMatch(/, path: null$/);
   });
 
-  it('carries the fields it does not use along, with the dates as date-times', async () => {
+  it('carries every field along, with the dates as date-times, and the same item on every read', async () => {
     setUp([
       picture('A', { mimeType: 'image/heic', creationDate: 1_700_000_000_123, modifiedDate: undefined }),
+      { id: 'V', mediumType: 'video', width: 1920, height: 1080, duration: 59000, modifiedDate: 86_400_000 },
     ]);
-    const [{ medium }] = await PluginMediaPicker.listMedium('image');
-    expect([medium.mediumType, medium.mimeType, medium.duration]).toEqual(['image', 'image/heic', 0]);
+    const [a, v] = await PluginMediaPicker.listMedium('image');
+    const { medium } = a;
+    expect(a.medium).toBe(medium);
+    expect([
+      medium.id,
+      medium.mediumType,
+      medium.width,
+      medium.height,
+      medium.mimeType,
+      medium.duration,
+    ]).toEqual(['A', 'image', 400, 300, 'image/heic', 0]);
     expect(medium.creationDate).toEqual(new Date(1_700_000_000_123));
     expect(medium.creationDate).toBe(medium.creationDate);
     expect(medium.modifiedDate).toBeUndefined();
     expect(String(medium)).toContain('creationDate: 2023-11-14T22:13:20.123Z, modifiedDate: undefined');
+    expect(String(v.medium)).toBe(
+      'GalleryItem(id: V, mediumType: video, width: 1920, height: 1080, mimeType: undefined, duration: 59000, ' +
+        'creationDate: undefined, modifiedDate: 1970-01-02T00:00:00.000Z)',
+    );
   });
 
   it('asks for the gallery only once the path map is complete, with the four listing arguments', async () => {

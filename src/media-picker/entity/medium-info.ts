@@ -15,94 +15,56 @@ export interface GalleryItemFields {
   readonly height?: number | null;
   readonly mimeType?: string | null;
   readonly duration?: number | null;
-  readonly creationDate?: Date | number | null;
-  readonly modifiedDate?: Date | number | null;
+  readonly creationDate?: number | null;
+  readonly modifiedDate?: number | null;
 }
 
-/**
- * One entry of the host's gallery listing.
- *
- * A listing makes tens of thousands of items at once, so an item read from the host keeps the checked
- * element itself instead of copying its fields, and the dates become Date objects only when read.
- */
+/** One entry of the host's gallery listing. */
 export class GalleryItem {
-  private readonly fields: GalleryItemFields;
-  /** The dates once read, made once each. */
-  private dates: { creation?: Date; modified?: Date } | undefined = undefined;
+  // The dates are kept as given and become Date objects only when read.
+  private creation: Date | number | undefined;
+  private modified: Date | number | undefined;
 
   constructor(
-    id: string,
-    mediumType: MediaKind | null,
-    width: number | undefined,
-    height: number | undefined,
-    mimeType: string | undefined,
+    readonly id: string,
+    readonly mediumType: MediaKind | null,
+    readonly width: number | undefined,
+    readonly height: number | undefined,
+    readonly mimeType: string | undefined,
     /** Play time in milliseconds; 0 for images and where the host gives none. */
-    duration: number,
+    readonly duration: number,
     /** A date, or milliseconds since the Unix epoch. */
     creationDate: Date | number | undefined,
     /** A date, or milliseconds since the Unix epoch. */
     modifiedDate: Date | number | undefined,
-  );
-  /** The fields of an element of "items" that {@link checkGalleryItemMap} has checked. */
-  constructor(checked: GalleryItemFields);
-  constructor(
-    idOrChecked: string | GalleryItemFields,
-    mediumType?: MediaKind | null,
-    width?: number,
-    height?: number,
-    mimeType?: string,
-    duration?: number,
-    creationDate?: Date | number,
-    modifiedDate?: Date | number,
   ) {
-    this.fields =
-      typeof idOrChecked === 'string'
-        ? { id: idOrChecked, mediumType, width, height, mimeType, duration, creationDate, modifiedDate }
-        : idOrChecked;
-  }
-
-  get id(): string {
-    return this.fields.id;
-  }
-
-  get mediumType(): MediaKind | null {
-    return mediaKindFromWire(this.fields.mediumType ?? undefined);
-  }
-
-  /** Width in pixels. */
-  get width(): number | undefined {
-    return this.fields.width ?? undefined;
-  }
-
-  /** Height in pixels. */
-  get height(): number | undefined {
-    return this.fields.height ?? undefined;
-  }
-
-  get mimeType(): string | undefined {
-    return this.fields.mimeType ?? undefined;
-  }
-
-  /** Play time in milliseconds; 0 for images and where the host gives none. */
-  get duration(): number {
-    return this.fields.duration ?? 0;
+    this.creation = creationDate;
+    this.modified = modifiedDate;
   }
 
   get creationDate(): Date | undefined {
-    const dates = (this.dates ??= {});
-    if (!('creation' in dates)) dates.creation = asDate(this.fields.creationDate);
-    return dates.creation;
+    if (typeof this.creation === 'number') this.creation = new Date(this.creation);
+    return this.creation;
   }
 
   get modifiedDate(): Date | undefined {
-    const dates = (this.dates ??= {});
-    if (!('modified' in dates)) dates.modified = asDate(this.fields.modifiedDate);
-    return dates.modified;
+    if (typeof this.modified === 'number') this.modified = new Date(this.modified);
+    return this.modified;
   }
 
   /** Reads one element of the host's "items" list; a present field of another type fails. */
   static fromMap(value: unknown): GalleryItem {
-    return new GalleryItem(checkGalleryItemMap(value));
+    const fields = checkGalleryItemMap(value);
+    return new GalleryItem(
+      fields.id,
+      mediaKindFromWire(fields.mediumType ?? undefined),
+      fields.width ?? undefined,
+      fields.height ?? undefined,
+      fields.mimeType ?? undefined,
+      fields.duration ?? 0,
+      fields.creationDate ?? undefined,
+      fields.modifiedDate ?? undefined,
+    );
   }
 
   toString(): string {
@@ -140,42 +102,66 @@ export function checkGalleryItemMap(value: unknown): GalleryItemFields {
   return value as unknown as GalleryItemFields;
 }
 
-function asDate(value: Date | number | null | undefined): Date | undefined {
-  return typeof value === 'number' ? new Date(value) : (value ?? undefined);
-}
-
 function fieldError(key: string, expected: string, actual: unknown): HostReplyTypeError {
   return new HostReplyTypeError(`gallery item "${key}"`, expected, actual);
 }
 
-/** Where a listed medium finds its file path: the host's path reply, looked up by id when first asked. */
-export interface MediumPathLookup {
-  get(id: string): string | undefined;
+/**
+ * A gallery listing that keeps its media field by field, not as an object each, and makes a record's
+ * gallery item and path only when the record is first asked for them.
+ */
+export interface MediumListing {
+  /** The id of the listing's medium at `index`. */
+  idAt(index: number): string;
+  /** A new gallery item for the listing's medium at `index`. */
+  itemAt(index: number): GalleryItem;
+  /** The file path that the host gives for the listing's medium at `index`; undefined for none. */
+  pathAt(index: number): string | undefined;
 }
 
 /** One medium the picker offers and returns. Never changes; equal only to itself. */
 export class MediumInfo {
-  private pathOrLookup: string | undefined | MediumPathLookup;
+  private source: GalleryItem | MediumListing;
+  private readonly index: number;
+  private pathOrListing: string | undefined | MediumListing;
+  readonly thumbnail?: Uint8Array;
 
+  /** A record with its gallery item, its path and (from the picker) its thumbnail bytes. */
+  constructor(medium: GalleryItem, path: string | undefined, thumbnail?: Uint8Array);
+  /** The record of the medium at `index` of a listing. */
+  constructor(listing: MediumListing, index: number);
   constructor(
-    readonly medium: GalleryItem,
-    /** The file path, or (for the records of a listing) where to look it up once it is first read. */
-    path: string | undefined | MediumPathLookup,
-    readonly thumbnail?: Uint8Array,
+    source: GalleryItem | MediumListing,
+    pathOrIndex: string | undefined | number,
+    thumbnail?: Uint8Array,
   ) {
-    this.pathOrLookup = path;
+    const listed = typeof pathOrIndex === 'number';
+    this.source = source;
+    this.index = listed ? pathOrIndex : -1;
+    this.pathOrListing = listed ? (source as MediumListing) : pathOrIndex;
+    this.thumbnail = thumbnail;
+  }
+
+  /** The gallery entry; made from the listing when first read, the same object from then on. */
+  get medium(): GalleryItem {
+    const source = this.source;
+    if (source instanceof GalleryItem) return source;
+    const item = source.itemAt(this.index);
+    this.source = item;
+    return item;
   }
 
   get id(): string {
-    return this.medium.id;
+    const source = this.source;
+    return source instanceof GalleryItem ? source.id : source.idAt(this.index);
   }
 
   /** The file path that the host gives for the medium; undefined when it gives none. */
   get path(): string | undefined {
-    const path = this.pathOrLookup;
+    const path = this.pathOrListing;
     if (typeof path !== 'object') return path;
-    const found = path.get(this.medium.id);
-    this.pathOrLookup = found;
+    const found = path.pathAt(this.index);
+    this.pathOrListing = found;
     return found;
   }
 
