@@ -1,59 +1,33 @@
 // The media picker in Chromium, on the browser build: the time from the tap on "添加图片" to the first
 // drawn grid for a 65,536-item gallery against a 60-item one (same run, alternating), the number of
-// mounted tiles while scrolling the large grid, and the thumbnails asked for again after scrolling to
-// the end and back (while the cache can still hold everything seen).
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+// mounted tiles while scrolling the large grid, what a steady scroll costs (frames drawn, long tasks),
+// and the thumbnails asked for again after scrolling to the end and back (while the cache can still hold
+// everything seen). The build is served by the feedback server, as `npm start` serves it.
+import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
+import { startFeedbackServer } from '../server/feedback-server';
 import { DEFAULT_THUMBNAIL_CACHE_CAPACITY } from '../src/media-picker/widget/thumbnail-cache';
 
 const ROOT = resolve(__dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-picker-web');
+/** The server keeps no feedback in this run; its data folder stays out of the working tree. */
+const DATA_DIR = join(ROOT, '.tmp', 'bench-picker-data');
 const VIEWPORT = { width: 390, height: 844 };
 const COLUMNS = 3;
 const SMALL = 60;
 const LARGE = 65536;
-const RUNS = 7;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-function serve(directory: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://localhost').pathname).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    readFile(join(directory, path === '/' ? 'index.html' : path)).then(
-      (body) => {
-        response.writeHead(200, {
-          'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      done({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
+const RUNS = 21;
+const SCROLL_RUNS = 3;
+/** A quarter of the screen a frame: about 12,000 px/s at 60 frames a second, a brisk fling. */
+const SCROLL_STEP = 211;
+const SCROLL_FRAMES = 120;
+type FlingKind = 'grid' | 'drawn';
+const FLING_KINDS: readonly FlingKind[] = ['grid', 'drawn'];
+/** Longer than a fling lasts: the thumbnails arrive only after it. */
+const HELD_BACK_MS = 60_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,15 +55,26 @@ async function openForm(browser: Browser, url: string, gallery: number, thumbnai
 interface PageElement {
   scrollTop: number;
   scrollHeight: number;
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  closest(selector: string): PageElement | null;
 }
 interface PageGlobals {
-  document: { body: unknown; querySelector(selector: string): PageElement | null };
+  document: {
+    body: unknown;
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): { length: number };
+    elementFromPoint(x: number, y: number): PageElement | null;
+  };
   MutationObserver: new (callback: () => void) => {
     observe(target: unknown, options: object): void;
     disconnect(): void;
   };
+  PerformanceObserver: new (callback: (list: { getEntries(): Array<{ duration: number }> }) => void) => {
+    observe(options: object): void;
+    disconnect(): void;
+  };
   addEventListener(type: string, listener: () => void, options: object): void;
-  requestAnimationFrame(callback: () => void): void;
+  requestAnimationFrame(callback: (time: number) => void): void;
   performance: { now(): number };
   __gridDrawn: Promise<number>;
   __pelsorHost: {
@@ -128,6 +113,70 @@ async function scrollGrid(page: Page, top: number | 'end'): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** What a steady scroll of the grid cost, measured in the page. */
+interface ScrollCost {
+  frames: number;
+  seconds: number;
+  worstFrameMs: number;
+  longTasks: number;
+  longTaskMs: number;
+  /** Frames in which a probe point of the visible grid showed no tile. */
+  blankFrames: number;
+  maxMounted: number;
+}
+
+/**
+ * Scrolls the grid by `step` pixels in every frame for `frames` frames, as a fling would, and counts the
+ * frames drawn, the longest gap between two, the long tasks (over 50 ms) of the main thread, the frames
+ * with a gap in the grid, and the most tiles mounted at once.
+ */
+async function steadyScroll(page: Page, step: number, frames: number): Promise<ScrollCost> {
+  return page.evaluate(
+    async ({ step, frames }) => {
+      const w = globalThis as unknown as PageGlobals;
+      const grid = w.document.querySelector('[data-testid="media-grid"]')!;
+      const box = grid.getBoundingClientRect();
+      const probes = [0.1, 0.5, 0.9].map((f) => [box.left + box.width / 2, box.top + box.height * f]);
+      const cost: ScrollCost = {
+        frames,
+        seconds: 0,
+        worstFrameMs: 0,
+        longTasks: 0,
+        longTaskMs: 0,
+        blankFrames: 0,
+        maxMounted: 0,
+      };
+      const observer = new w.PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          cost.longTasks += 1;
+          cost.longTaskMs += entry.duration;
+        }
+      });
+      observer.observe({ type: 'longtask' });
+      // Closures kept inline: the page gets this function's text, without the helpers of its bundler.
+      let last = await new Promise<number>((next) => w.requestAnimationFrame(next));
+      const first = last;
+      for (let count = 0; count < frames; count += 1) {
+        grid.scrollTop += step;
+        const time = await new Promise<number>((next) => w.requestAnimationFrame(next));
+        cost.worstFrameMs = Math.max(cost.worstFrameMs, time - last);
+        last = time;
+        if (probes.some(([x, y]) => !w.document.elementFromPoint(x, y)?.closest('[role="checkbox"]'))) {
+          cost.blankFrames += 1;
+        }
+        const mounted = w.document.querySelectorAll('[data-testid^="media-item-"]').length;
+        cost.maxMounted = Math.max(cost.maxMounted, mounted);
+      }
+      cost.seconds = (last - first) / 1000;
+      // Long tasks are reported after they end.
+      await new Promise<number>((next) => w.requestAnimationFrame(next));
+      observer.disconnect();
+      return cost;
+    },
+    { step, frames },
+  );
+}
+
 async function thumbnailRequests(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const host = (globalThis as unknown as PageGlobals).__pelsorHost;
@@ -141,7 +190,8 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: OUT_DIR, emptyOutDir: true },
   });
-  const { server, url } = await serve(OUT_DIR);
+  const server = await startFeedbackServer({ port: 0, staticDir: OUT_DIR, dataDir: DATA_DIR });
+  const { url } = server;
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -168,11 +218,14 @@ async function main(): Promise<void> {
     }
     const small = median(times[SMALL]);
     const large = median(times[LARGE]);
+    // Each run's two sizes are measured back to back, so the ratio within a run is what a moment's load
+    // on the machine disturbs least; its median is the figure for the goal.
+    const paired = median(times[LARGE].map((time, run) => time / times[SMALL][run]));
     console.log(
       `first drawn grid, median of ${RUNS}: ${SMALL} items ${small.toFixed(1)} ms, ` +
-        `${LARGE} items ${large.toFixed(1)} ms`,
+        `${LARGE} items ${large.toFixed(1)} ms (ratio of the medians ${(large / small).toFixed(2)})`,
     );
-    console.log(`time to grid ${LARGE}/${SMALL}: ${(large / small).toFixed(2)} (goal <= 1.5)`);
+    console.log(`time to grid ${LARGE}/${SMALL}, median of the runs: ${paired.toFixed(2)} (goal <= 1.5)`);
 
     // Mounted tiles and repeated thumbnail requests on the large grid.
     const page = await openForm(browser, url, LARGE);
@@ -203,6 +256,21 @@ async function main(): Promise<void> {
     const repeated = [...perId.values()].filter((count) => count > 1).length;
     await page.close();
 
+    // A steady fling through the large grid, on a fresh page each time: once with the thumbnails held
+    // back, which leaves what the grid itself costs, and once with the demo host drawing them (on a
+    // canvas, in the module's thread, which a device's host does elsewhere).
+    const flings: Record<FlingKind, ScrollCost[]> = { grid: [], drawn: [] };
+    for (let run = 0; run < SCROLL_RUNS; run += 1) {
+      for (const kind of run % 2 ? [...FLING_KINDS].reverse() : FLING_KINDS) {
+        const scrolled = await openForm(browser, url, LARGE, kind === 'grid' ? HELD_BACK_MS : 0);
+        await timeToGrid(scrolled);
+        await scrolled.waitForTimeout(500);
+        flings[kind].push(await steadyScroll(scrolled, SCROLL_STEP, SCROLL_FRAMES));
+        await scrolled.close();
+      }
+    }
+    for (const cost of [...flings.grid, ...flings.drawn]) maxMounted = Math.max(maxMounted, cost.maxMounted);
+
     console.log(
       `mounted tiles at most ${maxMounted} while scrolling ${LARGE} items ` +
         `(one screen: ${screenTiles}; goal <= ${3 * screenTiles}, three screens)`,
@@ -215,9 +283,20 @@ async function main(): Promise<void> {
     if (perId.size > DEFAULT_THUMBNAIL_CACHE_CAPACITY) {
       console.log('note: more ids were seen than the cache holds, so some repeats are expected');
     }
+    for (const kind of FLING_KINDS) {
+      const fling = (pick: (cost: ScrollCost) => number) => median(flings[kind].map(pick));
+      console.log(
+        `steady scroll ${kind === 'grid' ? '(thumbnails held back)' : '(thumbnails drawn by the demo host)'}, ` +
+          `${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames, median of ${SCROLL_RUNS}: ` +
+          `${fling((cost) => cost.frames / cost.seconds).toFixed(1)} frames/s, worst frame ` +
+          `${fling((cost) => cost.worstFrameMs).toFixed(0)} ms, ${fling((cost) => cost.longTasks)} long tasks ` +
+          `(${fling((cost) => cost.longTaskMs).toFixed(0)} ms), ${fling((cost) => cost.blankFrames)} frames ` +
+          `with a gap in the grid`,
+      );
+    }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }
 
