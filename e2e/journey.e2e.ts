@@ -21,22 +21,23 @@ test('a whole feedback, from the form through the picker to the stored archive',
   await expect(page.getByText(`${description.length}/400`)).toBeVisible();
 
   await page.getByRole('button', { name: '添加图片' }).click();
-  const tiles = page.getByRole('checkbox');
-  await expect(tiles.first()).toBeVisible();
+  // Tiles are named by their place in the grid, counted from 1; the checked state tells the selection.
+  const tile = (position: number) => page.getByRole('checkbox', { name: `图片 ${position}`, exact: true });
+  await expect(tile(1)).toBeVisible();
   await screenshot(page, 'picker');
   const next = page.getByRole('button', { name: '下一步' });
   await expect(next).toBeDisabled();
-  for (let i = 0; i < 3; i += 1) await tiles.nth(i).click();
-  for (let i = 0; i < 3; i += 1) {
-    await expect(tiles.nth(i)).toBeChecked();
-    await expect(tiles.nth(i).getByText(String(i + 1), { exact: true })).toBeVisible();
+  for (let i = 1; i <= 3; i += 1) await tile(i).click();
+  for (let i = 1; i <= 3; i += 1) {
+    await expect(tile(i)).toBeChecked();
+    await expect(tile(i).getByText(String(i), { exact: true })).toBeVisible();
   }
   await expect(page.getByTestId('select-max-veil')).not.toHaveCount(0);
-  await tiles.nth(3).click();
+  await tile(4).click();
   await expect(page.getByText('最多只能选择3个图片')).toBeVisible();
-  await expect(tiles.nth(3)).not.toBeChecked();
+  await expect(tile(4)).not.toBeChecked();
   const chosenIds = await Promise.all(
-    [0, 1, 2].map(async (i) => (await tiles.nth(i).getAttribute('data-testid'))!.replace('media-item-', '')),
+    [1, 2, 3].map(async (i) => (await tile(i).getAttribute('data-testid'))!.replace('media-item-', '')),
   );
   await next.click();
 

@@ -26,10 +26,11 @@ async function setUp(selectedIds: string[] = [], host = new SimulatedHost({ thum
   const thumbSize = { width: 357.5, height: 357.5 };
   const tiles = () => (
     <View>
-      {media.map((m) => (
+      {media.map((m, k) => (
         <View key={m.id} style={{ width: 120, height: 120 }}>
           <MediaItemWidget
             mediumInfo={m}
+            position={k + 1}
             maxCount={3}
             thumbSize={thumbSize}
             selectedList={selection}
@@ -45,14 +46,15 @@ async function setUp(selectedIds: string[] = [], host = new SimulatedHost({ thum
   return { host, selection, clicks, view, pageRedraw: () => view.rerender(tiles()) };
 }
 
-const tap = (id: string) => fireEvent.press(screen.getByTestId(`media-item-${id}`));
+/** The tile of medium `id`, found as a screen reader finds it: by its place in the row of six. */
+const tile = (id: string) => screen.getByRole('checkbox', { name: `图片 ${IDS.indexOf(id) + 1}` });
+const tap = (id: string) => fireEvent.press(tile(id));
 const tagOf = (id: string): number => {
-  const tag = within(screen.getByTestId(`media-item-${id}`)).queryByTestId('selected-index-tag');
+  const tag = within(tile(id)).queryByTestId('selected-index-tag');
   return tag ? Number(within(tag).getByText(/^\d+$/).props.children) : 0;
 };
 const tags = () => IDS.map(tagOf);
-const veiled = () =>
-  IDS.filter((id) => within(screen.getByTestId(`media-item-${id}`)).queryByTestId('select-max-veil'));
+const veiled = () => IDS.filter((id) => within(tile(id)).queryByTestId('select-max-veil'));
 const ids = (list: ListValueNotifier<MediumInfo>) => list.value.map((m) => m.id);
 
 describe('MediaItemWidget', () => {
@@ -61,6 +63,15 @@ describe('MediaItemWidget', () => {
     expect(tags()).toEqual([1, 2, 3, 0, 0, 0]);
     tap('A');
     expect(tags()).toEqual([0, 1, 2, 0, 0, 0]);
+  });
+
+  it('names each tile by its position only, and tells the selection by its checked state', async () => {
+    await setUp(['C']);
+    const cells = screen.getAllByRole('checkbox');
+    expect(cells.map((cell) => cell.props.accessibilityLabel)).toEqual(IDS.map((_id, k) => `图片 ${k + 1}`));
+    expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C')]);
+    tap('E');
+    expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C'), tile('E')]);
   });
 
   it('adds a tapped tile while there is room, removes a selected one, and reports each tap after the change', async () => {

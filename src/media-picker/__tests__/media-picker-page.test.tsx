@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { type OsName } from '../../platform/types';
 import { makeGallery, SimulatedHost } from '../../simulated-host/simulated-host';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
@@ -45,8 +46,9 @@ async function settle() {
   await act(() => jest.runOnlyPendingTimersAsync());
 }
 
-async function openPicker(host: SimulatedHost) {
-  const platform = installTestPlatform({ host });
+/** Opens the picker over a page; on iOS the grid keeps the host's order, so tile N shows the medium "N". */
+async function openPicker(host: SimulatedHost, os: OsName = 'ios') {
+  const platform = installTestPlatform({ host, os });
   render(
     <PageStackProvider transitionMs={0}>
       <Home />
@@ -58,7 +60,8 @@ async function openPicker(host: SimulatedHost) {
   return platform;
 }
 
-const tile = (id: string) => screen.getByTestId(`media-item-${id}`);
+/** The tile at `position` of the grid, counted from 1, as a screen reader finds it. */
+const tile = (position: number) => screen.getByRole('checkbox', { name: `图片 ${position}` });
 const nextStep = () => screen.getByRole('button', { name: '下一步' });
 const veiledCount = () => screen.queryAllByTestId('select-max-veil').length;
 
@@ -77,7 +80,7 @@ describe('MediaPickerPage', () => {
     await act(async () => host.releaseHeld());
     await settle();
     expect(screen.queryByTestId('media-loading')).toBeNull();
-    expect(tile('12')).toBeTruthy();
+    expect(tile(12)).toBeTruthy();
   });
 
   it('shows an empty white area for an empty gallery, with "下一步" disabled', async () => {
@@ -93,21 +96,23 @@ describe('MediaPickerPage', () => {
     const platform = await openPicker(host);
     expect(nextStep()).toBeDisabled();
 
-    fireEvent.press(tile('3'));
-    fireEvent.press(tile('1'));
+    fireEvent.press(tile(3));
+    fireEvent.press(tile(1));
     expect(nextStep()).toBeEnabled();
+    // The name stays the position; the checked state tells the selection.
+    expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile(1), tile(3)]);
     expect(veiledCount()).toBe(0);
-    fireEvent.press(tile('7'));
+    fireEvent.press(tile(7));
     expect(veiledCount()).toBe(6);
     expect(platform.toast.shown).toEqual([]);
 
-    fireEvent.press(tile('5'));
+    fireEvent.press(tile(5));
     expect(platform.toast.shown).toEqual(['最多只能选择3个图片']);
-    expect(within(tile('5')).queryByTestId('selected-index-tag')).toBeNull();
+    expect(within(tile(5)).queryByTestId('selected-index-tag')).toBeNull();
 
-    fireEvent.press(tile('1'));
+    fireEvent.press(tile(1));
     expect(veiledCount()).toBe(0);
-    fireEvent.press(tile('9'));
+    fireEvent.press(tile(9));
     fireEvent.press(nextStep());
     await settle();
     expect(stack.depth).toBe(2);
@@ -131,7 +136,7 @@ describe('MediaPickerPage', () => {
     const host = new SimulatedHost({ gallery: makeGallery(6) });
     await openPicker(host);
     host.setFault('getThumbnail', { kind: 'hold' });
-    fireEvent.press(tile('2'));
+    fireEvent.press(tile(2));
     fireEvent.press(nextStep());
     fireEvent.press(nextStep());
     host.clearFaults();
@@ -143,7 +148,7 @@ describe('MediaPickerPage', () => {
     fireEvent.press(screen.getByLabelText('open picker'));
     await settle();
     host.setFault('getThumbnail', { kind: 'hold' });
-    fireEvent.press(tile('4'));
+    fireEvent.press(tile(4));
     fireEvent.press(nextStep());
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     host.clearFaults();
@@ -156,25 +161,28 @@ describe('MediaPickerPage', () => {
   it('opens again with the earlier choice numbered in its order, the rest veiled, "下一步" enabled', async () => {
     const host = new SimulatedHost({ gallery: makeGallery(8) });
     await openPicker(host);
-    ['6', '2', '4'].forEach((id) => fireEvent.press(tile(id)));
+    [6, 2, 4].forEach((position) => fireEvent.press(tile(position)));
     fireEvent.press(nextStep());
     await settle();
     expect(screen.getByText('middle answer: 6+11,2+11,4+11')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('open picker'));
     await settle();
-    const tags = ['6', '2', '4'].map((id) => within(tile(id)).getByTestId('selected-index-tag'));
+    const tags = [6, 2, 4].map((position) => within(tile(position)).getByTestId('selected-index-tag'));
     expect(tags.map((tag) => within(tag).getByText(/^\d$/).props.children)).toEqual([1, 2, 3]);
     expect(veiledCount()).toBe(5);
     expect(nextStep()).toBeEnabled();
   });
 
-  it('keeps a 65,536-item gallery to a few screens of mounted tiles', async () => {
-    await openPicker(new SimulatedHost({ gallery: makeGallery(65536) }));
-    // Newest first: the host lists "1" first, reversed on Android.
-    expect(tile('65536')).toBeTruthy();
-    const mounted = screen.queryAllByTestId(/^media-item-/).length;
-    expect(mounted).toBeGreaterThan(0);
-    expect(mounted).toBeLessThanOrEqual(60);
+  it('lists a 65,536-item gallery newest first on Android, names tiles by position, mounts a few screens', async () => {
+    await openPicker(new SimulatedHost({ gallery: makeGallery(65536) }), 'android');
+    // The host lists "1" first; the grid reverses it on Android.
+    expect(tile(1).props.testID).toBe('media-item-65536');
+    const mounted = screen.queryAllByRole('checkbox');
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThanOrEqual(60);
+    expect(mounted.map((cell) => cell.props.accessibilityLabel)).toEqual(
+      mounted.map((_cell, k) => `图片 ${k + 1}`),
+    );
   });
 });

@@ -1,17 +1,41 @@
 // The grid is React Native's FlatList with fixed-size rows (`getItemLayout`: with several columns its
 // index is the row's), memoized cells and a small render window, so a gallery of 65,536 media mounts a
-// few screens of tiles and a selection change redraws only the tiles that are or were selected.
+// few screens of tiles and a selection change redraws only the tiles that are or were selected. While
+// scrolling it keeps at most 63 tiles mounted: a window of two screens (`windowSize` 2) plus the first
+// screen, which FlatList always keeps for a quick return to the top; on the device
+// `removeClippedSubviews` detaches the views outside the window as well.
 //
-// Why FlatList and not FlashList: FlashList v2 is not among this project's installed packages, so it
-// could not be measured against it; v2 also needs the New Architecture on the device and extra bundler
-// settings in react-native-web. Measured in Chromium on the browser build (bench/picker.bench.ts,
-// 390 × 844 at ratio 3): with FlatList the first grid of a 65,536-item gallery is drawn 95-140 ms after
-// the tap, against 40-85 ms for 60 items. The difference is the listing itself (the host's two replies,
-// reading and checking every item, the path map, the records), not the grid, which costs the same for
-// both. While scrolling it keeps at most 63 tiles mounted: a window of two screens (`windowSize` 2) plus
-// the first screen, which FlatList always keeps for a quick return to the top. Scrolling to the end and
-// back asks the host for no thumbnail twice while the cache holds it. On the device the same holds, with
-// `removeClippedSubviews` detaching the views outside the window as well.
+// FlatList against FlashList 2.3.3 (v2: no size estimate, `numColumns`, New Architecture only, which
+// React Native 0.86 always is): both type-check and bundle for the device and for the browser, and both
+// draw the grid correctly in react-native-web through Vite, built and on the dev server. Measured with
+// bench/picker.bench.ts (Chromium, the browser build, 390 × 844 at ratio 3, Android order; medians of 15
+// alternating runs, two sessions each, the same listing code for both, on a machine shared with others):
+//
+//                                               FlatList      FlashList
+//   first drawn grid after the tap, 60 items    52-68 ms      73-78 ms
+//   first drawn grid after the tap, 65,536      79-98 ms      160-164 ms
+//   65,536 over 60                              1.44-1.52     2.10-2.20
+//   tiles mounted at most while scrolling       63            45
+//   fling of 211 px a frame for 120 frames,     60 frames/s, no long task for both;
+//     thumbnails held back                      59-60 frames with a gap in the grid, against 27
+//   the same fling, thumbnails drawn            10-13 frames/s for both: the demo host draws them
+//                                               on a canvas in the page's own thread
+//   thumbnails asked twice after scrolling to   0             0
+//     the end and back
+//   Jest, tiles mounted at 65,536 (no layout;   18            45
+//     FlashList with its own measuring stand-in)
+//
+// FlashList keeps fewer tiles and leaves fewer gaps in a fast fling, but it keeps a layout for every item
+// of its data and works them all out before the first drawing, so a large gallery costs it about twice
+// FlatList's time to the first grid, and even 60 items take it more passes. The time to the first grid
+// is what a picker of tens of thousands of images must win, and its ratio goal (at most 1.5) is out of
+// FlashList's reach: the grid stays FlatList.
+//
+// The rest of the large gallery's time is the listing (the host's two replies, checking every item, the
+// records). With it made lean (plugin-media-picker.ts), a same-session comparison gave 65,536 over 60 items
+// 1.30 against 2.03 before (median of 21); the benchmark gives 1.38-1.63 from run to run on this shared
+// machine. Of the remaining extra time of the large gallery, about 21 ms of processor time, some 8 ms are
+// the host's own replies and 4 ms garbage collection.
 
 import React, { type ReactElement, useEffect, useState } from 'react';
 import {
@@ -36,6 +60,8 @@ import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-m
 import { Strings } from '../resource/strings';
 import { MediaItemWidget } from '../widget/media-item-widget';
 
+export const CANCEL_TEXT = '取消';
+export const NEXT_STEP_TEXT = '下一步';
 export const NEXT_STEP_COLOR = '#00B097';
 /** The accent at 20 % opacity. */
 export const NEXT_STEP_DISABLED_COLOR = '#00B09733';
@@ -67,7 +93,8 @@ export interface PickerRoute {
  * A listing or thumbnail that arrives after the page has closed is dropped.
  */
 export class MediaPickerPageState extends ChangeNotifier {
-  readonly mediaList: MediumInfo[] = [];
+  /** The listed media in listing order; replaced as a whole by a listing, never changed in place. */
+  mediaList: readonly MediumInfo[] = [];
   readonly selectedList = new ListValueNotifier<MediumInfo>([]);
   isMaxSelected = false;
   isLoaded = false;
@@ -121,16 +148,18 @@ export class MediaPickerPageState extends ChangeNotifier {
     if (!this.route.isActive) return;
     const { maxCount, selectedMedia } = this.widget;
     const selection = this.selectedList.value;
-    for (const earlier of selectedMedia ?? []) {
-      if (selection.length >= maxCount) break;
-      const medium = listed.find((candidate) => candidate.id === earlier.id);
-      // Direct changes: no tile exists yet to be told.
-      if (medium !== undefined && !selection.includes(medium)) selection.push(medium);
+    if (selectedMedia != null && selectedMedia.length > 0) {
+      const earlierFirst = firstListedById(listed, selectedMedia);
+      for (const earlier of selectedMedia) {
+        if (selection.length >= maxCount) break;
+        const medium = earlierFirst.get(earlier.id);
+        // Direct changes: no tile exists yet to be told.
+        if (medium !== undefined && !selection.includes(medium)) selection.push(medium);
+      }
     }
     this.isLoaded = true;
     this.setState(() => {
-      this.mediaList.length = 0;
-      for (const medium of listed) this.mediaList.push(medium);
+      this.mediaList = listed;
       this.isMaxSelected = selection.length >= maxCount;
       this.canNextStep.value = selection.length > 0;
     });
@@ -190,8 +219,14 @@ export class MediaPickerPageState extends ChangeNotifier {
 
   getCancelWidget(): ReactElement {
     return (
-      <Pressable accessibilityRole="button" onPress={this.onCancel} style={styles.cancel} hitSlop={8}>
-        <AppText style={styles.cancelText}>取消</AppText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={CANCEL_TEXT}
+        onPress={this.onCancel}
+        style={styles.cancel}
+        hitSlop={8}
+      >
+        <AppText style={styles.cancelText}>{CANCEL_TEXT}</AppText>
       </Pressable>
     );
   }
@@ -237,9 +272,11 @@ export class MediaPickerPageState extends ChangeNotifier {
     index: row,
   });
 
-  private readonly renderItem = ({ item }: ListRenderItemInfo<MediumInfo>): ReactElement => (
+  /** With several columns FlatList still gives each item its own index in `data`. */
+  private readonly renderItem = ({ item, index }: ListRenderItemInfo<MediumInfo>): ReactElement => (
     <GridCell
       mediumInfo={item}
+      position={index + 1}
       cellSize={this.cellSize}
       maxCount={this.widget.maxCount}
       thumbSize={this.thumbSize}
@@ -248,6 +285,24 @@ export class MediaPickerPageState extends ChangeNotifier {
       selectionFull={this.isMaxSelected}
     />
   );
+}
+
+/**
+ * The listed record at the first position of each earlier medium's id, in one pass over the listing that
+ * stops once every id is found; ids no longer listed are missing from the answer.
+ */
+function firstListedById(
+  listed: readonly MediumInfo[],
+  earlier: readonly MediumInfo[],
+): Map<string, MediumInfo> {
+  const wanted = new Set<string>();
+  for (const medium of earlier) wanted.add(medium.id);
+  const found = new Map<string, MediumInfo>();
+  for (let k = 0; k < listed.length && found.size < wanted.size; k += 1) {
+    const { id } = listed[k];
+    if (wanted.has(id) && !found.has(id)) found.set(id, listed[k]);
+  }
+  return found;
 }
 
 /** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
@@ -288,6 +343,7 @@ function NextStepButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={NEXT_STEP_TEXT}
       accessibilityState={{ disabled: !canNextStep }}
       onPress={canNextStep ? onPress : undefined}
       style={[styles.nextStep, { backgroundColor: canNextStep ? NEXT_STEP_COLOR : NEXT_STEP_DISABLED_COLOR }]}
@@ -295,7 +351,7 @@ function NextStepButton({
       <AppText
         style={[styles.nextStepText, { color: canNextStep ? '#FFFFFF' : NEXT_STEP_DISABLED_TEXT_COLOR }]}
       >
-        下一步
+        {NEXT_STEP_TEXT}
       </AppText>
     </Pressable>
   );
@@ -303,6 +359,7 @@ function NextStepButton({
 
 interface GridCellProps {
   mediumInfo: MediumInfo;
+  position: number;
   cellSize: number;
   maxCount: number;
   thumbSize: Size;

@@ -12,8 +12,18 @@ export const SELECTED_TAG_COLOR = '#4CAF50';
 /** White at 70 % (alpha 179 of 255). */
 export const SELECT_MAX_VEIL_COLOR = '#FFFFFFB3';
 
+/** What screen readers call the tile at `position` of the grid (counted from 1): "图片 N". */
+export function mediaItemLabel(position: number): string {
+  return `图片 ${position}`;
+}
+
 export interface MediaItemWidgetProps {
   mediumInfo: MediumInfo;
+  /**
+   * The tile's place in the grid, counted from 1. It names the tile for screen readers ("图片 N"); the
+   * checked state tells whether the medium is selected.
+   */
+  position: number;
   maxCount: number;
   /** The thumbnail size to ask the host for, in pixels (fractions dropped when sent). */
   thumbSize: Size;
@@ -137,12 +147,13 @@ export class MediaItemWidgetState {
   }
 
   build(): ReactElement {
-    const { mediumInfo } = this.widget;
+    const { mediumInfo, position } = this.widget;
     const number = this.selectionNumber;
     return (
       <Pressable
         testID={`media-item-${mediumInfo.id}`}
         accessibilityRole="checkbox"
+        accessibilityLabel={mediaItemLabel(position)}
         accessibilityState={{ checked: number > 0 }}
         onPress={this.onClickMediaItem}
         style={styles.fill}
