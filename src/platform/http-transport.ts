@@ -69,3 +69,30 @@ export function timeoutError(phase: TransportPhase, ms: number): TransportError 
       return new TransportError('receiveTimeout', `The server did not reply within ${limit}`);
   }
 }
+
+/**
+ * The time-out of the phase under way: arming a phase starts its limit afresh (a limit of 0 means none)
+ * and stops the one before. `onTimeout` gets the phase's failure when a limit runs out.
+ */
+export class PhaseTimer {
+  phase: TransportPhase = 'connect';
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly limits: TransportTimeouts,
+    private readonly onTimeout: (failure: TransportError) => void,
+  ) {}
+
+  arm(next: TransportPhase): void {
+    this.phase = next;
+    this.stop();
+    const ms = phaseLimit(this.limits, next);
+    if (!(ms > 0)) return;
+    this.timer = setTimeout(() => this.onTimeout(timeoutError(next, ms)), ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

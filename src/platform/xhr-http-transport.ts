@@ -30,6 +30,7 @@ import {
   type TransportPhase,
   type TransportTimeouts,
   phaseLimit,
+  PhaseTimer,
   TransportError,
   timeoutError,
 } from './http-transport';
@@ -102,16 +103,14 @@ export class XhrHttpTransport implements HttpTransport {
     const xhr = this.createXhr();
 
     return new Promise<TransportResponse>((resolve, reject) => {
-      let phase: Phase = 'connect';
       let settled = false;
       let reported = 0;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const total = body.length;
 
       const settle = (failure: TransportError | null, response?: TransportResponse) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clock.stop();
         signal?.removeEventListener('abort', onAbort);
         if (failure) {
           try {
@@ -124,13 +123,8 @@ export class XhrHttpTransport implements HttpTransport {
           resolve(response as TransportResponse);
         }
       };
-      const arm = (next: Phase) => {
-        phase = next;
-        clearTimeout(timer);
-        const ms = phaseLimit(limits, next);
-        if (!(ms > 0)) return;
-        timer = setTimeout(() => settle(timeoutError(next, ms)), ms);
-      };
+      const clock = new PhaseTimer(limits, (failure) => settle(failure));
+      const arm = (next: Phase) => clock.arm(next);
       const report = (sent: number) => {
         const clamped = Math.min(sent, total);
         if (clamped <= reported) return;
@@ -138,7 +132,7 @@ export class XhrHttpTransport implements HttpTransport {
         request.onUploadProgress?.(clamped, total);
       };
       const bodySent = () => {
-        if (settled || phase === 'receive') return;
+        if (settled || clock.phase === 'receive') return;
         report(total);
         arm('receive');
       };
@@ -146,7 +140,7 @@ export class XhrHttpTransport implements HttpTransport {
       signal?.addEventListener('abort', onAbort);
 
       xhr.upload.onprogress = (event) => {
-        if (settled || phase === 'receive' || !(event.loaded > 0)) return;
+        if (settled || clock.phase === 'receive' || !(event.loaded > 0)) return;
         report(event.loaded);
         if (event.loaded >= total) bodySent();
         else arm('send');
@@ -154,11 +148,11 @@ export class XhrHttpTransport implements HttpTransport {
       xhr.upload.onload = bodySent;
       xhr.onreadystatechange = () => {
         if (settled || xhr.readyState < HEADERS_RECEIVED) return;
-        if (phase !== 'receive') bodySent();
+        if (clock.phase !== 'receive') bodySent();
         else arm('receive');
       };
       xhr.onprogress = () => {
-        if (!settled && phase === 'receive') arm('receive');
+        if (!settled && clock.phase === 'receive') arm('receive');
       };
       xhr.onload = () => {
         settle(null, {
@@ -170,11 +164,13 @@ export class XhrHttpTransport implements HttpTransport {
       };
       xhr.onerror = () => {
         const message =
-          phase === 'connect' ? 'Could not connect to the server' : 'The connection to the server broke';
+          clock.phase === 'connect'
+            ? 'Could not connect to the server'
+            : 'The connection to the server broke';
         settle(new TransportError('connectionError', message));
       };
       xhr.ontimeout = () => {
-        settle(timeoutError(phase, phaseLimit(limits, phase)));
+        settle(timeoutError(clock.phase, phaseLimit(limits, clock.phase)));
       };
       xhr.onabort = () => settle(cancelled());
 

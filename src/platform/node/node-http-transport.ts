@@ -26,9 +26,8 @@ import {
   type TransportResponse,
   type TransportPhase,
   type TransportTimeouts,
-  phaseLimit,
+  PhaseTimer,
   TransportError,
-  timeoutError,
 } from '../http-transport';
 
 export interface NodeHttpTransportOptions {
@@ -95,15 +94,13 @@ export class NodeHttpTransport implements HttpTransport {
       }
       const req = created;
 
-      let phase: Phase = 'connect';
       let settled = false;
       let bodyDone = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
 
       const settle = (failure: TransportError | null, response?: TransportResponse) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clock.stop();
         signal?.removeEventListener('abort', onAbort);
         if (failure) {
           req.destroy();
@@ -114,19 +111,14 @@ export class NodeHttpTransport implements HttpTransport {
           resolve(response as TransportResponse);
         }
       };
-      const arm = (next: Phase) => {
-        phase = next;
-        clearTimeout(timer);
-        const ms = phaseLimit(limits, next);
-        if (!(ms > 0)) return;
-        timer = setTimeout(() => settle(timeoutError(next, ms)), ms);
-      };
+      const clock = new PhaseTimer(limits, (failure) => settle(failure));
+      const arm = (next: Phase) => clock.arm(next);
       const onAbort = () => settle(new TransportError('cancel', 'The request was cancelled'));
       signal?.addEventListener('abort', onAbort);
 
       arm('connect');
 
-      req.on('error', (error) => settle(transportFailure(error, phase)));
+      req.on('error', (error) => settle(transportFailure(error, clock.phase)));
       req.on('socket', (socket: Socket) => {
         if (!socket.connecting) {
           startSending();
@@ -138,10 +130,10 @@ export class NodeHttpTransport implements HttpTransport {
       let sent = 0;
       const progress = (bytes: number) => {
         sent += bytes;
-        if (phase === 'send' && !settled) arm('send');
+        if (clock.phase === 'send' && !settled) arm('send');
         request.onUploadProgress?.(sent, request.contentLength);
       };
-      const stopped = () => settled || phase === 'receive';
+      const stopped = () => settled || clock.phase === 'receive';
       const write = (chunk: Uint8Array) =>
         new Promise<void>((done) => {
           if (req.destroyed) {
@@ -172,7 +164,7 @@ export class NodeHttpTransport implements HttpTransport {
             if (stopped()) return;
             req.end(() => {
               bodyDone = true;
-              if (phase === 'send' && !settled) arm('receive');
+              if (clock.phase === 'send' && !settled) arm('receive');
             });
           },
           (error: unknown) => settle(asTransportError(error)),
