@@ -7,6 +7,7 @@ import {
   MultipartForm,
 } from '../../src/custom-service/network/client/multipart-body';
 import { MediaType } from '../../src/custom-service/util/media-type-util';
+import { seededBytes } from '../support/seeded-bytes';
 
 /**
  * Multipart bodies from random names, file names and values, read back by busboy (as the reference
@@ -68,18 +69,6 @@ const mediaType = fc.constantFrom(
   new MediaType('multipart', 'form-data'),
   new MediaType('text', 'plain', [['charset', 'utf-8']]),
 );
-/** `size` bytes from a seed (xorshift): large contents without generating each byte on its own. */
-function seededBytes(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let state = seed | 1;
-  for (let i = 0; i < size; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out[i] = state & 0xff;
-  }
-  return out;
-}
 
 const bytes = fc.oneof(
   fc.uint8Array({ maxLength: 64 }),

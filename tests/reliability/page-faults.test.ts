@@ -1,14 +1,9 @@
-import React from 'react';
-import { View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
-import { FeedBackCommitPageState } from '../../src/custom-service/page/feedback-commit-page-state';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../../src/custom-service/util/log-util';
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
-import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
-import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
+import { renderFeedbackPage } from '../support/render-page';
 import { inbox } from '../support/feedback-server-probe';
 import { drainToasts, installDevice, picture } from '../support/submission';
 
@@ -30,23 +25,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => bench.clearFaults());
-
-/** The page with the real upload, under the overlay, as the app's root lays them out. */
-function renderPage(): FeedBackCommitPageState {
-  const state = new FeedBackCommitPageState();
-  render(
-    React.createElement(
-      View,
-      { style: { flex: 1 } },
-      React.createElement(PageStackProvider, {
-        transitionMs: 0,
-        children: React.createElement(FeedBackCommitPage, { state }),
-      }),
-      React.createElement(OverlayView),
-    ),
-  );
-  return state;
-}
 
 const field = () => screen.getByLabelText(DESCRIPTION_HINT);
 const submitButton = () => screen.getByRole('button', { name: '提交反馈' });
@@ -74,7 +52,7 @@ it.each([
 ])('$name: the form stays as it was, and a second tap sends it', async ({ arrange, toast, kept }) => {
   await installDevice({ baseUrl: bench.proxy.url });
   const stored = (await inbox(bench.server)).count;
-  const state = renderPage();
+  const state = renderFeedbackPage();
   fireEvent.press(typeOption('产品建议'));
   fireEvent.changeText(field(), '相册打不开');
   act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));

@@ -2,12 +2,8 @@ import { randomBytes } from 'crypto';
 import { readdirSync, readFileSync, statSync } from 'fs';
 import * as nodePath from 'path';
 import { format, inspect } from 'util';
-import React from 'react';
-import { View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
-import { FeedBackCommitPageState } from '../../src/custom-service/page/feedback-commit-page-state';
 import { checkArchive } from '../../src/custom-service/util/__tests__/helpers/zip-check';
 import {
   FILE_UPLOAD_PATH,
@@ -17,10 +13,9 @@ import {
   UPLOAD_SUCCEEDED,
 } from '../../src/custom-service/util/log-util';
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
-import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
-import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
+import { renderFeedbackPage } from '../support/render-page';
 import { type ConnectionRecord } from '../support/fault-proxy';
 import { addHostLog, type Device, drainToasts, installDevice, picture, submit } from '../support/submission';
 
@@ -116,18 +111,7 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 it('the token reaches only the "token" header of the requests', async () => {
   // 1. A submission that succeeds, through the rendered page.
   await device(TOKEN);
-  const state = new FeedBackCommitPageState();
-  render(
-    React.createElement(
-      View,
-      { style: { flex: 1 } },
-      React.createElement(PageStackProvider, {
-        transitionMs: 0,
-        children: React.createElement(FeedBackCommitPage, { state }),
-      }),
-      React.createElement(OverlayView),
-    ),
-  );
+  const state = renderFeedbackPage();
   fireEvent.changeText(screen.getByLabelText(DESCRIPTION_HINT), '登录后闪退');
   act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
   fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));

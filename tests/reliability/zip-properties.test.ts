@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { checkArchive, dosFields } from '../../src/custom-service/util/__tests__/helpers/zip-check';
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
+import { seededBytes } from '../support/seeded-bytes';
 
 /**
  * Random sets of files packed by the module's ZIP writer: every archive must be accepted by Python's
@@ -16,19 +17,6 @@ import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 
 const ZIP_RUNS = 25;
 const files = new NodeFileSystem();
-
-/** `size` bytes from a seed (xorshift), without generating each byte on its own. */
-function seededBytes(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let state = seed | 1;
-  for (let i = 0; i < size; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out[i] = state & 0xff;
-  }
-  return out;
-}
 
 const CHUNKS = [1024, 4096, 65536, 256 * 1024];
 
