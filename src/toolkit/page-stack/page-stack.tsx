@@ -12,6 +12,7 @@ import React, {
 import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { onSystemBack } from '../../platform/back-button';
+import { InertView } from '../../platform/inert-view';
 
 /** One page on the stack, as the page itself sees it. */
 export interface PageRoute<T = unknown> {
@@ -221,22 +222,20 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
   return (
     <StackContext.Provider value={stack}>
       <View style={styles.fill}>
-        <View
-          style={styles.fill}
-          accessibilityElementsHidden={topOpen >= 0}
-          importantForAccessibility={topOpen >= 0 ? 'no-hide-descendants' : 'auto'}
-        >
-          {children}
-        </View>
-        {routes.map((entry, index) => (
-          <PushedPage
-            key={entry.route.id}
-            entry={entry}
-            width={width}
-            hidden={entry.leaving || index < topOpen}
-            onSwipeClose={() => closeEntry(entry, undefined)}
-          />
-        ))}
+        <InertView style={styles.fill} inert={dialogs.length > 0}>
+          <InertView style={styles.fill} inert={topOpen >= 0}>
+            {children}
+          </InertView>
+          {routes.map((entry, index) => (
+            <PushedPage
+              key={entry.route.id}
+              entry={entry}
+              width={width}
+              hidden={entry.leaving || index < topOpen}
+              onSwipeClose={() => closeEntry(entry, undefined)}
+            />
+          ))}
+        </InertView>
         {dialogs.map((dialog) => (
           <View key={dialog.id} style={styles.dialogLayer}>
             <Pressable
@@ -266,7 +265,7 @@ function PushedPage({
   hidden: boolean;
   onSwipeClose: () => void;
 }): ReactElement {
-  const drag = useRef(new Animated.Value(0)).current;
+  const [drag] = useState(() => new Animated.Value(0));
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -291,12 +290,12 @@ function PushedPage({
     drag,
   );
   return (
-    <Animated.View
-      style={[styles.page, { transform: [{ translateX }] }]}
-      accessibilityElementsHidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-    >
-      <RouteContext.Provider value={entry.route as PageRoute<unknown>}>{entry.element}</RouteContext.Provider>
+    <Animated.View style={[styles.page, { transform: [{ translateX }] }]}>
+      <InertView style={styles.fill} inert={hidden}>
+        <RouteContext.Provider value={entry.route as PageRoute<unknown>}>
+          {entry.element}
+        </RouteContext.Provider>
+      </InertView>
       <View testID="edge-swipe" style={styles.edge} {...responder.panHandlers} />
     </Animated.View>
   );
