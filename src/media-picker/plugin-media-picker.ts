@@ -192,14 +192,6 @@ function present(value: number): number | undefined {
 
 /** The host's gallery service. */
 export class PhotoGalleryExtension {
-  /** Every medium of `kind` in the host's order (newest first). */
-  static async listMedium(kind: MediaKind): Promise<GalleryItem[]> {
-    const items = await requestGalleryItems(kind);
-    const gallery: GalleryItem[] = new Array(items.length);
-    for (let k = 0; k < items.length; k += 1) gallery[k] = GalleryItem.fromMap(items[k]);
-    return gallery;
-  }
-
   /**
    * The thumbnail size to ask the host for, for a logical size: device pixels on Android, the logical size
    * itself elsewhere. The fraction is dropped only when the request is sent.

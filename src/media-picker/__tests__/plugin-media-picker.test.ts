@@ -23,7 +23,6 @@ describe('PluginMediaPicker.listMedium', () => {
   ])('on %s lists %j from a host order A, B, C', async (os, expected) => {
     setUp([picture('A'), picture('B'), picture('C')], os);
     expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
-    expect(ids(await PhotoGalleryExtension.listMedium('image'))).toEqual(['A', 'B', 'C']);
   });
 
   it('keeps media with a usable size and videos up to one minute, and drops the rest', async () => {

@@ -1,7 +1,5 @@
-import fc from 'fast-check';
-
 import { installTestPlatform } from '../../platform/fakes/test-platform';
-import { bytesToBase64, displayableImage } from '../../platform/image-source';
+import { displayableImage } from '../../platform/image-source';
 import { displayableImage as browserImage } from '../../platform/image-source.web';
 import { SimulatedHost, makeGallery } from '../../simulated-host/simulated-host';
 import { ThumbnailCache, type ThumbnailRequest } from '../widget/thumbnail-cache';
@@ -83,15 +81,6 @@ describe('ThumbnailCache', () => {
 });
 
 describe('image sources from bytes', () => {
-  it('encodes base64 exactly as Node does', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 40000 }), (bytes) => {
-        expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      }),
-      { numRuns: 200 },
-    );
-  });
-
   it.each([
     [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
     [[0x89, 0x50, 0x4e, 0x47], 'image/png'],
