@@ -35,6 +35,7 @@ import {
   timeoutError,
 } from './http-transport';
 import { platform } from './platform';
+import { encodeUtf8 } from './utf8';
 
 export interface ProgressLike {
   loaded: number;
@@ -45,7 +46,7 @@ export interface ProgressLike {
 export interface XhrLike {
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
-  send(body: Uint8Array): void;
+  send(body: XhrBody): void;
   abort(): void;
   getAllResponseHeaders(): string;
   responseType: string;
@@ -65,6 +66,20 @@ export interface XhrLike {
   onabort: (() => void) | null;
 }
 
+/** What `xhr.send` is given: the joined bytes by default; on the device, for instance, a Blob of a file. */
+export type XhrBody = unknown;
+
+/**
+ * Turns a request's body pieces into what `xhr.send` takes. `length` is their exact byte length; `read`
+ * joins them into one array the default way (file pieces read in chunks), for a preparer that handles
+ * only some bodies itself.
+ */
+export type XhrBodyPreparer = (
+  pieces: readonly BodyPiece[],
+  length: number,
+  read: () => Promise<Uint8Array>,
+) => Promise<XhrBody>;
+
 export interface XhrHttpTransportOptions {
   /** Replaces the request's limits, limit by limit. */
   timeouts?: Partial<TransportTimeouts>;
@@ -72,6 +87,8 @@ export interface XhrHttpTransportOptions {
   createXhr?: () => XhrLike;
   /** The most bytes read from a file at once while the body is joined. */
   chunkBytes?: number;
+  /** Makes what `xhr.send` is given from the body pieces; by default they are joined into one array. */
+  prepareBody?: XhrBodyPreparer;
 }
 
 type Phase = TransportPhase;
@@ -98,14 +115,17 @@ export class XhrHttpTransport implements HttpTransport {
     const { signal } = request;
     const cancelled = () => new TransportError('cancel', 'The request was cancelled');
     if (signal?.aborted) throw cancelled();
-    const body = await joinBody(request.body, request.contentLength, this.chunkBytes);
+    const join = () => joinBody(request.body, request.contentLength, this.chunkBytes);
+    const body = this.options.prepareBody
+      ? await this.options.prepareBody(request.body, request.contentLength, join)
+      : await join();
     if (signal?.aborted) throw cancelled();
     const xhr = this.createXhr();
 
     return new Promise<TransportResponse>((resolve, reject) => {
       let settled = false;
       let reported = 0;
-      const total = body.length;
+      const total = request.contentLength;
 
       const settle = (failure: TransportError | null, response?: TransportResponse) => {
         if (settled) return;
@@ -237,7 +257,7 @@ function responseBytes(response: unknown): Uint8Array {
   if (ArrayBuffer.isView(response)) {
     return new Uint8Array(response.buffer, response.byteOffset, response.byteLength);
   }
-  if (typeof response === 'string') return new TextEncoder().encode(response);
+  if (typeof response === 'string') return encodeUtf8(response);
   return new Uint8Array(0);
 }
 

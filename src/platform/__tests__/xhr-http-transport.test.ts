@@ -8,7 +8,7 @@ class FakeXhr implements XhrLike {
   method = '';
   url = '';
   readonly headers: Array<[string, string]> = [];
-  body: Uint8Array | undefined;
+  body: unknown;
   aborted = false;
   responseType = '';
   readyState = 0;
@@ -35,7 +35,7 @@ class FakeXhr implements XhrLike {
   setRequestHeader(name: string, value: string): void {
     this.headers.push([name, value]);
   }
-  send(body: Uint8Array): void {
+  send(body: unknown): void {
     this.body = body;
   }
   abort(): void {
@@ -47,7 +47,7 @@ class FakeXhr implements XhrLike {
   }
 
   sent(loaded: number): void {
-    this.upload.onprogress?.({ loaded, total: this.body?.length ?? 0 });
+    this.upload.onprogress?.({ loaded, total: this.body instanceof Uint8Array ? this.body.length : 0 });
   }
   head(status: number, statusText: string, headers: string): void {
     this.status = status;
@@ -117,7 +117,7 @@ it('joins the pieces into one body, reading files in chunks, and leaves the leng
     contentLength: 15,
   });
   expect(xhr).toMatchObject({ method: 'POST', url: 'http://h.example/up', responseType: 'arraybuffer' });
-  expect(new TextDecoder().decode(xhr.body)).toBe('head|ZIPDATA!|t');
+  expect(new TextDecoder().decode(xhr.body as Uint8Array)).toBe('head|ZIPDATA!|t');
   expect(readChunk.mock.calls).toEqual([
     ['/data/log.zip', 0, 3],
     ['/data/log.zip', 3, 3],
@@ -139,6 +139,22 @@ it('joins the pieces into one body, reading files in chunks, and leaves the leng
     headers: { 'content-type': 'text/plain', 'x-twice': 'a, b' },
   });
   expect(new TextDecoder().decode(response?.body)).toBe('made');
+});
+
+it('hands xhr.send what the body preparer makes of the pieces, or the joined bytes where it asks for them', async () => {
+  files.seed('/data/log.zip', 'ZIPDATA!');
+  const fileBody = { blobOf: '/data/log.zip' };
+  const custom = new XhrHttpTransport({
+    createXhr: () => (xhr = new FakeXhr()),
+    prepareBody: async (pieces, length, read) =>
+      pieces.some((piece) => !(piece instanceof Uint8Array)) ? { ...fileBody, length } : read(),
+  });
+  void custom.send(request({ body: [{ path: '/data/log.zip', size: 8 }], contentLength: 8 }));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(xhr.body).toEqual({ blobOf: '/data/log.zip', length: 8 });
+  void custom.send(request());
+  await jest.advanceTimersByTimeAsync(0);
+  expect(new TextDecoder().decode(xhr.body as Uint8Array)).toBe('abc0123456');
 });
 
 it('fails before sending when a file is shorter than stated', async () => {
