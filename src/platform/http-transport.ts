@@ -92,7 +92,8 @@ export class PhaseTimer {
   }
 
   stop(): void {
-    clearTimeout(this.timer);
+    // Hermes' own clearTimeout throws for undefined; React Native's tolerates it, but rely on neither.
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

@@ -1,4 +1,5 @@
 import { type FileStat, type FileSystem, type FileWriter } from './types';
+import { encodeUtf8 } from './utf8';
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -36,7 +37,7 @@ export class MemoryFileSystem implements FileSystem {
   seed(path: string, content: string | Uint8Array, mode = 0o100644): void {
     const key = normalize(path);
     this.addDirectories(parentOf(key));
-    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    const bytes = typeof content === 'string' ? encodeUtf8(content) : content;
     this.files.set(key, { bytes, mode });
   }
 
@@ -63,13 +64,13 @@ export class MemoryFileSystem implements FileSystem {
   async writeText(path: string, text: string): Promise<void> {
     const key = this.requireParent(path);
     const previous = this.files.get(key);
-    this.files.set(key, { bytes: new TextEncoder().encode(text), mode: previous?.mode ?? 0o100644 });
+    this.files.set(key, { bytes: encodeUtf8(text), mode: previous?.mode ?? 0o100644 });
   }
 
   async appendText(path: string, text: string): Promise<void> {
     const key = this.requireParent(path);
     const previous = this.files.get(key);
-    const added = new TextEncoder().encode(text);
+    const added = encodeUtf8(text);
     const bytes = new Uint8Array((previous?.bytes.length ?? 0) + added.length);
     if (previous) bytes.set(previous.bytes);
     bytes.set(added, previous?.bytes.length ?? 0);

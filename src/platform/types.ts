@@ -29,6 +29,21 @@ export class MissingHandlerError extends Error {
   }
 }
 
+/** The host app has not registered the native module that carries every host call. */
+export class HostBridgeMissingError extends Error {
+  readonly channel: string;
+  readonly method: string;
+  constructor(channel: string, method: string) {
+    super(
+      `The host app has not registered the native module PelsorHostBridge, so ${channel}/${method} cannot ` +
+        'be called; see "Registering PelsorHostBridge" in the module\'s README',
+    );
+    this.name = 'HostBridgeMissingError';
+    this.channel = channel;
+    this.method = method;
+  }
+}
+
 /** The host handled the call and reported an error. */
 export class HostCallError extends Error {
   readonly code: string;

@@ -1,5 +1,5 @@
 /**
- * UTF-8 for the client. Uses the runtime's TextEncoder and TextDecoder where they exist; Hermes has had
+ * UTF-8 text. Uses the runtime's TextEncoder and TextDecoder where they exist; Hermes has had
  * only the encoder, so decoding falls back to a small decoder of its own.
  */
 

@@ -2,6 +2,7 @@ import { PelsorLogger } from '../../logger/pelsor-logger';
 import { type MediumInfo } from '../../media-picker/entity/medium-info';
 import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host-values';
 import { platform } from '../../platform/platform';
+import { encodeUtf8 } from '../../platform/utf8';
 import { workingDirectory } from '../../platform/working-directory';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
@@ -74,7 +75,7 @@ function allSettledFirstFailure<T>(uploads: ReadonlyArray<Promise<T>>): Promise<
 async function replaceText(path: string, text: string): Promise<void> {
   const writer = await platform().files.createWriter(path);
   try {
-    await writer.write(new TextEncoder().encode(text));
+    await writer.write(encodeUtf8(text));
   } catch (error) {
     await writer.abort().catch(() => undefined);
     throw error;

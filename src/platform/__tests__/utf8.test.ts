@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { decodeFallback, encodeFallback } from '../client/utf8';
+import { decodeFallback, encodeFallback } from '../utf8';
 
 // The fallbacks serve runtimes without TextEncoder or TextDecoder; Node's own are the reference.
 describe('the UTF-8 fallbacks', () => {

@@ -1,6 +1,12 @@
 import { decodeBase64, encodeBase64 } from '../base64';
-import { HostCallError, type HostChannels, type HostValue, MissingHandlerError } from '../types';
-import NativePelsorHostBridge from './specs/NativePelsorHostBridge';
+import {
+  HostBridgeMissingError,
+  HostCallError,
+  type HostChannels,
+  type HostValue,
+  MissingHandlerError,
+} from '../types';
+import NativePelsorHostBridge, { type Spec as HostBridge } from './specs/NativePelsorHostBridge';
 
 const BYTES_KEY = '$bytes';
 
@@ -39,11 +45,21 @@ interface NativeError {
   userInfo?: { details?: unknown } | null;
 }
 
-/** Host method channels over the app's TurboModule. */
+/**
+ * Host method channels over the app's TurboModule. Where the host app has not registered it, the module
+ * still starts and every call fails with a {@link HostBridgeMissingError}.
+ */
 export class NativeHostChannels implements HostChannels {
+  private readonly bridge: Pick<HostBridge, 'invoke'> | null;
+
+  constructor(bridge: Pick<HostBridge, 'invoke'> | null = NativePelsorHostBridge) {
+    this.bridge = bridge;
+  }
+
   async invoke(channel: string, method: string, argument?: HostValue): Promise<unknown> {
+    if (this.bridge === null) throw new HostBridgeMissingError(channel, method);
     try {
-      const reply = await NativePelsorHostBridge.invoke(channel, method, { value: toWire(argument) });
+      const reply = await this.bridge.invoke(channel, method, { value: toWire(argument) });
       return fromWire((reply as { value?: unknown } | null)?.value ?? null);
     } catch (error) {
       const failure = error as NativeError;

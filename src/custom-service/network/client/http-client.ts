@@ -8,7 +8,7 @@ import { formRequestAddress } from './request-address';
 import { RequestLock } from './request-lock';
 import { type RequestOptions, replaceHeader } from './request-options';
 import { decodeReply } from './response-decoding';
-import { encodeUtf8, isAscii } from './utf8';
+import { encodeUtf8, isAscii } from '../../../platform/utf8';
 
 export interface RequestExtras {
   onUploadProgress?: (sent: number, total: number) => void;

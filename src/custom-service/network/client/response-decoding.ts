@@ -1,7 +1,7 @@
 import { type TransportResponse } from '../../../platform/http-transport';
 import { MediaType } from '../../util/media-type-util';
 import { type HttpResponse } from './http-response';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 } from '../../../platform/utf8';
 
 export interface DecodedReply {
   response: HttpResponse;

@@ -16,4 +16,5 @@ export interface Spec extends TurboModule {
   invoke(channel: string, method: string, argument: Object): Promise<Object>;
 }
 
-export default TurboModuleRegistry.getEnforcing<Spec>('PelsorHostBridge');
+/** The host's bridge, or null where the host app has not registered it. */
+export default TurboModuleRegistry.get<Spec>('PelsorHostBridge');

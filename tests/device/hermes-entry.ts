@@ -1,0 +1,11 @@
+// Runs the core on the engine this bundle is loaded into and prints its report as one line of JSON.
+import { runCoreScenario } from './core-scenario';
+
+declare const print: ((text: string) => void) | undefined;
+
+const out = (text: string) => (typeof print === 'function' ? print(text) : console.log(text));
+
+runCoreScenario().then(
+  (report) => out(`CORE-REPORT ${JSON.stringify(report)}`),
+  (error: unknown) => out(`CORE-FAILED ${String(error)}`),
+);

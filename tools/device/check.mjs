@@ -1,0 +1,200 @@
+// The device build's check, run by `npm test`:
+//  1. builds the Android and iOS release bundles, compiles them with hermesc and reads their source maps:
+//     no browser-only, Node-only, demo, simulated-host or test module is inside, every image resolves at
+//     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
+//  2. runs React Native's codegen on the native specs for both platforms, as Gradle and CocoaPods do;
+//  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs).
+import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { buildDeviceBundle, ROOT, run } from './bundle.mjs';
+import { checkCoreOnHermes } from './hermes-core.mjs';
+
+const OUT = path.join(ROOT, '.tmp/device-check');
+const failures = [];
+const report = (line) => console.log(`device: ${line}`);
+const failure = (line) => {
+  failures.push(line);
+  console.error(`device: FAIL ${line}`);
+};
+
+/** Packages that must never reach the device bundle, by their path in the source map. */
+const FORBIDDEN_PACKAGES = [
+  [/^node_modules\/react-dom\//, 'react-dom'],
+  [/^node_modules\/react-native-web\//, 'react-native-web'],
+  [/^node_modules\/(busboy|streamsearch)\//, 'busboy'],
+  [/^node_modules\/(pg|pg-[a-z-]+|pgpass)\//, 'pg'],
+  [/^node_modules\/(vite|rolldown|playwright|playwright-core|@playwright|fast-check|tsx)\//, 'a build or test tool'],
+  [/^node:|^(fs|path|os|http|https|net|zlib|crypto|child_process|stream)$/, 'a Node built-in'],
+];
+/** The project's own files that must never reach it. */
+const FORBIDDEN_OWN = [
+  [/^src\/platform\/(web|node|fakes)\//, 'a browser, Node or test platform implementation'],
+  [/^src\/simulated-host\//, 'the simulated host'],
+  [/^(web|server|e2e|bench|tests|tools)\//, 'the demo, the server, a tool or test code'],
+  [/\.web\.[jt]sx?$/, 'a browser-only file'],
+  [/(^|\/)__tests__\//, 'a test'],
+];
+/** Modules that must be inside, so that an empty or wrong map does not pass. */
+const REQUIRED = ['index.js', 'src/app/main.ts', 'src/platform/native/install-native-platform.ts'];
+
+function relativeSources(mapPath) {
+  const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+  const sources = map.sections ? map.sections.flatMap((section) => section.map.sources) : map.sources;
+  return sources.map((source) => {
+    const plain = source.replace(/^file:\/\//, '');
+    return path.isAbsolute(plain) ? path.relative(ROOT, plain).split(path.sep).join('/') : plain;
+  });
+}
+
+function checkSources(result) {
+  const sources = relativeSources(result.map);
+  for (const source of sources) {
+    const rules = source.startsWith('node_modules/') ? FORBIDDEN_PACKAGES : [...FORBIDDEN_PACKAGES, ...FORBIDDEN_OWN];
+    for (const [pattern, what] of rules) {
+      if (pattern.test(source)) failure(`${result.platform}: the bundle holds ${what}: ${source}`);
+    }
+  }
+  for (const required of REQUIRED) {
+    if (!sources.includes(required)) failure(`${result.platform}: the source map lacks ${required}`);
+  }
+  const own = sources.filter((source) => source.startsWith('src/')).length;
+  report(`${result.platform}: ${sources.length} modules in the bundle, ${own} of them the module's own`);
+}
+
+/** The module's images at 1x, as Metro names them: folder and base name under src/. */
+function moduleImages() {
+  const images = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== '__tests__') walk(full);
+      } else if (/\.png$/.test(entry.name) && !/@[23]x\.png$/.test(entry.name)) {
+        images.push(path.relative(ROOT, full).split(path.sep).join('/'));
+      }
+    }
+  };
+  walk(path.join(ROOT, 'src'));
+  return images;
+}
+
+function checkAssets(result) {
+  const images = moduleImages();
+  for (const image of images) {
+    const stem = image.replace(/\.png$/, '');
+    const wanted =
+      result.platform === 'android'
+        ? ['drawable-mdpi', 'drawable-xhdpi', 'drawable-xxhdpi'].map((density) =>
+            path.join(result.dir, 'assets', density, `${stem.toLowerCase().replace(/[^a-z0-9_/]/g, '').replace(/\//g, '_')}.png`),
+          )
+        : ['', '@2x', '@3x'].map((scale) => path.join(result.dir, 'assets', 'assets', `${stem}${scale}.png`));
+    for (const file of wanted) {
+      if (!existsSync(file)) failure(`${result.platform}: ${image} has no ${path.relative(result.dir, file)}`);
+      else if (statSync(file).size === 0) failure(`${result.platform}: ${path.relative(result.dir, file)} is empty`);
+    }
+  }
+  report(`${result.platform}: ${images.length} images, each at 1x, 2x and 3x`);
+}
+
+/** hermesc's diagnostics: `file:line:column: error|warning: text` lines (the source lines after them are not). */
+function diagnostics(output, kind) {
+  const pattern = new RegExp(`^\\S+:\\d+:\\d+: ${kind}: (.*)$`);
+  return output.split('\n').flatMap((line) => {
+    const match = pattern.exec(line);
+    return match ? [match[1]] : [];
+  });
+}
+
+function checkHermesc(result) {
+  const errors = diagnostics(result.hermesc, 'error');
+  for (const line of errors) failure(`${result.platform}: hermesc: ${line}`);
+  if (!existsSync(result.hbc) || statSync(result.hbc).size === 0) failure(`${result.platform}: no bytecode`);
+  const undeclared = diagnostics(result.hermesc, 'warning').map((text) => /variable "([^"]+)"/.exec(text)?.[1] ?? text);
+  report(
+    `${result.platform}: hermesc: ${errors.length} errors; warnings only for globals the runtime installs (${[...new Set(undeclared)].join(', ')})`,
+  );
+}
+
+function size(file) {
+  const bytes = readFileSync(file);
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  return `${kib(bytes.length)} (gzip ${kib(gzipSync(bytes, { level: 9 }).length)})`;
+}
+
+async function checkCodegen() {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  const config = pkg.codegenConfig;
+  const specs = path.join(ROOT, config.jsSrcsDir);
+  const moduleNames = readdirSync(specs)
+    .filter((name) => /^Native\w+\.ts$/.test(name))
+    .map((name) => name.replace(/\.ts$/, ''));
+  const dir = path.join(OUT, 'codegen');
+  mkdirSync(dir, { recursive: true });
+  const combine = 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js';
+  const generate = 'node_modules/react-native/scripts/generate-specs-cli.js';
+  for (const platformName of ['android', 'ios']) {
+    const schema = path.join(dir, `schema-${platformName}.json`);
+    const combined = await run(process.execPath, [combine, '--platform', platformName, '--libraryName', config.name, schema, specs]);
+    if (combined.code !== 0) {
+      failure(`codegen (${platformName}) refused the specs: ${combined.stderr || combined.stdout}`);
+      continue;
+    }
+    const modules = Object.keys(JSON.parse(readFileSync(schema, 'utf8')).modules ?? {});
+    for (const name of moduleNames) {
+      if (!modules.includes(name)) failure(`codegen (${platformName}) found no module in ${name}.ts`);
+    }
+    const out = path.join(dir, platformName);
+    const args = [generate, '--platform', platformName, '--schemaPath', schema, '--outputDir', out];
+    args.push('--libraryName', config.name, '--libraryType', config.type);
+    if (platformName === 'android') args.push('--javaPackageName', config.android.javaPackageName);
+    const generated = await run(process.execPath, args);
+    if (generated.code !== 0) {
+      failure(`codegen (${platformName}) failed: ${generated.stderr || generated.stdout}`);
+      continue;
+    }
+    const expected =
+      platformName === 'android'
+        ? moduleNames.map((name) => path.join(out, 'java', ...config.android.javaPackageName.split('.'), `${name}Spec.java`))
+        : [path.join(out, config.name, `${config.name}.h`)];
+    for (const file of expected) {
+      if (!existsSync(file)) failure(`codegen (${platformName}) wrote no ${path.relative(out, file)}`);
+    }
+    if (platformName === 'ios' && existsSync(expected[0])) {
+      const header = readFileSync(expected[0], 'utf8');
+      for (const name of moduleNames) {
+        if (!header.includes(`@protocol ${name}Spec`)) failure(`codegen (ios) wrote no protocol ${name}Spec`);
+      }
+    }
+    report(`codegen (${platformName}): ${moduleNames.join(', ')} as ${config.name}`);
+  }
+}
+
+rmSync(OUT, { recursive: true, force: true });
+mkdirSync(OUT, { recursive: true });
+const started = Date.now();
+const [bundles, core] = await Promise.all([
+  Promise.allSettled(['android', 'ios'].map((name) => buildDeviceBundle(name, OUT))),
+  checkCoreOnHermes(path.join(OUT, 'core')).catch((error) => ({ failures: [String(error?.stack ?? error)], lines: [] })),
+  checkCodegen(),
+]);
+for (const settled of bundles) {
+  if (settled.status === 'rejected') {
+    failure(String(settled.reason?.message ?? settled.reason));
+    continue;
+  }
+  const result = settled.value;
+  checkSources(result);
+  checkAssets(result);
+  checkHermesc(result);
+  report(`${result.platform}: bundle ${size(result.bundle)}, bytecode ${size(result.hbc)}`);
+}
+for (const line of core.lines) report(line);
+for (const line of core.failures) failure(line);
+report(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+if (failures.length > 0) {
+  console.error(`device: ${failures.length} check(s) failed`);
+  process.exit(1);
+}
+console.log('device: all checks passed');
