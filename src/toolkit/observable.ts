@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -90,4 +90,21 @@ export class ViewState extends ChangeNotifier {
 /** Re-renders the calling component whenever `state` asks for a rebuild. */
 export function useViewState(state: ViewState): void {
   useListenable(state, () => state.revision);
+}
+
+/** A state whose view has properties of its own. */
+export interface WidgetHolder<W> {
+  /** Takes the properties of the view's drawing that is now on screen. */
+  didUpdateWidget(widget: W): void;
+}
+
+/**
+ * Hands `widget`, the properties the view was just drawn with, to its state once that drawing is on
+ * screen and before any of its handlers can run. The drawing itself takes them as arguments, so nothing
+ * is written while drawing.
+ */
+export function useWidget<W>(state: WidgetHolder<W>, widget: W): void {
+  useLayoutEffect(() => {
+    state.didUpdateWidget(widget);
+  }, [state, widget]);
 }

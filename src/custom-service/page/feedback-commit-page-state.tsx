@@ -1,7 +1,7 @@
 import React, { type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { type MediumInfo } from '../../media-picker/entity/medium-info';
+import { type MediumInfo } from '../../media-picker';
 import { AppText } from '../../toolkit/app-text';
 import { ValueNotifier, ViewState } from '../../toolkit/observable';
 import { useScreenAdapter } from '../../toolkit/screen-adapter';

@@ -1,4 +1,4 @@
-import { type MediumInfo } from '../../media-picker/entity/medium-info';
+import { type MediumInfo } from '../../media-picker';
 import { UploadLogUtil } from '../util/log-util';
 
 /** Starts a feedback upload: images, type text, success callback, description. */

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import React, { Profiler } from 'react';
 import { View } from 'react-native';
 
 import { installTestPlatform } from '../../platform/fakes/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { GalleryItem, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
-import { MediaItemWidget, MediaItemWidgetState } from '../widget/media-item-widget';
+import { MediaItemWidget } from '../widget/media-item-widget';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
@@ -16,7 +16,11 @@ function medium(id: string): MediumInfo {
 }
 
 /** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` is the page's rebuild. */
-async function setUp(selectedIds: string[] = [], host = new SimulatedHost({ thumbnail: () => PNG })) {
+async function setUp(
+  selectedIds: string[] = [],
+  host = new SimulatedHost({ thumbnail: () => PNG }),
+  onTileRender: (id: string) => void = () => {},
+) {
   host.gallery = IDS.map((id) => ({ id, width: 4, height: 3 }));
   installTestPlatform({ host });
   const media = IDS.map(medium);
@@ -28,15 +32,17 @@ async function setUp(selectedIds: string[] = [], host = new SimulatedHost({ thum
     <View>
       {media.map((m, k) => (
         <View key={m.id} style={{ width: 120, height: 120 }}>
-          <MediaItemWidget
-            mediumInfo={m}
-            position={k + 1}
-            maxCount={3}
-            thumbSize={thumbSize}
-            selectedList={selection}
-            onItemClick={onItemClick}
-            selectionFull={selection.value.length >= 3}
-          />
+          <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
+            <MediaItemWidget
+              mediumInfo={m}
+              position={k + 1}
+              maxCount={3}
+              thumbSize={thumbSize}
+              selectedList={selection}
+              onItemClick={onItemClick}
+              selectionFull={selection.value.length >= 3}
+            />
+          </Profiler>
         </View>
       ))}
     </View>
@@ -101,27 +107,16 @@ describe('MediaItemWidget', () => {
   });
 
   it('redraws on a selection change only the tiles whose medium is or was selected', async () => {
-    const builds: string[] = [];
-    const originalBuild = MediaItemWidgetState.prototype.build;
-    const build = jest.spyOn(MediaItemWidgetState.prototype, 'build').mockImplementation(function (
-      this: MediaItemWidgetState,
-    ) {
-      builds.push(this.widget.mediumInfo.id);
-      return originalBuild.call(this);
-    });
-    try {
-      await setUp(['A']);
-      const redrawnBy = (id: string) => {
-        builds.length = 0;
-        tap(id);
-        return [...builds].sort();
-      };
-      expect(redrawnBy('D')).toEqual(['A', 'D']);
-      expect(redrawnBy('A')).toEqual(['A', 'D']);
-      expect(redrawnBy('F')).toEqual(['D', 'F']);
-    } finally {
-      build.mockRestore();
-    }
+    const redrawn: string[] = [];
+    await setUp(['A'], undefined, (id) => redrawn.push(id));
+    const redrawnBy = (id: string) => {
+      redrawn.length = 0;
+      tap(id);
+      return [...redrawn].sort();
+    };
+    expect(redrawnBy('D')).toEqual(['A', 'D']);
+    expect(redrawnBy('A')).toEqual(['A', 'D']);
+    expect(redrawnBy('F')).toEqual(['D', 'F']);
   });
 
   it('shows the thumbnail, asking the host once per item across page redraws and remounts', async () => {
@@ -141,7 +136,7 @@ describe('MediaItemWidget', () => {
     pageRedraw();
     view.unmount();
     await setUp([], host);
-    expect(screen.getByTestId('thumbnail-F')).toBeTruthy();
+    expect(screen.getByTestId('thumbnail-F')).toBeOnTheScreen();
     expect(host.callsOf('getThumbnail')).toHaveLength(IDS.length);
   });
 

@@ -2,7 +2,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/fakes/tes
 import { type OsName } from '../../platform/types';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
 import { GalleryItem, MediumInfo } from '../entity/medium-info';
-import { MediaPickerPageState, type PickerRoute } from '../page/media-picker-page';
+import { gridMetrics, MediaPickerPageState, type PickerRoute } from '../page/media-picker-page-state';
 
 class FakeRoute implements PickerRoute {
   isActive = true;
@@ -53,7 +53,7 @@ async function setUp(
     { mediumType: 'image', maxCount: 3, columnCount: 3, selectedMedia: options.selected },
     route,
   );
-  state.updateScreenMetrics(390, 844, 3);
+  state.didUpdateMetrics(gridMetrics(3, 390, 844, 3));
   if (options.load !== false) await state.initState();
   /** What a tile does on a tap, then the page's answer. */
   const tap = (id: string) => {
@@ -75,7 +75,7 @@ describe('MediaPickerPageState listing', () => {
     expect(state.selectedList.value.every((m) => state.mediaList.includes(m))).toBe(true);
     expect(state.isMaxSelected).toBe(false);
     expect(state.canNextStep.value).toBe(true);
-    expect(state.buildCount).toBe(1);
+    expect(state.revision).toBe(1);
   });
 
   it('restores at most the maximum, and a full earlier choice starts full', async () => {
@@ -101,7 +101,7 @@ describe('MediaPickerPageState listing', () => {
       expect(host.callsOf('listMedia')).toHaveLength(1);
       expect(state.isLoaded).toBe(false);
       expect(state.mediaList).toEqual([]);
-      expect(state.buildCount).toBe(0);
+      expect(state.revision).toBe(0);
       expect(log).toHaveBeenCalledWith(expect.stringContaining('listing failed'), expect.any(TypeError));
     } finally {
       log.mockRestore();
@@ -120,7 +120,7 @@ describe('MediaPickerPageState listing', () => {
     expect(route.closedWith).toEqual([undefined]);
     expect(state.isLoaded).toBe(false);
     expect(state.selectedList.value).toEqual([]);
-    expect(state.buildCount).toBe(0);
+    expect(state.revision).toBe(0);
   });
 
   it.each<[OsName, number]>([
@@ -128,32 +128,32 @@ describe('MediaPickerPageState listing', () => {
     ['ios', 130],
   ])('on %s asks for thumbnails of a 390-wide, ratio-3 screen at %s pixels', async (os, side) => {
     const { state } = await setUp({ os, load: false });
-    expect(state.thumbSize).toEqual({ width: side, height: side });
-    expect(state.cellSize).toBe(130);
+    expect(state.metrics.thumbSize).toEqual({ width: side, height: side });
+    expect(state.metrics.cellSize).toBe(130);
   });
 });
 
 describe('MediaPickerPageState selection', () => {
   it('redraws without a toast when the selection fills, toasts for a refused tap, and redraws when it empties', async () => {
     const { state, tap, platform } = await setUp();
-    const before = state.buildCount;
+    const before = state.revision;
     tap('A');
     tap('B');
-    expect(state.buildCount).toBe(before);
+    expect(state.revision).toBe(before);
     expect(state.canNextStep.value).toBe(true);
     tap('C');
     expect(state.isMaxSelected).toBe(true);
-    expect(state.buildCount).toBe(before + 1);
+    expect(state.revision).toBe(before + 1);
     expect(platform.toast.shown).toEqual([]);
 
     tap('D');
     expect(platform.toast.shown).toEqual(['最多只能选择3个图片']);
     expect(ids(state.selectedList.value)).toEqual(['A', 'B', 'C']);
-    expect(state.buildCount).toBe(before + 1);
+    expect(state.revision).toBe(before + 1);
 
     tap('B');
     expect(state.isMaxSelected).toBe(false);
-    expect(state.buildCount).toBe(before + 2);
+    expect(state.revision).toBe(before + 2);
     expect(state.canNextStep.value).toBe(true);
     tap('A');
     tap('C');
@@ -165,7 +165,7 @@ describe('MediaPickerPageState selection', () => {
 describe('MediaPickerPageState next step', () => {
   it('fetches every thumbnail at once and closes with new records in arrival order', async () => {
     const { state, tap, host, replies, route } = await setUp({ os: 'android' });
-    state.updateScreenMetrics(393, 851, 2.75);
+    state.didUpdateMetrics(gridMetrics(3, 393, 851, 2.75));
     ['B', 'C', 'A'].forEach(tap);
     state.nextStepAction();
     expect(host.callsOf('getThumbnail').map((call) => call.argument)).toEqual(

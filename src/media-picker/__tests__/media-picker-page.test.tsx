@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { installTestPlatform } from '../../platform/fakes/test-platform';
@@ -38,7 +38,10 @@ function Middle() {
 }
 
 function Home() {
-  stack = usePageStack();
+  const pageStack = usePageStack();
+  useEffect(() => {
+    stack = pageStack;
+  }, [pageStack]);
   return <Text>home</Text>;
 }
 
@@ -73,19 +76,19 @@ describe('MediaPickerPage', () => {
     const host = new SimulatedHost({ gallery: makeGallery(12) });
     host.setFault('listMedia', { kind: 'hold' });
     await openPicker(host);
-    expect(screen.getByTestId('media-loading')).toBeTruthy();
+    expect(screen.getByTestId('media-loading')).toBeOnTheScreen();
     expect(screen.queryByTestId('media-grid')).toBeNull();
 
     host.clearFaults();
     await act(async () => host.releaseHeld());
     await settle();
     expect(screen.queryByTestId('media-loading')).toBeNull();
-    expect(tile(12)).toBeTruthy();
+    expect(tile(12)).toBeOnTheScreen();
   });
 
   it('shows an empty white area for an empty gallery, with "下一步" disabled', async () => {
     await openPicker(new SimulatedHost({ gallery: [] }));
-    expect(screen.getByTestId('media-empty')).toBeTruthy();
+    expect(screen.getByTestId('media-empty')).toBeOnTheScreen();
     expect(nextStep()).toBeDisabled();
     fireEvent.press(nextStep());
     expect(stack.depth).toBe(3);
@@ -116,7 +119,7 @@ describe('MediaPickerPage', () => {
     fireEvent.press(nextStep());
     await settle();
     expect(stack.depth).toBe(2);
-    expect(screen.getByText('middle answer: 3+11,7+11,9+11')).toBeTruthy();
+    expect(screen.getByText('middle answer: 3+11,7+11,9+11')).toBeOnTheScreen();
   });
 
   it('gives no answer on "取消", also while the listing is still running', async () => {
@@ -125,7 +128,7 @@ describe('MediaPickerPage', () => {
     await openPicker(host);
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle();
-    expect(screen.getByText('middle answer: no result')).toBeTruthy();
+    expect(screen.getByText('middle answer: no result')).toBeOnTheScreen();
     host.clearFaults();
     await act(async () => host.releaseHeld());
     await settle();
@@ -143,7 +146,7 @@ describe('MediaPickerPage', () => {
     await act(async () => host.releaseHeld());
     await settle();
     expect(stack.depth).toBe(2);
-    expect(screen.getByText('middle answer: 2+11')).toBeTruthy();
+    expect(screen.getByText('middle answer: 2+11')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('open picker'));
     await settle();
@@ -155,7 +158,7 @@ describe('MediaPickerPage', () => {
     await act(async () => host.releaseHeld());
     await settle();
     expect(stack.depth).toBe(2);
-    expect(screen.getByText('middle answer: no result')).toBeTruthy();
+    expect(screen.getByText('middle answer: no result')).toBeOnTheScreen();
   });
 
   it('opens again with the earlier choice numbered in its order, the rest veiled, "下一步" enabled', async () => {
@@ -164,7 +167,7 @@ describe('MediaPickerPage', () => {
     [6, 2, 4].forEach((position) => fireEvent.press(tile(position)));
     fireEvent.press(nextStep());
     await settle();
-    expect(screen.getByText('middle answer: 6+11,2+11,4+11')).toBeTruthy();
+    expect(screen.getByText('middle answer: 6+11,2+11,4+11')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('open picker'));
     await settle();

@@ -1,16 +1,14 @@
-import React, { type ReactElement, useEffect, useReducer, useRef } from 'react';
+import React, { type ReactElement, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../toolkit/app-text';
+import { useViewState, useWidget, ViewState, type WidgetHolder } from '../../toolkit/observable';
+import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
 import { GalleryThumbnail } from './gallery-thumbnail';
-
-export const SELECTED_TAG_COLOR = '#4CAF50';
-/** White at 70 % (alpha 179 of 255). */
-export const SELECT_MAX_VEIL_COLOR = '#FFFFFFB3';
 
 /** What screen readers call the tile at `position` of the grid (counted from 1): "图片 N". */
 export function mediaItemLabel(position: number): string {
@@ -43,22 +41,20 @@ export interface MediaItemWidgetProps {
  * and its tap. It redraws on a selection change only when its medium is or was selected; the veil of the
  * other tiles changes when the page redraws them.
  */
-export class MediaItemWidgetState {
+export class MediaItemWidgetState extends ViewState implements WidgetHolder<MediaItemWidgetProps> {
+  /** The tile's properties of the drawing on screen; the tap and the selection listener read them. */
   widget: MediaItemWidgetProps;
   wasSelected: boolean;
   private listening: ListValueNotifier<MediumInfo> | null = null;
 
-  constructor(
-    widget: MediaItemWidgetProps,
-    private readonly markNeedsBuild: () => void,
-  ) {
+  constructor(widget: MediaItemWidgetProps) {
+    super();
     this.widget = widget;
-    this.wasSelected = this.isSelectedById();
+    this.wasSelected = isSelectedById(widget);
   }
 
-  /** The medium's position in the selection plus 1, by identity; 0 when it is not selected. */
-  get selectionNumber(): number {
-    return this.widget.selectedList.value.indexOf(this.widget.mediumInfo) + 1;
+  didUpdateWidget(widget: MediaItemWidgetProps): void {
+    this.widget = widget;
   }
 
   /** Starts listening to the selection (again, after `detach`, or to a new one). */
@@ -68,10 +64,11 @@ export class MediaItemWidgetState {
     this.listening = this.widget.selectedList;
     this.listening.addListener(this.onSelectionChanged);
     // The selection may have changed between the drawing and now.
-    const selected = this.isSelectedById();
+    const selected = isSelectedById(this.widget);
     if (selected !== this.wasSelected) {
-      this.wasSelected = selected;
-      this.markNeedsBuild();
+      this.setState(() => {
+        this.wasSelected = selected;
+      });
     }
   }
 
@@ -81,9 +78,12 @@ export class MediaItemWidgetState {
   }
 
   readonly onSelectionChanged = (): void => {
-    const selected = this.isSelectedById();
-    if (this.wasSelected || selected) this.markNeedsBuild();
-    this.wasSelected = selected;
+    const selected = isSelectedById(this.widget);
+    const change = () => {
+      this.wasSelected = selected;
+    };
+    if (this.wasSelected || selected) this.setState(change);
+    else change();
   };
 
   /** Removes the medium from the selection, or adds it when it was not there and there is room. */
@@ -95,30 +95,29 @@ export class MediaItemWidgetState {
     onItemClick?.(mediumInfo);
   };
 
-  createNormalItemWidget(mediumInfo: MediumInfo, _selectionNumber: number): ReactElement {
-    return this.defaultNormalItemWidget(mediumInfo);
+  createNormalItemWidget(widget: MediaItemWidgetProps, _selectionNumber: number): ReactElement {
+    return this.defaultNormalItemWidget(widget);
   }
 
-  createSelectedItemWidget(_mediumInfo: MediumInfo, _selectionNumber: number): ReactElement | null {
+  createSelectedItemWidget(_widget: MediaItemWidgetProps, _selectionNumber: number): ReactElement | null {
     return null;
   }
 
-  createSelectMaxWidget(_mediumInfo: MediumInfo, selectionNumber: number): ReactElement | null {
-    if (selectionNumber > 0 || this.widget.selectedList.value.length < this.widget.maxCount) return null;
+  createSelectMaxWidget(widget: MediaItemWidgetProps, selectionNumber: number): ReactElement | null {
+    if (selectionNumber > 0 || widget.selectedList.value.length < widget.maxCount) return null;
     return <View testID="select-max-veil" style={styles.veil} />;
   }
 
-  createSelectedIndexTagWidget(_mediumInfo: MediumInfo, selectionNumber: number): ReactElement | null {
+  createSelectedIndexTagWidget(_widget: MediaItemWidgetProps, selectionNumber: number): ReactElement | null {
     return selectionNumber > 0 ? this.defaultSelectedIndexTagWidget(selectionNumber) : null;
   }
 
-  /** The placeholder picture, the thumbnail fading in over it, and the empty selection ring. */
-  defaultNormalItemWidget(mediumInfo: MediumInfo): ReactElement {
-    const { thumbSize } = this.widget;
+  /** The placeholder picture covering the cell, the thumbnail fading in over it, and the empty ring. */
+  defaultNormalItemWidget({ mediumInfo, thumbSize }: MediaItemWidgetProps): ReactElement {
     return (
       <View style={styles.layer}>
         <View style={styles.placeholder}>
-          <Image source={defaultSquareImage} resizeMode="cover" style={styles.fill} />
+          <Image source={defaultSquareImage} resizeMode="cover" style={styles.cover} />
         </View>
         <GalleryThumbnail
           key={mediumInfo.id}
@@ -141,14 +140,10 @@ export class MediaItemWidgetState {
     );
   }
 
-  private isSelectedById(): boolean {
-    const { id } = this.widget.mediumInfo;
-    return this.widget.selectedList.value.some((medium) => medium.id === id);
-  }
-
-  build(): ReactElement {
-    const { mediumInfo, position } = this.widget;
-    const number = this.selectionNumber;
+  /** The tile drawn with `widget`, its properties of this drawing. */
+  build(widget: MediaItemWidgetProps): ReactElement {
+    const { mediumInfo, position } = widget;
+    const number = selectionNumber(widget);
     return (
       <Pressable
         testID={`media-item-${mediumInfo.id}`}
@@ -158,30 +153,38 @@ export class MediaItemWidgetState {
         onPress={this.onClickMediaItem}
         style={styles.fill}
       >
-        {this.createNormalItemWidget(mediumInfo, number)}
-        {this.createSelectedItemWidget(mediumInfo, number)}
-        {this.createSelectMaxWidget(mediumInfo, number)}
-        {this.createSelectedIndexTagWidget(mediumInfo, number)}
+        {this.createNormalItemWidget(widget, number)}
+        {this.createSelectedItemWidget(widget, number)}
+        {this.createSelectMaxWidget(widget, number)}
+        {this.createSelectedIndexTagWidget(widget, number)}
       </Pressable>
     );
   }
+}
+
+/** The medium's position in the selection plus 1, by identity; 0 when it is not selected. */
+function selectionNumber({ selectedList, mediumInfo }: MediaItemWidgetProps): number {
+  return selectedList.value.indexOf(mediumInfo) + 1;
+}
+
+function isSelectedById({ selectedList, mediumInfo }: MediaItemWidgetProps): boolean {
+  const { id } = mediumInfo;
+  return selectedList.value.some((medium) => medium.id === id);
 }
 
 /** One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil. */
 export const MediaItemWidget = React.memo(function MediaItemWidget(
   props: MediaItemWidgetProps,
 ): ReactElement {
-  const [, markNeedsBuild] = useReducer((count: number) => count + 1, 0);
-  const stateRef = useRef<MediaItemWidgetState | null>(null);
-  if (stateRef.current === null) stateRef.current = new MediaItemWidgetState(props, markNeedsBuild);
-  const state = stateRef.current;
-  state.widget = props;
+  const [state] = useState(() => new MediaItemWidgetState(props));
+  useViewState(state);
+  useWidget(state, props);
   const { selectedList } = props;
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state, selectedList]);
-  return state.build();
+  return state.build(props);
 });
 
 const MARK_SIZE = 18;
@@ -189,7 +192,10 @@ const MARK_SIZE = 18;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   layer: { ...StyleSheet.absoluteFill },
-  placeholder: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
+  placeholder: { ...StyleSheet.absoluteFill, backgroundColor: Palette.white, overflow: 'hidden' },
+  // A bitmap's own size is its image's default: the picture is stretched over the whole cell, and
+  // "cover" keeps it centred at any cell size.
+  cover: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   ring: {
     position: 'absolute',
     top: 6,
@@ -198,9 +204,9 @@ const styles = StyleSheet.create({
     height: MARK_SIZE,
     borderRadius: MARK_SIZE / 2,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: Palette.white,
   },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: SELECT_MAX_VEIL_COLOR },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: Palette.selectMaxVeil },
   tag: {
     position: 'absolute',
     top: 6,
@@ -209,10 +215,10 @@ const styles = StyleSheet.create({
     height: MARK_SIZE,
     borderRadius: MARK_SIZE / 2,
     borderWidth: 1,
-    borderColor: SELECTED_TAG_COLOR,
-    backgroundColor: SELECTED_TAG_COLOR,
+    borderColor: Palette.selectedTag,
+    backgroundColor: Palette.selectedTag,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tagText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, textAlign: 'center' },
+  tagText: { color: Palette.white, fontSize: 12, lineHeight: 16, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { GalleryItem, MediumInfo } from '../../../media-picker/entity/medium-info';
+import { GalleryItem, MediumInfo } from '../../../media-picker';
 import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
 import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';

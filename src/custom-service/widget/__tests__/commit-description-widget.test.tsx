@@ -2,7 +2,7 @@ import React from 'react';
 import { Image } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { GalleryItem, MediumInfo } from '../../../media-picker/entity/medium-info';
+import { GalleryItem, MediumInfo } from '../../../media-picker';
 import { installTestPlatform } from '../../../platform/fakes/test-platform';
 import { ValueNotifier } from '../../../toolkit/observable';
 import { type PageStack, PageStackProvider } from '../../../toolkit/page-stack/page-stack';

@@ -1,7 +1,7 @@
 import React, { type ReactElement, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { type MediumInfo } from '../../../media-picker/entity/medium-info';
+import { type MediumInfo } from '../../../media-picker';
 import { displayableImage } from '../../../platform/image-source';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText } from '../../../toolkit/app-text';

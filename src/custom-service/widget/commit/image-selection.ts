@@ -1,5 +1,4 @@
-import { type MediumInfo } from '../../../media-picker/entity/medium-info';
-import { pushMediaPickerPage } from '../../../media-picker/page/media-picker-page';
+import { type MediumInfo, pushMediaPickerPage } from '../../../media-picker';
 import { platform } from '../../../platform/platform';
 import { type PageStack } from '../../../toolkit/page-stack/page-stack';
 import { showPhotoPermissionDialog } from './permission-dialog';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { type MediumInfo } from '../../../../media-picker/entity/medium-info';
+import { type MediumInfo } from '../../../../media-picker';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/fakes/test-platform';
 import { type PermissionStatus } from '../../../../platform/types';
 import { makeGallery, SimulatedHost } from '../../../../simulated-host/simulated-host';
@@ -22,7 +22,10 @@ class Attachments implements ImageSelectionTarget {
 
 let stack: PageStack;
 function Form() {
-  stack = usePageStack();
+  const pageStack = usePageStack();
+  useEffect(() => {
+    stack = pageStack;
+  }, [pageStack]);
   return <Text>form</Text>;
 }
 
@@ -94,7 +97,7 @@ describe('runImageSelection', () => {
     await settle();
     await flow;
     expect(target.replaced).toEqual([]);
-    expect(screen.getByText('form')).toBeTruthy();
+    expect(screen.getByText('form')).toBeOnTheScreen();
   });
 
   it.each<PermissionStatus>(['denied', 'blocked', 'limited', 'unavailable'])(
@@ -103,8 +106,8 @@ describe('runImageSelection', () => {
       const platform = setUp(status);
       const target = new Attachments();
       await await select(target);
-      expect(screen.getByText('提示')).toBeTruthy();
-      expect(screen.getByText('请允许应用访问您的手机相册')).toBeTruthy();
+      expect(screen.getByText('提示')).toBeOnTheScreen();
+      expect(screen.getByText('请允许应用访问您的手机相册')).toBeOnTheScreen();
       expect(screen.getByText('取消')).toHaveStyle({ color: '#F44336' });
       expect(screen.queryByTestId('media-loading')).toBeNull();
       expect(platform.host.calls).toEqual([]);
