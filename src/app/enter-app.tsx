@@ -1,19 +1,21 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
+import { useViewState, useWidget, ViewState, type WidgetHolder } from '../toolkit/observable';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../toolkit/page-stack/page-stack';
+import { Palette } from '../toolkit/theme';
 
 /** The route the engine reports when the host names none. */
-export const DEFAULT_ROUTE = '/';
+const DEFAULT_ROUTE = '/';
 
-export const SERVICE_ROUTE = 'service';
+const SERVICE_ROUTE = 'service';
 
 /** The fallback page: a white page that says the requested page does not exist. */
-export function createDefaultWidget(): ReactElement {
+function createDefaultWidget(): ReactElement {
   return (
     <View style={styles.fallback}>
       <AppText style={styles.fallbackText}>指定页面不存在</AppText>
@@ -22,7 +24,7 @@ export function createDefaultWidget(): ReactElement {
 }
 
 /** The first page for the host's route: the feedback page for exactly "service", else the fallback. */
-export function switchRouter(routeName: string): ReactElement {
+function switchRouter(routeName: string): ReactElement {
   if (routeName === SERVICE_ROUTE) return <FeedBackCommitPageImpl />;
   return createDefaultWidget();
 }
@@ -34,27 +36,43 @@ export interface EnterAppProps {
   transitionMs?: number;
 }
 
-/** The root state: rebuilt from constants and the route name; it never changes after start. */
-export function EnterAppState({ route, transitionMs }: EnterAppProps): ReactElement {
-  const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
-  return (
-    <SafeAreaRoot>
-      <View style={styles.root}>
-        <StatusBar barStyle="dark-content" backgroundColor="#FFFFFF" />
-        <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-        <OverlayView />
-      </View>
-    </SafeAreaRoot>
-  );
+/**
+ * The root's state: the route name, the theme and the overlay above the page stack. Nothing in it
+ * changes after start; the first page follows the route it was drawn with.
+ */
+export class EnterAppState extends ViewState implements WidgetHolder<EnterAppProps> {
+  constructor(public widget: EnterAppProps) {
+    super();
+  }
+
+  didUpdateWidget(widget: EnterAppProps): void {
+    this.widget = widget;
+  }
+
+  build({ route, transitionMs }: EnterAppProps): ReactElement {
+    const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
+    return (
+      <SafeAreaRoot>
+        <View style={styles.root}>
+          <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
+          <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+          <OverlayView />
+        </View>
+      </SafeAreaRoot>
+    );
+  }
 }
 
 /** The module's root component, registered with the host's engine. */
 export function EnterApp(props: EnterAppProps): ReactElement {
-  return <EnterAppState {...props} />;
+  const [state] = useState(() => new EnterAppState(props));
+  useViewState(state);
+  useWidget(state, props);
+  return state.build(props);
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  fallback: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  fallbackText: { fontSize: 14, color: '#000000' },
+  root: { flex: 1, backgroundColor: Palette.white },
+  fallback: { flex: 1, backgroundColor: Palette.white, alignItems: 'center', justifyContent: 'center' },
+  fallbackText: { fontSize: 14, color: Palette.black },
 });
