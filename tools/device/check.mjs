@@ -25,7 +25,10 @@ const FORBIDDEN_PACKAGES = [
   [/^node_modules\/react-native-web\//, 'react-native-web'],
   [/^node_modules\/(busboy|streamsearch)\//, 'busboy'],
   [/^node_modules\/(pg|pg-[a-z-]+|pgpass)\//, 'pg'],
-  [/^node_modules\/(vite|rolldown|playwright|playwright-core|@playwright|fast-check|tsx)\//, 'a build or test tool'],
+  [
+    /^node_modules\/(vite|rolldown|playwright|playwright-core|@playwright|fast-check|tsx)\//,
+    'a build or test tool',
+  ],
   [/^node:|^(fs|path|os|http|https|net|zlib|crypto|child_process|stream)$/, 'a Node built-in'],
 ];
 /** The project's own files that must never reach it. */
@@ -51,7 +54,9 @@ function relativeSources(mapPath) {
 function checkSources(result) {
   const sources = relativeSources(result.map);
   for (const source of sources) {
-    const rules = source.startsWith('node_modules/') ? FORBIDDEN_PACKAGES : [...FORBIDDEN_PACKAGES, ...FORBIDDEN_OWN];
+    const rules = source.startsWith('node_modules/')
+      ? FORBIDDEN_PACKAGES
+      : [...FORBIDDEN_PACKAGES, ...FORBIDDEN_OWN];
     for (const [pattern, what] of rules) {
       if (pattern.test(source)) failure(`${result.platform}: the bundle holds ${what}: ${source}`);
     }
@@ -87,12 +92,22 @@ function checkAssets(result) {
     const wanted =
       result.platform === 'android'
         ? ['drawable-mdpi', 'drawable-xhdpi', 'drawable-xxhdpi'].map((density) =>
-            path.join(result.dir, 'assets', density, `${stem.toLowerCase().replace(/[^a-z0-9_/]/g, '').replace(/\//g, '_')}.png`),
+            path.join(
+              result.dir,
+              'assets',
+              density,
+              `${stem
+                .toLowerCase()
+                .replace(/[^a-z0-9_/]/g, '')
+                .replace(/\//g, '_')}.png`,
+            ),
           )
         : ['', '@2x', '@3x'].map((scale) => path.join(result.dir, 'assets', 'assets', `${stem}${scale}.png`));
     for (const file of wanted) {
-      if (!existsSync(file)) failure(`${result.platform}: ${image} has no ${path.relative(result.dir, file)}`);
-      else if (statSync(file).size === 0) failure(`${result.platform}: ${path.relative(result.dir, file)} is empty`);
+      if (!existsSync(file))
+        failure(`${result.platform}: ${image} has no ${path.relative(result.dir, file)}`);
+      else if (statSync(file).size === 0)
+        failure(`${result.platform}: ${path.relative(result.dir, file)} is empty`);
     }
   }
   report(`${result.platform}: ${images.length} images, each at 1x, 2x and 3x`);
@@ -107,13 +122,62 @@ function diagnostics(output, kind) {
   });
 }
 
+/**
+ * Globals that React Native's runtime installs before the bundle runs, which hermesc cannot see. Code that
+ * reads any other undeclared global (a browser's `document`, Node's `process`…) fails on the device.
+ */
+const RUNTIME_GLOBALS = new Set([
+  'Promise',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'nativeFabricUIManager',
+  'nativeModuleProxy',
+  '__turboModuleProxy',
+  'Blob',
+  'File',
+  'FileReader',
+  'FormData',
+  'URLSearchParams',
+  'URL',
+  'XMLHttpRequest',
+  'fetch',
+  'Headers',
+  'Request',
+  'Response',
+  'WebSocket',
+  'AbortController',
+  'AbortSignal',
+  'EventTarget',
+  'Event',
+  'performance',
+  'navigator',
+  'alert',
+]);
+
 function checkHermesc(result) {
   const errors = diagnostics(result.hermesc, 'error');
   for (const line of errors) failure(`${result.platform}: hermesc: ${line}`);
   if (!existsSync(result.hbc) || statSync(result.hbc).size === 0) failure(`${result.platform}: no bytecode`);
-  const undeclared = diagnostics(result.hermesc, 'warning').map((text) => /variable "([^"]+)"/.exec(text)?.[1] ?? text);
+  const undeclared = new Set(
+    diagnostics(result.hermesc, 'warning').map(
+      (text) => /variable "([^"]+)" was not declared/.exec(text)?.[1] ?? text,
+    ),
+  );
+  for (const name of undeclared) {
+    if (!RUNTIME_GLOBALS.has(name))
+      failure(`${result.platform}: hermesc: the bundle reads an undeclared global: ${name}`);
+  }
   report(
-    `${result.platform}: hermesc: ${errors.length} errors; warnings only for globals the runtime installs (${[...new Set(undeclared)].join(', ')})`,
+    `${result.platform}: hermesc: ${errors.length} errors; undeclared globals: ${[...undeclared].join(', ')}`,
   );
 }
 
@@ -136,7 +200,15 @@ async function checkCodegen() {
   const generate = 'node_modules/react-native/scripts/generate-specs-cli.js';
   for (const platformName of ['android', 'ios']) {
     const schema = path.join(dir, `schema-${platformName}.json`);
-    const combined = await run(process.execPath, [combine, '--platform', platformName, '--libraryName', config.name, schema, specs]);
+    const combined = await run(process.execPath, [
+      combine,
+      '--platform',
+      platformName,
+      '--libraryName',
+      config.name,
+      schema,
+      specs,
+    ]);
     if (combined.code !== 0) {
       failure(`codegen (${platformName}) refused the specs: ${combined.stderr || combined.stdout}`);
       continue;
@@ -156,7 +228,9 @@ async function checkCodegen() {
     }
     const expected =
       platformName === 'android'
-        ? moduleNames.map((name) => path.join(out, 'java', ...config.android.javaPackageName.split('.'), `${name}Spec.java`))
+        ? moduleNames.map((name) =>
+            path.join(out, 'java', ...config.android.javaPackageName.split('.'), `${name}Spec.java`),
+          )
         : [path.join(out, config.name, `${config.name}.h`)];
     for (const file of expected) {
       if (!existsSync(file)) failure(`codegen (${platformName}) wrote no ${path.relative(out, file)}`);
@@ -176,7 +250,10 @@ mkdirSync(OUT, { recursive: true });
 const started = Date.now();
 const [bundles, core] = await Promise.all([
   Promise.allSettled(['android', 'ios'].map((name) => buildDeviceBundle(name, OUT))),
-  checkCoreOnHermes(path.join(OUT, 'core')).catch((error) => ({ failures: [String(error?.stack ?? error)], lines: [] })),
+  checkCoreOnHermes(path.join(OUT, 'core')).catch((error) => ({
+    failures: [String(error?.stack ?? error)],
+    lines: [],
+  })),
   checkCodegen(),
 ]);
 for (const settled of bundles) {
