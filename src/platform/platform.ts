@@ -1,3 +1,4 @@
+import { type ArchivePort } from './archive.types';
 import { type HttpTransport } from './http-transport';
 import {
   type AppDirectories,
@@ -17,6 +18,8 @@ export interface PlatformServices {
   permissions: Permissions;
   toast: NativeToast;
   http: HttpTransport;
+  /** Reads, checksums and deflates the files of a ZIP archive. */
+  archive: ArchivePort;
 }
 
 let current: PlatformServices | null = null;

@@ -2,7 +2,10 @@ import * as os from 'os';
 import * as nodePath from 'path';
 import { mkdtempSync } from 'fs';
 
+import { type ArchivePort } from '../archive.types';
+import { FileSystemArchive } from '../file-system-archive';
 import { type HttpTransport } from '../http-transport';
+import { NodeArchive } from '../node/node-archive';
 import { NodeFileSystem } from '../node/node-file-system';
 import { NodeHttpTransport } from '../node/node-http-transport';
 import { installPlatform, type PlatformServices } from '../platform';
@@ -97,6 +100,8 @@ export interface TestPlatformOptions {
   host?: SimulatedHost;
   files?: FileSystem;
   http?: HttpTransport;
+  /** node:zlib on disk by default; the JavaScript path over `files` when those are given. */
+  archive?: ArchivePort;
   permission?: PermissionStatus;
   /** Directory root; a fresh temporary directory by default. */
   root?: string;
@@ -105,14 +110,16 @@ export interface TestPlatformOptions {
 /** Builds a platform of fakes over a fresh temporary directory and installs it. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const root = options.root ?? mkdtempSync(nodePath.join(os.tmpdir(), 'pelsor-test-'));
+  const files = options.files ?? new NodeFileSystem();
   const services: TestPlatform = {
     host: options.host ?? new SimulatedHost(),
-    files: options.files ?? new NodeFileSystem(),
+    files,
     directories: new FakeDirectories(nodePath.join(root, 'tmp'), nodePath.join(root, 'external', 'files')),
     device: new FakeDevice(options.os ?? 'android'),
     permissions: new FakePermissions(options.permission ?? 'granted'),
     toast: new FakeToast(),
     http: options.http ?? new NodeHttpTransport(),
+    archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
     root,
   };
   installPlatform(services);

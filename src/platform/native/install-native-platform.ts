@@ -1,18 +1,31 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+
+import { FileSystemArchive } from '../file-system-archive';
 import { installPlatform } from '../platform';
 import { XhrHttpTransport } from '../xhr-http-transport';
+import { NativeArchive } from './native-archive';
 import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
+import NativePelsorArchive from './specs/NativePelsorArchive';
 
 /** Installs the device implementations of every platform facility. */
 export function installNativePlatform(): void {
+  const files = new NativeFileSystem();
   installPlatform({
     host: new NativeHostChannels(),
-    files: new NativeFileSystem(),
+    files,
     directories: new NativeDirectories(),
     device: new NativeDevice(),
     permissions: new NativePermissions(),
     toast: new NativeShortToast(),
     http: new XhrHttpTransport(),
+    archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
+      remove: (path) => files.remove(path),
+      async replace(from, to) {
+        if (await RNFS.exists(to)) await RNFS.unlink(to);
+        await RNFS.moveFile(from, to);
+      },
+    }),
   });
 }

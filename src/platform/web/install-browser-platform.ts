@@ -1,6 +1,7 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { XhrHttpTransport } from '../xhr-http-transport';
+import { createBrowserArchive } from './browser-archive';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
 
 export interface BrowserPlatformOptions {
@@ -27,5 +28,6 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     permissions: new BrowserPermissions(options.permission, options.openSettings),
     toast: new BrowserToast(),
     http: new XhrHttpTransport(),
+    archive: createBrowserArchive(options.files),
   });
 }

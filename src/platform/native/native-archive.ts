@@ -1,0 +1,159 @@
+import {
+  type ArchiveFile,
+  type ArchivePort,
+  type DeflatedEntry,
+  ZIP_MAX_U32,
+  ZipLimitError,
+} from '../archive.types';
+import { encodeBase64 } from '../base64';
+import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+
+/** The file moves the device port needs around the native module. */
+export interface ArchiveFileMoves {
+  /** Removes the file when it is there. */
+  remove(path: string): Promise<void>;
+  /** Moves `from` to `to`, replacing `to`. */
+  replace(from: string, to: string): Promise<void>;
+}
+
+let partialSequence = 0;
+
+function rejectionCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+interface EntryReply {
+  missing: boolean;
+  vanished: boolean;
+  crc32: number;
+  size: number;
+  compressedSize: number;
+}
+
+/** The native reply of one entry, checked field by field. */
+function checkedReply(reply: unknown, source: string): EntryReply {
+  const fields = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+  if (
+    typeof fields.missing !== 'boolean' ||
+    typeof fields.vanished !== 'boolean' ||
+    !count(fields.crc32) ||
+    !count(fields.size) ||
+    !count(fields.compressedSize)
+  ) {
+    throw new TypeError(
+      `PelsorArchive.appendEntry answered for ${source} with ${JSON.stringify(reply)}, not ` +
+        '{ missing, vanished, crc32, size, compressedSize }',
+    );
+  }
+  return fields as unknown as EntryReply;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/**
+ * The archive port on the device: the module's native core reads, checksums and deflates every source file
+ * and appends it to the archive file itself, so no byte of a log file enters JavaScript. Only the
+ * container's few bytes cross, as base64, and they ride along with the next entry's call: one native call
+ * per entry and one for the end of the archive.
+ *
+ * The archive is written to a hidden file beside its final path and moved there when complete. Where the
+ * host app has not registered the native module, the JavaScript path (`fallback`) does the work, and the
+ * console says so once.
+ */
+export class NativeArchive implements ArchivePort {
+  readonly engine: string;
+  private noticeGiven = false;
+
+  constructor(
+    private readonly module: Pick<ArchiveModule, 'appendBase64' | 'appendEntry'> | null,
+    private readonly fallback: ArchivePort,
+    private readonly moves: ArchiveFileMoves,
+    private readonly notice: (message: string) => void = (message) => console.warn(message),
+  ) {
+    this.engine = module === null ? fallback.engine : 'native';
+  }
+
+  async create(path: string): Promise<ArchiveFile> {
+    const { module, moves } = this;
+    if (module === null) {
+      if (!this.noticeGiven) {
+        this.noticeGiven = true;
+        this.notice(
+          'The native module PelsorArchive is not registered: log archives are written in JavaScript ' +
+            `(${this.fallback.engine}), which is many times slower`,
+        );
+      }
+      return this.fallback.create(path);
+    }
+
+    partialSequence += 1;
+    const slash = path.lastIndexOf('/');
+    const partial = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now()}.${partialSequence}.part`;
+    // The native side appends: a leftover of an earlier run must not be continued.
+    await moves.remove(partial);
+    /** Container bytes not yet handed to native code. */
+    let pending: Uint8Array[] = [];
+    let done = false;
+    const open = () => {
+      if (done) throw new Error(`The archive ${path} is closed`);
+    };
+
+    return {
+      async write(bytes) {
+        open();
+        if (bytes.length > 0) pending.push(bytes);
+      },
+      async appendEntry({ source, header, level }): Promise<DeflatedEntry | null> {
+        open();
+        let result: EntryReply;
+        try {
+          const reply: unknown = await module.appendEntry(
+            partial,
+            source,
+            encodeBase64(concat([...pending, header])),
+            level,
+          );
+          result = checkedReply(reply, source);
+        } catch (error) {
+          if (rejectionCode(error) === 'ZIP_LIMIT') {
+            throw new ZipLimitError(`${source} reached 4 GiB; that needs ZIP64`);
+          }
+          throw error;
+        }
+        if (result.missing) return null;
+        pending = [];
+        if (result.compressedSize >= ZIP_MAX_U32) {
+          throw new ZipLimitError(`${source} compresses to 4 GiB or more; that needs ZIP64`);
+        }
+        return {
+          crc32: result.crc32 >>> 0,
+          size: result.size,
+          compressedSize: result.compressedSize,
+          vanished: result.vanished,
+        };
+      },
+      async close() {
+        open();
+        // Also creates the file of an archive without entries.
+        await module.appendBase64(partial, encodeBase64(concat(pending)));
+        pending = [];
+        done = true;
+        await moves.replace(partial, path);
+      },
+      async abort() {
+        done = true;
+        pending = [];
+        await moves.remove(partial);
+      },
+    };
+  }
+}
