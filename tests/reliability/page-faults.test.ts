@@ -59,19 +59,19 @@ it.each([
   await arrange();
 
   fireEvent.press(submitButton());
-  expect(await screen.findByText(toast, {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await screen.findByText(toast, {}, { timeout: 10_000 })).toBeOnTheScreen();
 
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(typeOption('产品建议')).toBeChecked();
   expect(field()).toHaveDisplayValue('相册打不开');
-  expect(screen.getByText('5/400')).toBeTruthy();
-  expect(screen.getByRole('button', { name: '图片 1' })).toBeTruthy();
-  expect(screen.getByRole('button', { name: '图片 2' })).toBeTruthy();
+  expect(screen.getByText('5/400')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '图片 1' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '图片 2' })).toBeOnTheScreen();
   expect((await inbox(bench.server)).count).toBe(stored + kept);
 
   await bench.clearFaults();
   fireEvent.press(submitButton());
-  expect(await screen.findByText('上传成功', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await screen.findByText('上传成功', {}, { timeout: 10_000 })).toBeOnTheScreen();
   expect(typeOption('问题反馈')).toBeChecked();
   expect(field()).toHaveDisplayValue('');
   expect(screen.queryByRole('button', { name: /^图片/ })).toBeNull();

@@ -115,7 +115,7 @@ it('the token reaches only the "token" header of the requests', async () => {
   fireEvent.changeText(screen.getByLabelText(DESCRIPTION_HINT), '登录后闪退');
   act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
   fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));
-  expect(await screen.findByText(UPLOAD_SUCCEEDED, {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await screen.findByText(UPLOAD_SUCCEEDED, {}, { timeout: 10_000 })).toBeOnTheScreen();
 
   // 2. Failures, each with its error text: the log upload answered 500, an image upload's reply cut off.
   await device(TOKEN);

@@ -88,9 +88,9 @@ function expectEmptyForm(): void {
   expect(typeOption('问题反馈')).toBeChecked();
   expect(typeOption('产品建议')).not.toBeChecked();
   expect(field()).toHaveDisplayValue('');
-  expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.getByText('0/400')).toBeTruthy();
-  expect(screen.getByRole('button', { name: '添加图片' })).toBeTruthy();
+  expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeOnTheScreen();
+  expect(screen.getByText('0/400')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '添加图片' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: /^图片/ })).toBeNull();
 }
 
@@ -112,7 +112,7 @@ describe('FeedBackCommitPage', () => {
     expect(typeOption('产品建议')).toBeChecked();
     expect(typeOption('问题反馈')).not.toBeChecked();
     fireEvent.changeText(field(), '闪退了 😀');
-    expect(screen.getByText('6/400')).toBeTruthy(); // UTF-16 code units: the emoji counts 2
+    expect(screen.getByText('6/400')).toBeOnTheScreen(); // UTF-16 code units: the emoji counts 2
     const picked = [medium('a'), medium('b')];
     attach(state, picked);
 
@@ -142,15 +142,15 @@ describe('FeedBackCommitPage', () => {
     expect(upload.calls[1].imagesAtCall.map((m) => m.id)).toEqual(['a']);
     expect(typeOption('产品建议')).toBeChecked();
     expect(field()).toHaveDisplayValue('still here');
-    expect(screen.getByText('10/400')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '图片 1' })).toBeTruthy();
+    expect(screen.getByText('10/400')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '图片 1' })).toBeOnTheScreen();
   });
 
   it('shows three thumbnails and no add tile with three attachments, the add tile alone after a reset', () => {
     const state = renderPage();
     attach(state, [medium('a'), medium('b'), medium('c')]);
     for (const name of ['图片 1', '图片 2', '图片 3']) {
-      expect(screen.getByRole('button', { name })).toBeTruthy();
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
     }
     expect(screen.queryByRole('button', { name: '添加图片' })).toBeNull();
     submit();
@@ -165,7 +165,7 @@ describe('FeedBackCommitPage', () => {
       fireEvent.changeText(field(), 'x'.repeat(397));
       await user.type(field(), 'abcdef');
       expect(field()).toHaveDisplayValue('x'.repeat(397) + 'abc');
-      expect(screen.getByText('400/400')).toBeTruthy();
+      expect(screen.getByText('400/400')).toBeOnTheScreen();
     });
 
     it.each([
@@ -178,7 +178,7 @@ describe('FeedBackCommitPage', () => {
       fireEvent.changeText(field(), pasted);
       expect(state.textController.text).toBe(kept);
       expect(field()).toHaveDisplayValue(kept);
-      expect(screen.getByText(`${kept.length}/400`)).toBeTruthy();
+      expect(screen.getByText(`${kept.length}/400`)).toBeOnTheScreen();
     });
   });
 
@@ -228,7 +228,7 @@ describe('FeedBackCommitPage', () => {
       await act(async () => {});
       expect(host.backCount).toBe(1);
       expect(pushed).toBe(1);
-      expect(screen.getByRole('header', { name: '提交反馈' })).toBeTruthy();
+      expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();
     });
 
     it('runs the given back action once per tap', () => {
@@ -257,7 +257,7 @@ describe('FeedBackCommitPage', () => {
         </PageStackProvider>,
       );
       fireEvent.press(screen.getByRole('button', { name: 'open' }));
-      expect(screen.getByRole('header', { name: '提交反馈' })).toBeTruthy();
+      expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: '返回' }));
       await expect(closed).resolves.toBeUndefined();
       expect(screen.queryByRole('header', { name: '提交反馈' })).toBeNull();

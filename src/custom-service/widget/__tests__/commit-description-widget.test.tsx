@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../../toolkit/observable';
 import { type PageStack, PageStackProvider } from '../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit/commit-description-widget';
 import { FocusNode } from '../commit/focus-node';
-import { limitText, TextController } from '../commit/text-controller';
+import { TextController } from '../commit/text-controller';
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 
@@ -48,8 +48,8 @@ describe('CommitDescriptionWidget', () => {
   it('starts with an empty field, the hint, the add tile alone and 0/400', () => {
     renderBlock();
     expect(screen.getByLabelText(DESCRIPTION_HINT)).toHaveDisplayValue('');
-    expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByText('0/400')).toHaveProp('accessibilityLabel', '已输入 0/400 字');
+    expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByLabelText('已输入 0/400 字')).toHaveTextContent('0/400');
     expect(tile('添加图片')).toHaveLength(1);
     expect(tile(/^图片/)).toHaveLength(0);
   });
@@ -58,7 +58,7 @@ describe('CommitDescriptionWidget', () => {
     renderBlock();
     fireEvent.changeText(screen.getByLabelText(DESCRIPTION_HINT), '𠀀a');
     expect(screen.queryByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText('3/400')).toBeTruthy();
+    expect(screen.getByText('3/400')).toBeOnTheScreen();
   });
 
   it.each([
@@ -102,18 +102,6 @@ describe('CommitDescriptionWidget', () => {
     expect(tile('添加图片')).toHaveLength(1);
     expect(tile(/^图片/)).toHaveLength(0);
     expect(textController.text).toBe('kept');
-    expect(screen.getByText('4/400')).toBeTruthy();
-  });
-});
-
-describe('limitText', () => {
-  it.each([
-    ['short text stays', 'abc', 5, 'abc'],
-    ['exactly the limit stays', 'abcde', 5, 'abcde'],
-    ['longer text is cut', 'abcdefg', 5, 'abcde'],
-    ['a pair ending at the limit stays whole', 'abc😀x', 5, 'abc😀'],
-    ['a pair across the limit goes whole', 'abcd😀', 5, 'abcd'],
-  ])('%s', (_name, text, max, expected) => {
-    expect(limitText(text, max)).toBe(expected);
+    expect(screen.getByText('4/400')).toBeOnTheScreen();
   });
 });

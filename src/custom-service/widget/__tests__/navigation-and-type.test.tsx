@@ -19,7 +19,7 @@ describe('NavigationBar', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(taps).toBe(1);
-    expect(screen.getByText('标题')).toBeTruthy();
+    expect(screen.getByText('标题')).toBeOnTheScreen();
   });
 
   it('does nothing for a tap on a left control without action', () => {

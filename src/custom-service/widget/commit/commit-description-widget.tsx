@@ -1,15 +1,17 @@
-import React, { type ReactElement, useEffect, useState } from 'react';
+import React, { type ReactElement, useEffect } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { type MediumInfo } from '../../../media-picker';
-import { displayableImage } from '../../../platform/image-source';
+import { type DisplayableImage, displayableImage } from '../../../platform/image-source';
+import { LabelledText } from '../../../platform/labelled-text';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText } from '../../../toolkit/app-text';
 import { useValue, type ValueNotifier, ViewState, useViewState } from '../../../toolkit/observable';
 import { type PageStack, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { Palette } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
-import { type FocusNode } from './focus-node';
+import { type Focusable, type FocusNode } from './focus-node';
 import { type ImageSelectionTarget, runImageSelection } from './image-selection';
 import { limitText, type TextController } from './text-controller';
 
@@ -29,9 +31,6 @@ const FIELD_LINES = 10;
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 22;
 const FIELD_PADDING_VERTICAL = 6;
-
-const SECONDARY = '#888888';
-const PANEL = '#F9F9F9';
 
 /** The text of the counter for a length. */
 export function counterText(length: number): string {
@@ -71,6 +70,8 @@ export class CommitDescriptionWidgetState extends ViewState implements ImageSele
   /** The attachments, in the order the picker returned them. */
   imageList: MediumInfo[] = [];
   readonly maxImageCount = MAX_IMAGE_COUNT;
+  /** The attachments' thumbnails as image sources: made when a list is taken, released with it. */
+  private shownImages: Array<DisplayableImage | null> = [];
 
   constructor(readonly widget: CommitDescriptionWidget) {
     super();
@@ -79,22 +80,45 @@ export class CommitDescriptionWidgetState extends ViewState implements ImageSele
   clearImages(): void {
     this.setState(() => {
       this.imageList.length = 0;
+      this.releaseImages();
     });
   }
 
   /** Takes the picker's answer (the list object itself) and tells the page within the same rebuild. */
   replaceImages(list: MediumInfo[]): void {
     this.setState(() => {
+      this.releaseImages();
       this.imageList = list;
+      this.shownImages = list.map((medium) => (medium.thumbnail ? displayableImage(medium.thumbnail) : null));
       this.widget.onImagesChanged(list);
     });
   }
+
+  /** Lets go of the thumbnails' image sources; the tiles show empty boxes until the next list. */
+  releaseImages(): void {
+    for (const image of this.shownImages) image?.release();
+    this.shownImages = [];
+  }
+
+  /** Keeps an edit of the field, cut to the length limit: some platforms let a paste through it. */
+  readonly onChangeText = (next: string): void => {
+    this.widget.textController.text = limitText(next, MAX_TEXT_LENGTH);
+  };
+
+  /** The field's ref: the focus node reaches the field through it. */
+  readonly attachField = (field: Focusable | null): void => {
+    this.widget.focusNode.attach(field);
+  };
+
+  readonly onFieldFocus = (): void => this.widget.focusNode.setFocused(true);
+
+  readonly onFieldBlur = (): void => this.widget.focusNode.setFocused(false);
 
   /** The tiles of the row: one thumbnail per attachment, then the add tile while there is room. */
   buildImages(): ReactElement[] {
     const tiles = this.imageList.map((medium, index) =>
       this.wrapSelectImgsTapTarget(
-        <ThumbnailTile key={`image-${medium.id}-${index}`} thumbnail={medium.thumbnail} />,
+        <ThumbnailTile key={`image-${medium.id}-${index}`} uri={this.shownImages[index]?.uri ?? null} />,
         `图片 ${index + 1}`,
       ),
     );
@@ -144,18 +168,8 @@ function SelectImagesTapTarget({
   );
 }
 
-function ThumbnailTile({ thumbnail }: { thumbnail: Uint8Array | undefined }): ReactElement {
+function ThumbnailTile({ uri }: { uri: string | null }): ReactElement {
   const screen = useScreenAdapter();
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    if (!thumbnail) return undefined;
-    const image = displayableImage(thumbnail);
-    setUri(image.uri);
-    return () => {
-      setUri(null);
-      image.release();
-    };
-  }, [thumbnail]);
   const size = screen.w(50);
   return (
     <View style={{ paddingLeft: screen.w(5) }}>
@@ -176,15 +190,10 @@ function AddTile(): ReactElement {
   );
 }
 
-function DescriptionField({
-  controller,
-  focusNode,
-}: {
-  controller: TextController;
-  focusNode: FocusNode;
-}): ReactElement {
+function DescriptionField({ state }: { state: CommitDescriptionWidgetState }): ReactElement {
   const screen = useScreenAdapter();
-  const text = useValue(controller);
+  const text = useValue(state.widget.textController);
+  const { attachField } = state;
   return (
     // The field takes its own taps, so the card around it does not see them as taps on empty space. The
     // field claims them first where it joins the touch responders itself; this claims them where it
@@ -194,19 +203,16 @@ function DescriptionField({
         <AppText
           style={[styles.hint, { fontSize: screen.sp(12) }]}
           pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+          // The field is named by the same words: screen readers read them once, as its label.
+          aria-hidden
         >
           {DESCRIPTION_HINT}
         </AppText>
       )}
       <TextInput
-        ref={focusNode.attach}
+        ref={attachField}
         value={text}
-        // Some platforms let a paste through the length limit; the guard cuts it back.
-        onChangeText={(next) => {
-          controller.text = limitText(next, MAX_TEXT_LENGTH);
-        }}
+        onChangeText={state.onChangeText}
         maxLength={MAX_TEXT_LENGTH}
         multiline
         numberOfLines={FIELD_LINES}
@@ -215,8 +221,8 @@ function DescriptionField({
         autoCorrect
         spellCheck
         accessibilityLabel={DESCRIPTION_HINT}
-        onFocus={() => focusNode.setFocused(true)}
-        onBlur={() => focusNode.setFocused(false)}
+        onFocus={state.onFieldFocus}
+        onBlur={state.onFieldBlur}
         underlineColorAndroid="transparent"
         style={styles.field}
       />
@@ -228,12 +234,12 @@ function Counter({ textLength }: { textLength: ValueNotifier<number> }): ReactEl
   const screen = useScreenAdapter();
   const length = useValue(textLength);
   return (
-    <AppText
-      accessibilityLabel={`已输入 ${counterText(length)} 字`}
+    <LabelledText
+      label={`已输入 ${counterText(length)} 字`}
       style={[styles.counter, { fontSize: screen.sp(12) }]}
     >
       {counterText(length)}
-    </AppText>
+    </LabelledText>
   );
 }
 
@@ -241,6 +247,7 @@ function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }):
   const screen = useScreenAdapter();
   const state = widget.state;
   useViewState(state);
+  useEffect(() => () => state.releaseImages(), [state]);
   return (
     <View
       style={[
@@ -254,7 +261,7 @@ function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }):
         },
       ]}
     >
-      <DescriptionField controller={widget.textController} focusNode={widget.focusNode} />
+      <DescriptionField state={state} />
       <View style={styles.footer}>
         <View style={styles.tiles}>{state.buildImages()}</View>
         <View style={styles.spacer} />
@@ -265,7 +272,7 @@ function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }):
 }
 
 const styles = StyleSheet.create({
-  panel: { alignSelf: 'stretch', backgroundColor: PANEL },
+  panel: { alignSelf: 'stretch', backgroundColor: Palette.body },
   field: {
     height: FIELD_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING_VERTICAL,
     paddingTop: FIELD_PADDING_VERTICAL,
@@ -286,11 +293,11 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     lineHeight: FIELD_LINE_HEIGHT,
-    color: SECONDARY,
+    color: Palette.secondaryText,
   },
   footer: { flexDirection: 'row', alignItems: 'center' },
   tiles: { flexDirection: 'row' },
   spacer: { flex: 1 },
-  counter: { color: SECONDARY },
+  counter: { color: Palette.secondaryText, fontFamily: THEME_FONT_FAMILY },
   thumbnailBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
 });
