@@ -1,0 +1,31 @@
+// The "PelsorArchive" TurboModule: the codegen spec's C++ base over the JSI binding. Built by host apps
+// only (it needs React Native's react/bridging and folly); the binding and the library under it build
+// and are tested on their own.
+//
+// The file and class name are what React Native's Android autolinking expects of a C++ module: it
+// includes <PelsorArchiveModule.h> and makes a `PelsorArchiveModule` from the CallInvoker.
+#pragma once
+
+#include <PelsorHostBridgeSpecJSI.h>
+
+#include <memory>
+#include <string>
+
+#include "pelsor-archive-jsi.h"
+
+namespace facebook::react {
+
+class PelsorArchiveModule : public NativePelsorArchiveCxxSpec<PelsorArchiveModule> {
+ public:
+  explicit PelsorArchiveModule(std::shared_ptr<CallInvoker> jsInvoker);
+
+  jsi::Value appendBase64(jsi::Runtime& rt, std::string archivePath, std::string base64);
+
+  jsi::Value appendEntry(jsi::Runtime& rt, std::string archivePath, std::string sourcePath,
+                         std::string headerBase64, double level);
+
+ private:
+  pelsor::archive::ArchiveBinding binding_;
+};
+
+}  // namespace facebook::react
