@@ -1,6 +1,6 @@
 import { type ComponentType } from 'react';
 
-import { PelsorLogger } from '../logger/pelsor-logger';
+import { PelsorLogger } from '../logger';
 import { workingDirectory } from '../platform/working-directory';
 import { EnterApp, type EnterAppProps } from './enter-app';
 

@@ -1,5 +1,4 @@
-import { DeviceInfo } from '../../basic-info/device-info';
-import { PackageInfo } from '../../basic-info/package-info';
+import { DeviceInfo, PackageInfo } from '../../basic-info';
 import { expectMap, type HostMap, isHostMap, HostReplyTypeError } from '../../platform/host-values';
 import { platform } from '../../platform/platform';
 import { type HostValue } from '../../platform/types';

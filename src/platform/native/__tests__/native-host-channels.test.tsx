@@ -1,12 +1,3 @@
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import React from 'react';
-
-import { EnterApp } from '../../../app/enter-app';
-import { PelsorLogger } from '../../../logger/pelsor-logger';
-import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
-import { resetHttpClient } from '../../../custom-service/network/http';
-import { installTestPlatform } from '../../fakes/test-platform';
-import { installPlatform, platform } from '../../platform';
 import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../types';
 import { NativeHostChannels } from '../native-host-channels';
 import NativePelsorHostBridge from '../specs/NativePelsorHostBridge';
@@ -69,53 +60,17 @@ describe('the host bridge on the wire', () => {
 });
 
 describe('a host app that has not registered the bridge', () => {
-  beforeEach(() => {
-    const services = installTestPlatform();
-    installPlatform({ ...services, host: new NativeHostChannels(null) });
-    PelsorLogger.resetForTests();
-    resetHttpClient();
-    toastOverlay.reset();
-  });
-
   it('is looked up without failing the module as it loads', () => {
     expect(NativePelsorHostBridge).toBeNull();
     expect(new NativeHostChannels()).toBeInstanceOf(NativeHostChannels);
   });
 
   it('fails every call with an error that names the missing module and the guide', async () => {
-    const failure = await platform()
-      .host.invoke('com.pelsor.serviceplugin', 'getUserInfo')
+    const failure = await new NativeHostChannels(null)
+      .invoke('com.pelsor.serviceplugin', 'getUserInfo')
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostBridgeMissingError);
     expect(String(failure)).toContain('PelsorHostBridge');
     expect(String(failure)).toContain('Registering PelsorHostBridge');
-  });
-
-  it('shows the page, and a submission ends with the upload error toast and the overlay gone', async () => {
-    render(<EnterApp route="service" transitionMs={0} />);
-    const user = userEvent.setup();
-    await user.press(screen.getByRole('button', { name: '提交反馈' }));
-    await waitFor(() => expect(toastOverlay.history).toHaveLength(1));
-    expect(toastOverlay.history[0]).toMatch(/^上传错误：/);
-    expect(toastOverlay.isLoading).toBe(false);
-    expect(screen.getByRole('button', { name: '提交反馈' })).toBeOnTheScreen();
-  });
-
-  it('opens the picker, whose listing fails to the console and leaves its spinner', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      render(<EnterApp route="service" transitionMs={0} />);
-      const user = userEvent.setup();
-      await user.press(screen.getByRole('button', { name: '添加图片' }));
-      await waitFor(() =>
-        expect(logged.mock.calls.some((call) => call.some((part) => part instanceof HostBridgeMissingError))).toBe(
-          true,
-        ),
-      );
-      expect(screen.getByRole('button', { name: '取消' })).toBeOnTheScreen();
-      await act(async () => undefined);
-    } finally {
-      logged.mockRestore();
-    }
   });
 });

@@ -1,0 +1,3 @@
+// The app-version and device-model queries as other parts of the module see them.
+export { DeviceInfo } from './device-info';
+export { PackageInfo } from './package-info';
