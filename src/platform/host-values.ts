@@ -49,16 +49,6 @@ export function optionalText(map: HostMap, key: string, what: string): string | 
   return value;
 }
 
-/** An integer entry that may be missing or null (then undefined). */
-export function optionalInteger(map: HostMap, key: string, what: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new HostReplyTypeError(`${what} "${key}"`, 'an integer', value);
-  }
-  return value;
-}
-
 /** Encoded bytes: a byte array, or a list of byte values. */
 export function expectBytes(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) return value;

@@ -40,7 +40,10 @@ export function AlertDialog({
               pressed && styles.actionPressed,
             ]}
           >
-            <AppText style={[styles.actionText, action.color ? { color: action.color } : null]}>
+            <AppText
+              selectable={false}
+              style={[styles.actionText, action.color ? { color: action.color } : null]}
+            >
               {action.text}
             </AppText>
           </Pressable>

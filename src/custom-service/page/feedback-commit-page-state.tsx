@@ -5,6 +5,7 @@ import { type MediumInfo } from '../../media-picker';
 import { AppText } from '../../toolkit/app-text';
 import { ValueNotifier, ViewState } from '../../toolkit/observable';
 import { useScreenAdapter } from '../../toolkit/screen-adapter';
+import { Palette } from '../../toolkit/theme';
 import { topBackImage } from '../asset/images';
 import { CommitDescriptionWidget } from '../widget/commit/commit-description-widget';
 import { CommitTypeWidget, feedbackTypeText } from '../widget/commit/commit-type-widget';
@@ -18,10 +19,6 @@ import { type SubmitFeedback, uploadFeedback } from './submit-feedback';
 export const PAGE_TITLE = '提交反馈';
 export const SUBMIT_TEXT = '提交反馈';
 export const BACK_LABEL = '返回';
-
-const ACCENT = '#00B097';
-const HEADING = '#222222';
-const BODY = '#F9F9F9';
 
 /**
  * The feedback page's state: the form (attachments, text and its length, type, focus) and the parts of
@@ -180,21 +177,28 @@ function SubmitStrip({ onSubmit }: { onSubmit: () => void }): ReactElement {
       <View
         style={[styles.button, { width: screen.w(285), height: screen.w(45), borderRadius: screen.w(45) }]}
       >
-        <AppText style={[styles.buttonText, { fontSize: screen.sp(15) }]}>{SUBMIT_TEXT}</AppText>
+        <AppText selectable={false} style={[styles.buttonText, { fontSize: screen.sp(15) }]}>
+          {SUBMIT_TEXT}
+        </AppText>
       </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  top: { backgroundColor: '#FFFFFF' },
-  body: { flex: 1, backgroundColor: BODY },
-  title: { color: '#000000', fontWeight: '700' },
+  page: { flex: 1, backgroundColor: Palette.white },
+  top: { backgroundColor: Palette.white },
+  body: { flex: 1, backgroundColor: Palette.body },
+  title: { color: Palette.black, fontWeight: '700' },
   backBox: { justifyContent: 'center' },
   content: { alignItems: 'flex-start' },
-  heading: { color: HEADING, fontWeight: '700' },
-  strip: { alignSelf: 'stretch', backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  button: { backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', textAlign: 'center' },
+  heading: { color: Palette.headings, fontWeight: '700' },
+  strip: {
+    alignSelf: 'stretch',
+    backgroundColor: Palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  button: { backgroundColor: Palette.accent, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: Palette.white, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import React, { type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useScreenAdapter } from '../../toolkit/screen-adapter';
+import { Palette } from '../../toolkit/theme';
 
 export interface NavigationBarProps {
   /** Shown centred on the whole bar. */
@@ -62,7 +63,7 @@ export function NavigationBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { alignSelf: 'stretch', backgroundColor: '#FFFFFF' },
+  bar: { alignSelf: 'stretch', backgroundColor: Palette.white },
   titleLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   controls: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'stretch' },
   control: { justifyContent: 'center' },

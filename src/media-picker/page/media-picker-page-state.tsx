@@ -208,7 +208,9 @@ export class MediaPickerPageState extends ViewState implements WidgetHolder<Medi
         style={styles.cancel}
         hitSlop={8}
       >
-        <AppText style={styles.cancelText}>{CANCEL_TEXT}</AppText>
+        <AppText selectable={false} style={styles.cancelText}>
+          {CANCEL_TEXT}
+        </AppText>
       </Pressable>
     );
   }
@@ -301,7 +303,10 @@ function NextStepButton({
       onPress={canNextStep ? onPress : undefined}
       style={[styles.nextStep, { backgroundColor: canNextStep ? Palette.accent : Palette.accentFaint }]}
     >
-      <AppText style={[styles.nextStepText, { color: canNextStep ? Palette.white : Palette.whiteFaint }]}>
+      <AppText
+        selectable={false}
+        style={[styles.nextStepText, { color: canNextStep ? Palette.white : Palette.whiteFaint }]}
+      >
         {NEXT_STEP_TEXT}
       </AppText>
     </Pressable>

@@ -4,15 +4,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../../toolkit/app-text';
 import { useValue, type ValueNotifier } from '../../../toolkit/observable';
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { Palette } from '../../../toolkit/theme';
 
 /** The feedback types, by the value of the type index. */
 export const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
-
-export type FeedbackTypeIndex = 0 | 1;
-
-const ACCENT = '#00B097';
-const UNSELECTED_BORDER = '#D0D0D0';
-const UNSELECTED_TEXT = '#888888';
 
 /** The text of a type index. */
 export function feedbackTypeText(typeIndex: number): string {
@@ -66,11 +61,14 @@ function TypeOptionBox({ selected, text }: { selected: boolean; text: string }):
           width: screen.w(80),
           height: screen.w(34),
           borderRadius: screen.w(6),
-          borderColor: selected ? ACCENT : UNSELECTED_BORDER,
+          borderColor: selected ? Palette.accent : Palette.unselectedBorder,
         },
       ]}
     >
-      <AppText style={{ fontSize: screen.sp(14), color: selected ? ACCENT : UNSELECTED_TEXT }}>
+      <AppText
+        selectable={false}
+        style={{ fontSize: screen.sp(14), color: selected ? Palette.accent : Palette.secondaryText }}
+      >
         {text}
       </AppText>
     </View>

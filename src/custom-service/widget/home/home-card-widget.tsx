@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../toolkit/app-text';
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { Palette } from '../../../toolkit/theme';
 
 export interface HomeCardWidgetProps {
   /** The card's heading. */
@@ -38,12 +39,12 @@ export function HomeCardWidget({ title, child }: HomeCardWidgetProps): ReactElem
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Palette.white,
     borderRadius: 15,
     // A card without a visible shadow.
     shadowColor: 'transparent',
     elevation: 0,
   },
-  title: { alignSelf: 'flex-start', color: '#222222', fontWeight: '700' },
+  title: { alignSelf: 'flex-start', color: Palette.headings, fontWeight: '700' },
   bottomSpace: { height: 21 },
 });
