@@ -1,6 +1,7 @@
 import { DeviceInfo, PackageInfo } from '../../basic-info';
 import { expectMap, type HostMap, isHostMap, HostReplyTypeError } from '../../platform/host-values';
 import { platform } from '../../platform/platform';
+import { systemName } from '../../platform/system-name';
 import { type HostValue } from '../../platform/types';
 
 export const SERVICE_CHANNEL_NAME = 'com.pelsor.serviceplugin';
@@ -27,7 +28,7 @@ export const ServiceChannel = {
     }
     info.version = await PackageInfo.getAppVersion();
     info.device_name = await DeviceInfo.getModel();
-    info.sys_type = platform().device.os === 'android' ? 'android' : 'ios';
+    info.sys_type = systemName();
     info.sys_version = await PackageInfo.getAppVersion();
     return info;
   },

@@ -9,8 +9,13 @@ import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
 import NativePelsorArchive from './specs/NativePelsorArchive';
 
+export interface NativePlatformOptions {
+  /** Shows a short toast near the bottom of the screen where the system has none of its own (iOS). */
+  showFallbackToast: (text: string) => void;
+}
+
 /** Installs the device implementations of every platform facility. */
-export function installNativePlatform(): void {
+export function installNativePlatform({ showFallbackToast }: NativePlatformOptions): void {
   const files = new NativeFileSystem();
   installPlatform({
     host: new NativeHostChannels(),
@@ -18,7 +23,7 @@ export function installNativePlatform(): void {
     directories: new NativeDirectories(),
     device: new NativeDevice(),
     permissions: new NativePermissions(),
-    toast: new NativeShortToast(),
+    toast: new NativeShortToast(showFallbackToast),
     http: new XhrHttpTransport(),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
       remove: (path) => files.remove(path),

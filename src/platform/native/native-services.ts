@@ -3,7 +3,6 @@ import { Platform, ToastAndroid } from 'react-native';
 import RNDeviceInfo from 'react-native-device-info';
 import { openSettings, PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 
-import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import {
   type AppDirectories,
   type DeviceFacts,
@@ -62,10 +61,15 @@ export class NativePermissions implements Permissions {
   }
 }
 
-/** Android's own short toast; iOS has none, so the module's overlay toast stands in. */
+/**
+ * Android's own short toast, which replaces the one showing; iOS has none, so `fallback`, given by the
+ * module, stands in there.
+ */
 export class NativeShortToast implements NativeToast {
+  constructor(private readonly fallback: (text: string) => void) {}
+
   show(text: string): void {
     if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.SHORT);
-    else toastOverlay.showToast(text);
+    else this.fallback(text);
   }
 }

@@ -48,9 +48,18 @@ export class BrowserPermissions implements Permissions {
   }
 }
 
-/** A short toast near the bottom of the page, drawn outside the module as the system would. */
+/**
+ * A short toast near the bottom of the page, drawn outside the module as the system would; a new one
+ * replaces the one showing.
+ */
 export class BrowserToast implements NativeToast {
+  private showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
   show(text: string): void {
+    if (this.showing !== null) {
+      clearTimeout(this.showing.timer);
+      this.showing.element.remove();
+    }
     const element = document.createElement('div');
     element.setAttribute('role', 'status');
     element.setAttribute('data-native-toast', '');
@@ -70,6 +79,13 @@ export class BrowserToast implements NativeToast {
       whiteSpace: 'nowrap',
     });
     document.body.appendChild(element);
-    setTimeout(() => element.remove(), 2000);
+    const showing = {
+      element,
+      timer: setTimeout(() => {
+        element.remove();
+        if (this.showing === showing) this.showing = null;
+      }, 2000),
+    };
+    this.showing = showing;
   }
 }

@@ -74,4 +74,31 @@ describe('overlay', () => {
     expect(screen.queryByText('上传成功')).toBeNull();
     expect(controller.history).toEqual(['上传成功']);
   });
+
+  it('a new toast replaces the one showing and keeps its own full time', () => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
+    expect(screen.getAllByText('最多只能选择3个图片')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1999));
+    expect(screen.getByText('最多只能选择3个图片')).toBeOnTheScreen();
+    act(() => controller.showToast('上传成功'));
+    expect(screen.queryByText('最多只能选择3个图片')).toBeNull();
+    expect(screen.getByText('上传成功')).toBeOnTheScreen();
+    expect(controller.history).toEqual(['最多只能选择3个图片', '最多只能选择3个图片', '上传成功']);
+  });
+
+  it.each([
+    ['center', 'center'],
+    ['bottom', 'flex-end'],
+  ] as const)('draws a toast placed %s with its layer justified %s', (position, justifyContent) => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    act(() => controller.showToast('提示', { position }));
+    let layer: ReturnType<typeof screen.getByText> | null = screen.getByText('提示');
+    while (layer && layer.props.pointerEvents !== 'none') layer = layer.parent;
+    expect(layer).toHaveStyle({ justifyContent });
+  });
 });

@@ -9,14 +9,25 @@ export interface LoadingHandle {
   setProgress(fraction: number | null): void;
 }
 
+/** Where a toast shows: the middle of the screen, or near its bottom as a system's short toast does. */
+export type ToastPosition = 'center' | 'bottom';
+
+export interface ToastOptions {
+  durationMs?: number;
+  /** Default "center". */
+  position?: ToastPosition;
+}
+
 export interface ToastEntry {
   id: number;
   text: string;
+  position: ToastPosition;
 }
 
 export interface OverlayState {
   /** The open loading indicator's progress: undefined when none is open, null when no figure is known. */
   loading: number | null | undefined;
+  /** The toast showing: none or one, as a new toast replaces the one before. */
   toasts: readonly ToastEntry[];
 }
 
@@ -27,6 +38,7 @@ export interface OverlayState {
 export class OverlayController extends ChangeNotifier {
   private openLoadings: Array<{ progress: number | null }> = [];
   private toastList: ToastEntry[] = [];
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private snapshot: OverlayState = { loading: undefined, toasts: [] };
   /** Every toast text shown so far, oldest first (the last 100). */
@@ -62,14 +74,17 @@ export class OverlayController extends ChangeNotifier {
     };
   }
 
-  showToast(text: string, durationMs = TOAST_DURATION_MS): void {
-    const entry = { id: this.nextId++, text };
-    this.toastList = [...this.toastList, entry];
+  /** Shows `text` for a while; it replaces the toast showing, if any. */
+  showToast(text: string, { durationMs = TOAST_DURATION_MS, position = 'center' }: ToastOptions = {}): void {
+    this.clearToast();
+    const entry = { id: this.nextId++, text, position };
+    this.toastList = [entry];
     this.history.push(text);
     if (this.history.length > 100) this.history.shift();
     this.publish();
-    setTimeout(() => {
-      this.toastList = this.toastList.filter((toast) => toast !== entry);
+    this.toastTimer = setTimeout(() => {
+      this.toastTimer = null;
+      this.toastList = [];
       this.publish();
     }, durationMs);
   }
@@ -77,9 +92,15 @@ export class OverlayController extends ChangeNotifier {
   /** Closes everything at once (tests). */
   reset(): void {
     this.openLoadings = [];
-    this.toastList = [];
+    this.clearToast();
     this.history.length = 0;
     this.publish();
+  }
+
+  private clearToast(): void {
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    this.toastList = [];
   }
 
   private publish(): void {

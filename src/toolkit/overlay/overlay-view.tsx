@@ -2,13 +2,14 @@ import React, { type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../app-text';
-
 import { useListenable } from '../observable';
+import { Palette } from '../theme';
 import { type OverlayController, toastOverlay } from './overlay-controller';
 
 const RING_SEGMENTS = 36;
 const RING_RADIUS = 34;
-const ACCENT = '#00B097';
+/** The unfilled segments, dark enough to read on the backdrop over a light page. */
+const RING_TRACK = 'rgba(0,0,0,0.18)';
 
 /** A ring of segments around the spinner, filled clockwise up to `fraction`. */
 function ProgressRing({ fraction }: { fraction: number }): ReactElement {
@@ -25,7 +26,7 @@ function ProgressRing({ fraction }: { fraction: number }): ReactElement {
               {
                 left: RING_RADIUS + RING_RADIUS * Math.cos(angle) - 2.5,
                 top: RING_RADIUS + RING_RADIUS * Math.sin(angle) - 2.5,
-                backgroundColor: index < filled ? ACCENT : 'rgba(255,255,255,0.35)',
+                backgroundColor: index < filled ? Palette.accent : RING_TRACK,
               },
             ]}
           />
@@ -55,12 +56,16 @@ export function OverlayView({ controller = toastOverlay }: { controller?: Overla
         >
           <View style={styles.spinnerBox}>
             {loading !== null && <ProgressRing fraction={loading} />}
-            <ActivityIndicator size="large" color="#FFFFFF" />
+            {/* White would nearly vanish into the backdrop over the light page; the heading colour reads. */}
+            <ActivityIndicator size="large" color={Palette.headings} />
           </View>
         </View>
       )}
       {state.toasts.length > 0 && (
-        <View style={styles.toastLayer} pointerEvents="none">
+        <View
+          style={[styles.toastLayer, state.toasts[0].position === 'bottom' && styles.toastLayerBottom]}
+          pointerEvents="none"
+        >
           {state.toasts.map((toast) => (
             <AppText
               key={toast.id}
@@ -93,10 +98,12 @@ const styles = StyleSheet.create({
   ring: { position: 'absolute', left: 0, top: 0, width: RING_RADIUS * 2, height: RING_RADIUS * 2 },
   segment: { position: 'absolute', width: 5, height: 5, borderRadius: 2.5 },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // Where Android draws its short toast: centred across, some way above the bottom edge.
+  toastLayerBottom: { justifyContent: 'flex-end', paddingBottom: 64 },
   // Plain text on a transparent background; a light halo keeps it readable over pictures.
   toast: {
     maxWidth: '80%',
-    color: '#222222',
+    color: Palette.headings,
     fontSize: 15,
     textAlign: 'center',
     marginVertical: 4,
