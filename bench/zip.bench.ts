@@ -1,11 +1,14 @@
-// The log archive: our streaming ZIP writer (fflate's deflate, CRC-32, chunked reads and writes) against
-// Node's native zlib on the same files, and its peak memory for a large input against a small one.
+// The log archive under Node: the ZIP writer with the Node archive port (node:zlib's streaming raw deflate
+// and CRC-32, reads and writes overlapping) against zlib.deflateRawSync of the same files, its peak memory
+// for a large input against a small one, and, as a figure, the JavaScript path (fflate) on the same files.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
 import { writeZipArchive, ZIP_DEFLATE_LEVEL } from '../src/custom-service/util/zip-writer';
+import { FileSystemArchive } from '../src/platform/file-system-archive';
+import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 
 const MiB = 1024 * 1024;
@@ -73,10 +76,12 @@ function makeLogs(directory: string, prefix: string, count: number, bytesEach: n
 }
 
 const files = new NodeFileSystem();
+const nodePort = new NodeArchive();
+const scriptPort = new FileSystemArchive(files);
 
-async function ours(paths: string[], archive: string): Promise<number> {
+async function ours(paths: string[], archive: string, port = nodePort): Promise<number> {
   const started = performance.now();
-  await writeZipArchive(archive, paths, { files, level: ZIP_DEFLATE_LEVEL });
+  await writeZipArchive(archive, paths, { files, archive: port, level: ZIP_DEFLATE_LEVEL });
   return performance.now() - started;
 }
 
@@ -104,7 +109,7 @@ async function peakGrowth(paths: string[], archive: string): Promise<number> {
     peak = Math.max(peak, memory());
   }, 2);
   try {
-    await writeZipArchive(archive, paths, { files });
+    await writeZipArchive(archive, paths, { files, archive: nodePort });
   } finally {
     clearInterval(sampler);
   }
@@ -136,11 +141,16 @@ async function main(): Promise<void> {
     const oursRate = total / MiB / (median(oursMs) / 1000);
     const theirsRate = total / MiB / (median(theirsMs) / 1000);
     console.log(
-      `level ${ZIP_DEFLATE_LEVEL}, ${total / MiB} MiB in ${logs.length} files: ours ${oursRate.toFixed(1)} MiB/s ` +
+      `level ${ZIP_DEFLATE_LEVEL}, ${total / MiB} MiB in ${logs.length} files: ours (node:zlib port) ${oursRate.toFixed(1)} MiB/s ` +
         `(archive ${(archiveSize / MiB).toFixed(2)} MiB), zlib.deflateRawSync ${theirsRate.toFixed(1)} MiB/s ` +
         `(${(zlibSize / MiB).toFixed(2)} MiB)`,
     );
-    console.log(`throughput ours/zlib: ${(oursRate / theirsRate).toFixed(2)} (goal >= 0.8)`);
+    console.log(`throughput ours/zlib: ${(oursRate / theirsRate).toFixed(2)} (goal >= 0.9)`);
+    const scriptRate = total / MiB / ((await ours(logs, archive, scriptPort)) / 1000);
+    console.log(
+      `the JavaScript path (fflate, as on a device without the native module): ${scriptRate.toFixed(1)} MiB/s, ` +
+        `${(scriptRate / theirsRate).toFixed(2)} of zlib`,
+    );
     for (const path of logs) rmSync(path);
 
     // Memory: the same writer over 16 MiB and over 256 MiB of logs.

@@ -1,8 +1,7 @@
 import { promises as fsp } from 'fs';
 import { type FileHandle } from 'fs/promises';
 import * as nodePath from 'path';
-import { Transform, Writable } from 'stream';
-import { pipeline } from 'stream/promises';
+import { promisify } from 'util';
 import * as zlib from 'zlib';
 
 import {
@@ -14,8 +13,19 @@ import {
   ZipLimitError,
 } from '../archive.types';
 
-/** Bytes read from a source file per step. */
-const READ_CHUNK = 1024 * 1024;
+/** Bytes of a source deflated as one segment. */
+const SEGMENT = 1024 * 1024;
+/** Segments deflated at once: the size of libuv's thread pool, where node:zlib runs. */
+const SEGMENTS_IN_FLIGHT = 4;
+/** Deflate's window: each segment may refer back this far into the one before. */
+const WINDOW = 32 * 1024;
+/** The final, empty block that ends a raw deflate stream of sync-flushed segments. */
+const FINAL_BLOCK = new Uint8Array([0x03, 0x00]);
+
+const deflateRaw = promisify(zlib.deflateRaw) as (
+  bytes: Uint8Array,
+  options: zlib.ZlibOptions,
+) => Promise<Buffer>;
 
 let partialSequence = 0;
 
@@ -33,10 +43,28 @@ function cannotOpen(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
+/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+async function readSegment(input: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await input.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 /**
  * Streams the file at `source` through node:zlib's raw deflate and CRC-32 into `archive` after `header`.
- * Null, with nothing written, when the source cannot be opened as a regular file. Reading, checksumming,
- * deflating (on libuv's thread pool) and writing overlap, with back-pressure, so memory stays flat.
+ * Null, with nothing written, when the source cannot be opened as a regular file.
+ *
+ * The file is deflated in segments of {@link SEGMENT} bytes, several at once on libuv's thread pool (as
+ * pigz does): each segment is primed with the 32 KiB before it as its dictionary and ends with a sync
+ * flush, so the segments join into one raw deflate stream, closed by an empty final block, that any
+ * inflater reads as one; it is a few bytes per MiB longer than a single deflate. Reading and the CRC-32
+ * run on the main thread meanwhile, and at most {@link SEGMENTS_IN_FLIGHT} segments are held, so memory
+ * stays flat whatever the file's size.
  */
 export async function appendDeflatedFile(
   archive: FileHandle,
@@ -49,6 +77,7 @@ export async function appendDeflatedFile(
     if (cannotOpen(error)) return null;
     throw error;
   }
+  const inFlight: Array<Promise<Buffer>> = [];
   try {
     const stats = await input.stat();
     if (!stats.isFile()) return null;
@@ -57,35 +86,37 @@ export async function appendDeflatedFile(
     let crc = 0;
     let size = 0;
     let compressedSize = 0;
-    const checksum = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size >= ZIP_MAX_U32) {
-          done(new ZipLimitError(`${source} reached 4 GiB; that needs ZIP64`));
-          return;
-        }
-        crc = zlib.crc32(chunk, crc);
-        done(null, chunk);
-      },
-    });
-    const append = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        compressedSize += chunk.length;
-        if (compressedSize >= ZIP_MAX_U32) {
-          done(new ZipLimitError(`${source} compresses to 4 GiB or more; that needs ZIP64`));
-          return;
-        }
-        writeAll(archive, chunk).then(() => done(), done);
-      },
-    });
-    await pipeline(
-      input.createReadStream({ start: 0, highWaterMark: READ_CHUNK, autoClose: false }),
-      checksum,
-      zlib.createDeflateRaw({ level, chunkSize: 256 * 1024 }),
-      append,
-    );
+    const writeNext = async () => {
+      const compressed = await inFlight.shift()!;
+      compressedSize += compressed.length;
+      if (compressedSize >= ZIP_MAX_U32) {
+        throw new ZipLimitError(`${source} compresses to 4 GiB or more; that needs ZIP64`);
+      }
+      await writeAll(archive, compressed);
+    };
+
+    let previous: Buffer | null = null;
+    for (;;) {
+      const segment = await readSegment(input, size, SEGMENT);
+      if (segment.length === 0) break;
+      size += segment.length;
+      if (size >= ZIP_MAX_U32) throw new ZipLimitError(`${source} reached 4 GiB; that needs ZIP64`);
+      crc = zlib.crc32(segment, crc);
+      const options: zlib.ZlibOptions = { level, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+      if (previous !== null) options.dictionary = previous.subarray(Math.max(0, previous.length - WINDOW));
+      const deflated = deflateRaw(segment, options);
+      deflated.catch(() => undefined);
+      inFlight.push(deflated);
+      previous = segment;
+      if (inFlight.length >= SEGMENTS_IN_FLIGHT) await writeNext();
+      if (segment.length < SEGMENT) break;
+    }
+    while (inFlight.length > 0) await writeNext();
+    await writeAll(archive, FINAL_BLOCK);
+    compressedSize += FINAL_BLOCK.length;
     return { crc32: crc >>> 0, size, compressedSize, vanished: size < stats.size };
   } finally {
+    await Promise.allSettled(inFlight);
     await input.close().catch(() => undefined);
   }
 }
