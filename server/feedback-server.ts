@@ -1,13 +1,17 @@
+import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { feedbackType, summariseArchive } from './archive-summary';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
-import { FeedbackStore } from './feedback-store';
+import type { FeedbackStore } from './feedback-store';
+import { FolderStore } from './folder-store';
 import { HttpError, sendJson } from './http-error';
 import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
-import { renderInboxPage, toInboxItem } from './inbox-page';
+import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
 import { receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
+import { PostgresStore } from './postgres-store';
 import { resolveStaticFile, sendFile } from './static-files';
 
 export interface FeedbackServerOptions {
@@ -15,8 +19,17 @@ export interface FeedbackServerOptions {
   host?: string;
   /** Port to listen on; 0 (the default) takes a free one. */
   port?: number;
-  /** Where received files and feedback are kept; ./feedback-data unless given. */
+  /** Where received files and feedback are kept; ./feedback-data unless given. Unused with a database. */
   dataDir?: string;
+  /**
+   * A PostgreSQL connection string ("postgres://user@host:port/db"): the store is then that database, which
+   * several servers can share, instead of the data folder.
+   */
+  databaseUrl?: string;
+  /** How many uploads are received at once; more are answered 503 with Retry-After. 128 unless given. */
+  maxUploads?: number;
+  /** A connection that sends and receives nothing for this long is dropped; 30 s unless given. */
+  idleTimeoutMs?: number;
   /** A folder whose files are served at "/" (the browser build). */
   staticDir?: string;
   limits?: Partial<MultipartLimits>;
@@ -26,8 +39,12 @@ export interface FeedbackServer {
   /** The server's address without a trailing slash, e.g. "http://127.0.0.1:8080". */
   url: string;
   port: number;
-  /** The data folder, as an absolute path. */
+  /**
+   * The data folder, as an absolute path. With a database, a private temporary folder: uploads are
+   * received into its ".incoming" before they go into the database.
+   */
   dataDir: string;
+  store: 'folder' | 'postgres';
   /** Stops listening, ends open connections and waits for requests under way to clean up. */
   close(): Promise<void>;
 }
@@ -36,7 +53,14 @@ export const DEFAULT_LIMITS: MultipartLimits = {
   maxFileBytes: 20 * 1024 * 1024,
   maxBodyBytes: 64 * 1024 * 1024,
   maxFields: 100,
+  // What the module sends is a few hundred bytes; this leaves ample room.
+  maxFieldBytes: 64 * 1024,
 };
+
+export const DEFAULT_MAX_UPLOADS = 128;
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** What a 503 asks the client to wait, in seconds. */
+const RETRY_AFTER_SECONDS = 5;
 
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
@@ -45,7 +69,7 @@ const API_ALLOW = 'POST, OPTIONS';
 const READ_ALLOW = 'GET, HEAD, OPTIONS';
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const INBOX_CSP =
-  "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 const UPLOAD_CSP = "default-src 'none'; sandbox";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -61,8 +85,12 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const dataDir = resolve(options.dataDir ?? './feedback-data');
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   const limits: MultipartLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = await FeedbackStore.open(dataDir);
+  const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
+  const store: FeedbackStore = options.databaseUrl
+    ? await PostgresStore.open(options.databaseUrl)
+    : await FolderStore.open(dataDir);
   let ownOrigin = '';
+  let uploads = 0;
 
   /** The address clients reach this server at, from the request's Host header when it is well formed. */
   const originOf = (req: IncomingMessage): string => {
@@ -75,12 +103,21 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     req: IncomingMessage,
     keep: (form: ReceivedForm) => Promise<T>,
   ): Promise<T> => {
-    const form = await receiveMultipart(req, store.newTempPath(), limits);
+    if (uploads >= maxUploads) {
+      throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
+        'retry-after': String(RETRY_AFTER_SECONDS),
+      });
+    }
+    uploads += 1;
     try {
-      return await keep(form);
-    } catch (error) {
-      await rm(form.file.tempPath, { force: true });
-      throw error;
+      const form = await receiveMultipart(req, store.newTempPath(), limits);
+      try {
+        return await keep(form);
+      } finally {
+        await rm(form.file.tempPath, { force: true });
+      }
+    } finally {
+      uploads -= 1;
     }
   };
 
@@ -98,10 +135,13 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     [LOG_UPLOAD_PATH]: async (req, res) => {
       const receivedAt = new Date().toISOString();
       const headers = readIdentityHeaders(req.headers);
-      const record = await receiveAndKeep(req, (form) => {
+      const record = await receiveAndKeep(req, async (form) => {
         const first = (name: string): string | null => form.fields.get(name)?.[0] ?? null;
+        const archive = await summariseArchive(form.file.tempPath);
         return store.addFeedback(form.file.tempPath, {
           receivedAt,
+          type: feedbackType(archive.userInfo),
+          archive,
           form: {
             robot: first('robot'),
             comments: first('comments'),
@@ -115,9 +155,24 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     },
   };
 
+  const inboxListing = async (req: IncomingMessage): Promise<InboxListing> => {
+    const { filter, page, pageSize, query } = parseInboxQuery(
+      new URL(req.url ?? '/', 'http://x').searchParams,
+    );
+    const found = await store.listFeedback(query);
+    return {
+      count: found.total,
+      page,
+      pages: Math.max(1, Math.ceil(found.total / pageSize)),
+      pageSize,
+      filter,
+      feedback: found.items.map(toInboxItem),
+    };
+  };
+
   const pages: Record<string, Handler> = {
-    '/inbox': async (_req, res) => {
-      const html = renderInboxPage((await store.listFeedback()).map(toInboxItem));
+    '/inbox': async (req, res) => {
+      const html = renderInboxPage(await inboxListing(req));
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': String(Buffer.byteLength(html)),
@@ -127,9 +182,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       });
       res.end(html);
     },
-    '/inbox.json': async (_req, res) => {
-      const feedback = (await store.listFeedback()).map(toInboxItem);
-      sendJson(res, 200, { count: feedback.length, feedback });
+    '/inbox.json': async (req, res) => {
+      sendJson(res, 200, await inboxListing(req));
     },
   };
   pages['/inbox/'] = pages['/inbox']!;
@@ -141,7 +195,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       return (
         file &&
         ((_req, res) =>
-          sendFile(res, file.path, file.contentType, file.size, {
+          sendFile(res, file.open, file.contentType, file.size, {
             'cache-control': 'public, max-age=31536000, immutable',
             'content-security-policy': UPLOAD_CSP,
           }))
@@ -154,7 +208,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       return (
         file &&
         ((_req, res) =>
-          sendFile(res, file.path, file.contentType, file.size, {
+          sendFile(res, file.open, file.contentType, file.size, {
             'content-disposition': `attachment; filename="log-${id}.zip"`,
             'cache-control': 'no-store',
           }))
@@ -173,7 +227,9 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     return {
       allow: READ_ALLOW,
       handle: (_req, res) =>
-        sendFile(res, file.path, contentTypeForPath(file.path), file.size, { 'cache-control': 'no-cache' }),
+        sendFile(res, () => createReadStream(file.path), contentTypeForPath(file.path), file.size, {
+          'cache-control': 'no-cache',
+        }),
     };
   };
 
@@ -226,25 +282,36 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     inFlight.add(work);
   });
 
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', failed);
-      listening();
+  // A body that stops moving is dropped (and its partial file removed) instead of being held.
+  server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  server.headersTimeout = Math.min(server.headersTimeout, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+
+  try {
+    await new Promise<void>((listening, failed) => {
+      server.once('error', failed);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', failed);
+        listening();
+      });
     });
-  });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
     url: ownOrigin,
     port,
-    dataDir,
+    dataDir: store.dataDir,
+    store: options.databaseUrl ? 'postgres' : 'folder',
     close: async () => {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await Promise.allSettled([...inFlight]);
       await closed;
+      await store.close();
     },
   };
 }

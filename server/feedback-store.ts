@@ -1,19 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { summariseArchive, type ArchiveSummary } from './archive-summary';
+import type { Readable } from 'node:stream';
+import { MAX_LISTED_ENTRIES, type ArchiveSummary } from './archive-summary';
 import type { IdentityHeaders } from './identity-headers';
 
+/** A stored upload or archive, ready to be sent. */
 export interface StoredFile {
-  path: string;
   contentType: string;
   size: number;
-}
-
-interface StoredFileMeta {
-  contentType: string;
-  size: number;
-  receivedAt: string;
+  /** A fresh stream of the file's bytes. */
+  open(): Readable;
 }
 
 /** The form values of a log upload, as received. */
@@ -24,131 +18,111 @@ export interface FeedbackForm {
   sysType: string | null;
 }
 
-/** One received feedback, as kept in its folder's "record.json". */
+/** One received feedback. */
 export interface FeedbackRecord {
   id: string;
-  /** ISO 8601, UTC. */
+  /** ISO 8601, UTC, to the millisecond. */
   receivedAt: string;
-  /** Orders records received in the same millisecond by one run of the server. */
-  sequence: number;
+  /** The feedback type: the last line of the archive's "userinfo.txt", or null. */
+  type: string | null;
   form: FeedbackForm;
   /** The token among them is masked: the full token is never stored. */
   headers: IdentityHeaders;
   archive: ArchiveSummary;
 }
 
-const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const CONTENT = 'content';
-const META = 'meta.json';
-const ARCHIVE = 'log.zip';
-const RECORD = 'record.json';
+export type NewFeedback = Omit<FeedbackRecord, 'id'>;
 
-/**
- * The data folder. Every stored item is a folder named by a random id: `files/ID/` (an uploaded file and
- * its content type) and `feedback/ID/` (an archive and its record). Items are put together under
- * `.incoming/` and renamed into place whole, so readers never see a half-written one; whatever is left
- * in `.incoming/` by an interrupted run is cleared at the next start.
- */
-export class FeedbackStore {
-  readonly dataDir: string;
-  private readonly incomingDir: string;
-  private readonly filesDir: string;
-  private readonly feedbackDir: string;
-  private sequence = 0;
-
-  private constructor(dataDir: string) {
-    this.dataDir = dataDir;
-    this.incomingDir = join(dataDir, '.incoming');
-    this.filesDir = join(dataDir, 'files');
-    this.feedbackDir = join(dataDir, 'feedback');
-  }
-
-  static async open(dataDir: string): Promise<FeedbackStore> {
-    const store = new FeedbackStore(dataDir);
-    await rm(store.incomingDir, { recursive: true, force: true });
-    await Promise.all(
-      [store.incomingDir, store.filesDir, store.feedbackDir].map((dir) => mkdir(dir, { recursive: true })),
-    );
-    return store;
-  }
-
-  /** A fresh path under `.incoming/` for a body part that is being received. */
-  newTempPath(): string {
-    return join(this.incomingDir, `${randomUUID()}.part`);
-  }
-
-  /** Moves a received file into the store; answers its id. */
-  async addFile(tempPath: string, contentType: string, size: number): Promise<string> {
-    const meta: StoredFileMeta = { contentType, size, receivedAt: new Date().toISOString() };
-    return this.commit(this.filesDir, tempPath, CONTENT, META, meta);
-  }
-
-  async getFile(id: string): Promise<StoredFile | null> {
-    if (!ID_PATTERN.test(id)) return null;
-    const dir = join(this.filesDir, id);
-    const meta = await readJson<StoredFileMeta>(join(dir, META));
-    return meta ? { path: join(dir, CONTENT), contentType: meta.contentType, size: meta.size } : null;
-  }
-
-  /** Moves a received archive into the store with its record; the archive's listing is read here, once. */
-  async addFeedback(
-    tempPath: string,
-    details: Omit<FeedbackRecord, 'id' | 'sequence' | 'archive'>,
-  ): Promise<FeedbackRecord> {
-    const archive = summariseArchive(await readFile(tempPath));
-    const id = randomUUID();
-    this.sequence += 1;
-    const record: FeedbackRecord = { id, ...details, sequence: this.sequence, archive };
-    await this.commit(this.feedbackDir, tempPath, ARCHIVE, RECORD, record, id);
-    return record;
-  }
-
-  /** Every stored feedback, newest first. */
-  async listFeedback(): Promise<FeedbackRecord[]> {
-    const ids = (await readdir(this.feedbackDir)).filter((name) => ID_PATTERN.test(name));
-    const records = await Promise.all(
-      ids.map((id) => readJson<FeedbackRecord>(join(this.feedbackDir, id, RECORD))),
-    );
-    return records
-      .filter((record): record is FeedbackRecord => record !== null)
-      .sort((a, b) =>
-        a.receivedAt === b.receivedAt ? b.sequence - a.sequence : a.receivedAt < b.receivedAt ? 1 : -1,
-      );
-  }
-
-  async getArchive(id: string): Promise<StoredFile | null> {
-    if (!ID_PATTERN.test(id)) return null;
-    const path = join(this.feedbackDir, id, ARCHIVE);
-    const info = await stat(path).catch(() => null);
-    return info?.isFile() ? { path, contentType: 'application/zip', size: info.size } : null;
-  }
-
-  private async commit(
-    targetDir: string,
-    tempPath: string,
-    contentName: string,
-    metaName: string,
-    meta: object,
-    id: string = randomUUID(),
-  ): Promise<string> {
-    const staging = join(this.incomingDir, id);
-    try {
-      await mkdir(staging);
-      await rename(tempPath, join(staging, contentName));
-      await writeFile(join(staging, metaName), JSON.stringify(meta, null, 2));
-      await rename(staging, join(targetDir, id));
-      return id;
-    } catch (error) {
-      await Promise.all([rm(staging, { recursive: true, force: true }), rm(tempPath, { force: true })]);
-      throw error;
-    }
-  }
+/** A stored feedback whose record could not be read: listed as such, never left out. */
+export interface UnreadableFeedback {
+  id: string;
+  receivedAt: string;
+  problem: string;
 }
 
-async function readJson<T>(path: string): Promise<T | null> {
-  try {
-    return JSON.parse(await readFile(path, 'utf8')) as T;
-  } catch {
-    return null;
-  }
+export type ListedFeedback =
+  { kind: 'record'; record: FeedbackRecord } | ({ kind: 'unreadable' } & UnreadableFeedback);
+
+export interface FeedbackQuery {
+  /** Only feedback of exactly this type. */
+  type?: string;
+  /** Received at or after this instant (ISO 8601, UTC). */
+  from?: string;
+  /** Received before this instant (ISO 8601, UTC). */
+  before?: string;
+  /** How many of the newest matches to skip. */
+  offset: number;
+  limit: number;
+}
+
+export interface FeedbackPage {
+  /** How many stored feedback match the query, on every page. */
+  total: number;
+  /** The page, newest first. */
+  items: ListedFeedback[];
+}
+
+/**
+ * Where received files and feedback are kept. Uploads are first received into a file at
+ * {@link FeedbackStore.newTempPath}; `addFile` and `addFeedback` then take that file over (moved or copied
+ * and removed), or leave it for the caller to remove when they fail.
+ */
+export interface FeedbackStore {
+  /** A fresh path for a body part that is being received. */
+  newTempPath(): string;
+  /** The store's folder: with a database, a private temporary one for receiving uploads. */
+  readonly dataDir: string;
+  /** The folder those paths lie in, ".incoming" in the store's folder. */
+  readonly incomingDir: string;
+  /** Takes a received file into the store; answers its id. */
+  addFile(tempPath: string, contentType: string, size: number): Promise<string>;
+  getFile(id: string): Promise<StoredFile | null>;
+  /** Takes a received archive into the store with its record. */
+  addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord>;
+  getArchive(id: string): Promise<StoredFile | null>;
+  /** A page of the stored feedback matching the query, newest first. */
+  listFeedback(query: FeedbackQuery): Promise<FeedbackPage>;
+  /** Waits for writes under way and lets go of the store. */
+  close(): Promise<void>;
+}
+
+export const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether a stored time falls inside the query's dates and its type matches. */
+export function matchesQuery(query: FeedbackQuery, receivedAt: string, type: string | null): boolean {
+  if (query.type !== undefined && type !== query.type) return false;
+  if (query.from !== undefined && receivedAt < query.from) return false;
+  if (query.before !== undefined && receivedAt >= query.before) return false;
+  return true;
+}
+
+/** Caps an archive listing kept by an older version of the server, which listed every entry. */
+export function capListing(archive: ArchiveSummary): ArchiveSummary {
+  const entries = Array.isArray(archive.entries) ? archive.entries : [];
+  const more = typeof archive.moreEntries === 'number' ? archive.moreEntries : 0;
+  if (entries.length <= MAX_LISTED_ENTRIES && typeof archive.moreEntries === 'number') return archive;
+  return {
+    ...archive,
+    entries: entries.slice(0, MAX_LISTED_ENTRIES),
+    moreEntries: more + Math.max(0, entries.length - MAX_LISTED_ENTRIES),
+  };
+}
+
+/** Runs `work` over `items` with at most `limit` at a time; answers the results in order. */
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }

@@ -1,8 +1,9 @@
-import { feedbackType, type ArchiveEntry } from './archive-summary';
-import type { FeedbackRecord } from './feedback-store';
+import type { ArchiveEntry } from './archive-summary';
+import type { FeedbackQuery, ListedFeedback } from './feedback-store';
+import { HttpError } from './http-error';
 import { IDENTITY_HEADERS, type IdentityHeaders } from './identity-headers';
 
-/** One feedback as the inbox shows it. */
+/** One feedback as the inbox shows it (and as "/inbox.json" lists it). */
 export interface InboxItem {
   id: string;
   receivedAt: string;
@@ -13,22 +14,122 @@ export interface InboxItem {
   sysType: string | null;
   /** The whole text of the archive's "userinfo.txt". */
   userInfo: string | null;
+  /** The "file_url_list" values as sent. */
   images: string[];
-  archive: { url: string; bytes: number; entries: ArchiveEntry[]; problem: string | null };
+  archive: {
+    url: string;
+    bytes: number;
+    /** The first 1,000 entries. */
+    entries: ArchiveEntry[];
+    /** How many entries follow those listed. */
+    moreEntries: number;
+    problem: string | null;
+  };
   /** The token is masked. */
   headers: IdentityHeaders;
+  /** Why this feedback's record could not be read, its other values then being empty; or null. */
+  problem: string | null;
 }
+
+/** The reply of "/inbox.json": one page of the feedback that matches the filter, newest first. */
+export interface InboxListing {
+  /** How many feedback match the filter, on all pages together. */
+  count: number;
+  /** From 1. */
+  page: number;
+  pages: number;
+  pageSize: number;
+  filter: InboxFilter;
+  feedback: InboxItem[];
+}
+
+/** The inbox's query: a page, and optionally a type and a range of days (UTC, both ends included). */
+export interface InboxFilter {
+  type: string | null;
+  /** YYYY-MM-DD */
+  from: string | null;
+  /** YYYY-MM-DD */
+  to: string | null;
+}
+
+export const INBOX_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 200;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export function archiveUrlPath(id: string): string {
   return `/inbox/${id}/log.zip`;
 }
 
-export function toInboxItem(record: FeedbackRecord): InboxItem {
+function validDay(text: string): boolean {
+  if (!DAY.test(text)) return false;
+  const date = new Date(`${text}T00:00:00.000Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+/** Reads the inbox's query string; a value it cannot use is answered 400. */
+export function parseInboxQuery(search: URLSearchParams): {
+  filter: InboxFilter;
+  page: number;
+  pageSize: number;
+  query: FeedbackQuery;
+} {
+  const number = (name: string, fallback: number, max: number): number => {
+    const text = search.get(name);
+    if (text === null || text === '') return fallback;
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1 || Number(text) > max) {
+      throw new HttpError(400, `"${name}" must be a whole number from 1 to ${max}`);
+    }
+    return Number(text);
+  };
+  const day = (name: string): string | null => {
+    const text = search.get(name);
+    if (text === null || text === '') return null;
+    if (!validDay(text)) throw new HttpError(400, `"${name}" must be a day as YYYY-MM-DD`);
+    return text;
+  };
+  const type = search.get('type');
+  const filter: InboxFilter = {
+    type: type === null || type === '' ? null : type,
+    from: day('from'),
+    to: day('to'),
+  };
+  const page = number('page', 1, 1_000_000);
+  const pageSize = number('pageSize', INBOX_PAGE_SIZE, MAX_PAGE_SIZE);
+  const query: FeedbackQuery = { offset: (page - 1) * pageSize, limit: pageSize };
+  if (filter.type !== null) query.type = filter.type;
+  if (filter.from !== null) query.from = `${filter.from}T00:00:00.000Z`;
+  if (filter.to !== null) {
+    const next = new Date(`${filter.to}T00:00:00.000Z`);
+    next.setUTCDate(next.getUTCDate() + 1);
+    query.before = next.toISOString();
+  }
+  return { filter, page, pageSize, query };
+}
+
+const NO_HEADERS = Object.fromEntries(IDENTITY_HEADERS.map((name) => [name, null])) as IdentityHeaders;
+
+export function toInboxItem(listed: ListedFeedback): InboxItem {
+  if (listed.kind === 'unreadable') {
+    return {
+      id: listed.id,
+      receivedAt: listed.receivedAt,
+      type: null,
+      comments: null,
+      robot: null,
+      sysType: null,
+      userInfo: null,
+      images: [],
+      archive: { url: archiveUrlPath(listed.id), bytes: 0, entries: [], moreEntries: 0, problem: null },
+      headers: NO_HEADERS,
+      problem: listed.problem,
+    };
+  }
+  const { record } = listed;
   const { archive } = record;
   return {
     id: record.id,
     receivedAt: record.receivedAt,
-    type: feedbackType(archive.userInfo),
+    type: record.type,
     comments: record.form.comments,
     robot: record.form.robot,
     sysType: record.form.sysType,
@@ -38,9 +139,11 @@ export function toInboxItem(record: FeedbackRecord): InboxItem {
       url: archiveUrlPath(record.id),
       bytes: archive.bytes,
       entries: archive.entries,
+      moreEntries: archive.moreEntries,
       problem: archive.problem,
     },
     headers: record.headers,
+    problem: null,
   };
 }
 
@@ -56,12 +159,21 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
-function isWebAddress(text: string): boolean {
+const STORED_FILE_PATH = /^\/files\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
+/**
+ * The path of this server's stored file that an image address names, or null. The host part is not
+ * compared (the server is reached under several names), and the image is drawn from this server by path,
+ * so an address can never make the viewer's browser fetch anything from elsewhere.
+ */
+export function storedFilePath(address: string): string | null {
   try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
+    const { protocol, pathname, search, hash } = new URL(address);
+    if ((protocol !== 'http:' && protocol !== 'https:') || search !== '' || hash !== '') return null;
+    const match = STORED_FILE_PATH.exec(pathname);
+    return match ? `/files/${match[1]}` : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -83,11 +195,11 @@ function optional(text: string | null, absent = 'not sent'): string {
 
 function renderImages(images: string[]): string {
   if (images.length === 0) return '<p class="none">(no images)</p>';
-  const cells = images.map((url) => {
-    const safe = escapeHtml(url);
-    return isWebAddress(url)
-      ? `<li><a href="${safe}"><img src="${safe}" alt="attached image" loading="lazy"></a></li>`
-      : `<li><code>${safe}</code></li>`;
+  const cells = images.map((url, i) => {
+    const own = storedFilePath(url);
+    return own
+      ? `<li><a href="${own}"><img src="${own}" alt="attached image ${i + 1}" loading="lazy"></a></li>`
+      : `<li><code>${escapeHtml(url)}</code> <span class="none">(not stored here: not shown)</span></li>`;
   });
   return `<ul class="images">${cells.join('')}</ul>`;
 }
@@ -98,7 +210,11 @@ function renderArchive(archive: InboxItem['archive']): string {
   const rows = archive.entries.map(
     (entry) => `<tr><td>${escapeHtml(entry.name)}</td><td class="num">${entry.size}</td></tr>`,
   );
-  return `<p>${link}</p><table><thead><tr><th>Entry</th><th>Bytes</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  const more =
+    archive.moreEntries > 0
+      ? `<p class="none">… and ${archive.moreEntries} more entries, not listed</p>`
+      : '';
+  return `<p>${link}</p><table><thead><tr><th>Entry</th><th>Bytes</th></tr></thead><tbody>${rows.join('')}</tbody></table>${more}`;
 }
 
 function renderHeaders(headers: IdentityHeaders): string {
@@ -107,8 +223,15 @@ function renderHeaders(headers: IdentityHeaders): string {
 }
 
 function renderItem(item: InboxItem): string {
+  const time = `<time datetime="${escapeHtml(item.receivedAt)}">${escapeHtml(formatTime(item.receivedAt))}</time>`;
+  if (item.problem !== null) {
+    return `<article id="feedback-${escapeHtml(item.id)}" class="unreadable">
+<h2>${time} · <span class="problem">unreadable</span></h2>
+<p>Feedback ${escapeHtml(item.id)} is stored, but ${escapeHtml(item.problem)}. Its <a href="${escapeHtml(item.archive.url)}">log.zip</a> may still be there.</p>
+</article>`;
+  }
   return `<article id="feedback-${escapeHtml(item.id)}">
-<h2><time datetime="${escapeHtml(item.receivedAt)}">${escapeHtml(formatTime(item.receivedAt))}</time> · <span class="type">${optional(item.type, 'unknown type')}</span></h2>
+<h2>${time} · <span class="type">${optional(item.type, 'unknown type')}</span></h2>
 <p class="meta">robot: ${optional(item.robot)} · sys_type: ${optional(item.sysType)}</p>
 <h3>Description</h3>
 <p class="comments">${optional(item.comments)}</p>
@@ -123,18 +246,70 @@ ${renderHeaders(item.headers)}
 </article>`;
 }
 
+/** The query string of a page of the inbox under the same filter. */
+export function inboxSearch(filter: InboxFilter, page: number): string {
+  const search = new URLSearchParams();
+  if (filter.type !== null) search.set('type', filter.type);
+  if (filter.from !== null) search.set('from', filter.from);
+  if (filter.to !== null) search.set('to', filter.to);
+  if (page > 1) search.set('page', String(page));
+  const text = search.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+const KNOWN_TYPES = ['问题反馈', '产品建议'];
+
+function renderFilter(filter: InboxFilter): string {
+  const types = [
+    ...KNOWN_TYPES,
+    ...(filter.type !== null && !KNOWN_TYPES.includes(filter.type) ? [filter.type] : []),
+  ];
+  const options = [
+    `<option value=""${filter.type === null ? ' selected' : ''}>all</option>`,
+    ...types.map(
+      (type) =>
+        `<option value="${escapeHtml(type)}"${type === filter.type ? ' selected' : ''}>${escapeHtml(type)}</option>`,
+    ),
+  ];
+  const day = (name: 'from' | 'to', label: string) =>
+    `<label>${label} <input type="date" name="${name}" value="${escapeHtml(filter[name] ?? '')}"></label>`;
+  return `<form method="get" action="/inbox" role="search" aria-label="Filter the feedback">
+<label>Type <select name="type">${options.join('')}</select></label>
+${day('from', 'From (UTC)')}
+${day('to', 'To (UTC)')}
+<button type="submit">Filter</button> <a href="/inbox">Clear</a>
+</form>`;
+}
+
+function renderPager(listing: InboxListing): string {
+  const newer =
+    listing.page > 1
+      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page - 1))}" rel="prev">← Newer</a>`
+      : '';
+  const older =
+    listing.page < listing.pages
+      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page + 1))}" rel="next">Older →</a>`
+      : '';
+  return `<nav class="pager" aria-label="Pages">${newer} <span>page ${listing.page} of ${listing.pages}</span> ${older}</nav>`;
+}
+
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;color:#222;background:#f9f9f9}
 article{background:#fff;border:1px solid #d0d0d0;border-radius:8px;padding:0.5rem 1rem;margin:1rem 0}
-h2{font-size:1.1rem}h3{font-size:0.95rem;color:#888;margin-bottom:0.25rem}.type{color:#00b097}
+h2{font-size:1.1rem}h3{font-size:0.95rem;color:#888;margin-bottom:0.25rem}.type{color:#00b097}.problem{color:#b00020}
 .comments{white-space:pre-wrap}pre{background:#f4f4f4;padding:0.5rem;white-space:pre-wrap;word-break:break-all}
 .none{color:#888}.images{display:flex;gap:0.5rem;list-style:none;padding:0;flex-wrap:wrap}
-.images img{max-width:10rem;max-height:10rem;border:1px solid #d0d0d0}
+.images img{max-width:10rem;max-height:10rem;border:1px solid #d0d0d0}code{word-break:break-all}
+form{display:flex;gap:0.75rem;flex-wrap:wrap;align-items:center}.pager{display:flex;gap:1rem;margin:1rem 0}
 table{border-collapse:collapse}td,th{text-align:left;padding:0.1rem 0.75rem 0.1rem 0}.num{text-align:right}`;
 
-/** The inbox page: every feedback, in the order given (newest first). */
-export function renderInboxPage(items: InboxItem[]): string {
+/** The inbox page: one page of the feedback, newest first, with the filter and the way to other pages. */
+export function renderInboxPage(listing: InboxListing): string {
+  const filtered = listing.filter.type !== null || listing.filter.from !== null || listing.filter.to !== null;
   const body =
-    items.length === 0 ? '<p class="none">No feedback received yet.</p>' : items.map(renderItem).join('\n');
+    listing.feedback.length > 0
+      ? listing.feedback.map(renderItem).join('\n')
+      : `<p class="none">${listing.count > 0 ? 'No feedback on this page.' : filtered ? 'No feedback matches the filter.' : 'No feedback received yet.'}</p>`;
+  const json = `/inbox.json${inboxSearch(listing.filter, listing.page)}`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -145,8 +320,11 @@ export function renderInboxPage(items: InboxItem[]): string {
 </head>
 <body>
 <h1>Feedback inbox</h1>
-<p>${items.length} received · <a href="/inbox.json">JSON</a></p>
+${renderFilter(listing.filter)}
+<p class="count">${listing.count} ${filtered ? 'match the filter' : 'received'} · <a href="${escapeHtml(json)}">JSON</a></p>
+${renderPager(listing)}
 ${body}
+${listing.pages > 1 ? renderPager(listing) : ''}
 </body>
 </html>
 `;

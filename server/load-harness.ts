@@ -1,43 +1,71 @@
 import { strToU8, zipSync } from 'fflate';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { setMaxListeners } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  FILE_UPLOAD_PATH,
-  LOG_UPLOAD_PATH,
-  startFeedbackServer,
-  type FeedbackServer,
-} from './feedback-server';
+import { DEFAULT_LIMITS, FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, startFeedbackServer } from './feedback-server';
+import { mapBounded } from './feedback-store';
+import type { InboxItem, InboxListing } from './inbox-page';
 import type { MultipartLimits } from './multipart-receiver';
+import { startServerProcess } from './server-process';
 
 /**
- * A bounded load run against a feedback server started for it on a free loopback port with a temporary
- * data folder: many submissions at once (an image, then an archive with form values), interleaved with
- * bodies that must be refused; then every stored record is checked against what was sent.
+ * A bounded load run against feedback servers started for it on free loopback ports, on either store: a
+ * temporary data folder, or a PostgreSQL database given to it, then optionally shared by two server
+ * processes. Submissions (an image, then an archive with form values) go `concurrency` at a time, spread
+ * over the servers, interleaved with bodies that must be refused, while one client keeps reading the
+ * inbox; then every stored record is checked against what was sent, every stored file by its SHA-256,
+ * and the inbox's count and listing on every server.
  */
 
 export interface LoadOptions {
   submissions: number;
+  /** How many submissions are under way at once; 100 unless given. */
+  concurrency?: number;
   /** The whole run, including the checks, must end within this time. */
   timeoutMs: number;
+  /** A PostgreSQL database to store into; a temporary data folder unless given. */
+  databaseUrl?: string;
+  /** How many server processes share the database; 1 (in this process) unless given. */
+  servers?: number;
   log?: (line: string) => void;
 }
 
 export interface LoadReport {
+  store: 'folder' | 'postgres';
+  servers: number;
   submissions: number;
   stored: number;
   lost: number;
   mismatched: number;
+  /** Stored files (images and archives) whose SHA-256 was compared with what was sent. */
+  filesCompared: number;
   rejectionsExpected: number;
   rejectionsSeen: number;
+  /** Inbox pages read while the submissions ran, and how many of them failed. */
+  inboxReads: number;
+  inboxReadFailures: number;
   leftoverPartialFiles: number;
   elapsedMs: number;
   failures: string[];
 }
 
-const LIMITS: MultipartLimits = { maxFileBytes: 256 * 1024, maxBodyBytes: 1024 * 1024, maxFields: 20 };
+const LIMITS: MultipartLimits = {
+  ...DEFAULT_LIMITS,
+  maxFileBytes: 256 * 1024,
+  maxBodyBytes: 1024 * 1024,
+  maxFields: 20,
+};
+
+/** One server under load: where it answers and where it receives uploads. */
+interface Target {
+  url: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const TYPES = ['问题反馈', '产品建议'];
 const PROBE_ROUNDS = 5;
@@ -45,22 +73,16 @@ const PROBE_ROUNDS = 5;
 interface Sent {
   marker: string;
   token: string;
-  image: Uint8Array;
+  imageSha: string;
+  archiveSha: string;
   imageUrl: string;
   userInfo: string;
   type: string;
   entries: { name: string; size: number }[];
 }
 
-interface StoredFeedback {
-  type: string | null;
-  comments: string | null;
-  robot: string | null;
-  sysType: string | null;
-  userInfo: string | null;
-  images: string[];
-  archive: { entries: { name: string; size: number }[] };
-  headers: Record<string, string | null>;
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 function fileForm(bytes: Uint8Array, name: string, type: string, fields: [string, string][] = []): FormData {
@@ -77,7 +99,7 @@ async function expectJson<T>(reply: Response, status: number, what: string): Pro
   return JSON.parse(text) as T;
 }
 
-async function submit(server: FeedbackServer, index: number, signal: AbortSignal): Promise<Sent> {
+async function submit(server: Target, index: number, signal: AbortSignal): Promise<Sent> {
   const marker = `load-${index}-${randomBytes(6).toString('hex')}`;
   const token = `secret-${randomBytes(12).toString('hex')}`;
   const image = new Uint8Array([
@@ -113,7 +135,8 @@ async function submit(server: FeedbackServer, index: number, signal: AbortSignal
   return {
     marker,
     token,
-    image,
+    imageSha: sha256(image),
+    archiveSha: sha256(archive),
     imageUrl,
     userInfo,
     type,
@@ -125,7 +148,7 @@ async function submit(server: FeedbackServer, index: number, signal: AbortSignal
 }
 
 /** Bodies the server must refuse, each with the status it must answer (null: the client hangs up). */
-function probes(server: FeedbackServer, signal: AbortSignal): { name: string; run: () => Promise<void> }[] {
+function probes(server: Target, signal: AbortSignal): { name: string; run: () => Promise<void> }[] {
   const post = (path: string, init: RequestInit & { duplex?: 'half' }) =>
     fetch(server.url + path, { method: 'POST', signal, ...init });
   const boundary = 'load-probe';
@@ -213,11 +236,7 @@ function hangUpMidBody(port: number, partialBody: string): Promise<void> {
   });
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-function differences(sent: Sent, stored: StoredFeedback): string[] {
+function differences(sent: Sent, stored: InboxItem): string[] {
   const problems: string[] = [];
   const check = (what: string, actual: unknown, expected: unknown) => {
     if (JSON.stringify(actual) !== JSON.stringify(expected)) {
@@ -247,6 +266,107 @@ async function waitForEmpty(dir: string, deadline: number): Promise<number> {
   }
 }
 
+/** Starts the servers of a run: one in this process, or several processes sharing the database. */
+async function startTargets(options: LoadOptions): Promise<Target[]> {
+  const count = options.servers ?? 1;
+  if (count === 1) {
+    const dataDir = options.databaseUrl ? undefined : await mkdtemp(join(tmpdir(), 'feedback-load-'));
+    const server = await startFeedbackServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      limits: LIMITS,
+    });
+    return [
+      {
+        url: server.url,
+        port: server.port,
+        dataDir: server.dataDir,
+        async stop() {
+          await server.close();
+          if (dataDir) await rm(dataDir, { recursive: true, force: true });
+        },
+      },
+    ];
+  }
+  if (!options.databaseUrl) throw new Error('several servers need a shared database');
+  const env = {
+    DATABASE_URL: options.databaseUrl,
+    FEEDBACK_MAX_FILE_BYTES: String(LIMITS.maxFileBytes),
+    FEEDBACK_MAX_BODY_BYTES: String(LIMITS.maxBodyBytes),
+  };
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startServerProcess(env)));
+  const running = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = started.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    await Promise.all(running.map((each) => each.stop()));
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  return running.map((each) => ({
+    url: each.url,
+    port: Number(new URL(each.url).port),
+    dataDir: each.dataDir,
+    stop: () => each.stop(),
+  }));
+}
+
+/** Every feedback a server lists, page by page, newest first. */
+async function wholeInbox(
+  url: string,
+  signal: AbortSignal,
+): Promise<{ count: number; feedback: InboxItem[] }> {
+  const feedback: InboxItem[] = [];
+  let count = 0;
+  for (let page = 1; ; page += 1) {
+    const listing = await expectJson<InboxListing>(
+      await fetch(`${url}/inbox.json?pageSize=200&page=${page}`, { signal }),
+      200,
+      `inbox page ${page}`,
+    );
+    count = listing.count;
+    feedback.push(...listing.feedback);
+    if (page >= listing.pages) return { count, feedback };
+  }
+}
+
+/** Keeps reading the inbox (the page and its JSON, first and later pages) until `stop` resolves. */
+async function readInboxMeanwhile(
+  targets: Target[],
+  stop: Promise<unknown>,
+  signal: AbortSignal,
+  report: LoadReport,
+  failures: string[],
+): Promise<void> {
+  let done = false;
+  void stop.finally(() => {
+    done = true;
+  });
+  for (let round = 0; !done && !signal.aborted; round += 1) {
+    const target = targets[round % targets.length]!;
+    const path = round % 2 === 0 ? `/inbox?page=${1 + (round % 3)}` : `/inbox.json?page=${1 + (round % 5)}`;
+    try {
+      const reply = await fetch(target.url + path, { signal });
+      await reply.arrayBuffer();
+      report.inboxReads += 1;
+      if (reply.status !== 200) throw new Error(`status ${reply.status}`);
+    } catch (error) {
+      if (signal.aborted) return;
+      report.inboxReadFailures += 1;
+      if (report.inboxReadFailures <= 5) failures.push(`inbox read ${path}: ${(error as Error).message}`);
+    }
+  }
+}
+
+async function fetchSha(url: string, signal: AbortSignal): Promise<string | null> {
+  const reply = await fetch(url, { signal });
+  if (reply.status !== 200) {
+    await reply.arrayBuffer();
+    return null;
+  }
+  return sha256(new Uint8Array(await reply.arrayBuffer()));
+}
+
 export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
   const log = options.log ?? (() => {});
   const started = Date.now();
@@ -258,100 +378,151 @@ export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
     deadlineController.abort();
   }, options.timeoutMs);
   const signal = deadlineController.signal;
+  // Every request of the run listens to it; that is thousands of listeners, not a leak.
+  setMaxListeners(0, signal);
   const failures: string[] = [];
-  const dataDir = await mkdtemp(join(tmpdir(), 'feedback-load-'));
-  const server = await startFeedbackServer({ host: '127.0.0.1', port: 0, dataDir, limits: LIMITS });
+  const concurrency = options.concurrency ?? 100;
   const report: LoadReport = {
+    store: options.databaseUrl ? 'postgres' : 'folder',
+    servers: options.servers ?? 1,
     submissions: options.submissions,
     stored: 0,
     lost: options.submissions,
     mismatched: 0,
+    filesCompared: 0,
     rejectionsExpected: 0,
     rejectionsSeen: 0,
+    inboxReads: 0,
+    inboxReadFailures: 0,
     leftoverPartialFiles: 0,
     elapsedMs: 0,
     failures,
   };
+  let targets: Target[] = [];
   try {
-    log(`server ${server.url}, ${options.submissions} submissions at once`);
-    const checks = Array.from({ length: PROBE_ROUNDS }, () => probes(server, signal)).flat();
+    targets = await startTargets(options);
+    log(
+      `${report.store} store, ${targets.length} server(s) ${targets.map((t) => t.url).join(' ')}: ` +
+        `${options.submissions} submissions, ${concurrency} at a time`,
+    );
+    const checks = Array.from({ length: PROBE_ROUNDS }, (_, round) =>
+      probes(targets[round % targets.length]!, signal),
+    ).flat();
     report.rejectionsExpected = checks.length;
-    const [submitted, probed] = await Promise.all([
-      Promise.allSettled(Array.from({ length: options.submissions }, (_, i) => submit(server, i, signal))),
+
+    const outcomes: PromiseSettledResult<Sent>[] = new Array(options.submissions);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < options.submissions && !signal.aborted) {
+        const index = next;
+        next += 1;
+        outcomes[index] = await submit(targets[index % targets.length]!, index, signal).then(
+          (value) => ({ status: 'fulfilled', value }),
+          (reason: unknown) => ({ status: 'rejected', reason }),
+        );
+      }
+    };
+    const submitting = Promise.all([
+      Promise.all(Array.from({ length: Math.min(concurrency, options.submissions) }, worker)),
       Promise.allSettled(checks.map((probe) => probe.run())),
     ]);
+    const [[, probed]] = await Promise.all([
+      submitting,
+      readInboxMeanwhile(targets, submitting, signal, report, failures),
+    ]);
     const sent: Sent[] = [];
-    for (const outcome of submitted) {
-      if (outcome.status === 'fulfilled') sent.push(outcome.value);
-      else failures.push(`submission failed: ${(outcome.reason as Error).message}`);
+    for (const outcome of outcomes) {
+      if (outcome?.status === 'fulfilled') sent.push(outcome.value);
+      else
+        failures.push(`submission failed: ${(outcome?.reason as Error | undefined)?.message ?? 'not sent'}`);
     }
     probed.forEach((outcome, i) => {
       if (outcome.status === 'fulfilled') report.rejectionsSeen += 1;
       else failures.push(`${checks[i]!.name}: ${(outcome.reason as Error).message}`);
     });
+    log(`submitted in ${Date.now() - started} ms; ${report.inboxReads} inbox reads meanwhile`);
 
-    const inbox = await expectJson<{ count: number; feedback: StoredFeedback[] }>(
-      await fetch(`${server.url}/inbox.json`, { signal }),
-      200,
-      'inbox',
-    );
-    const byMarker = new Map<string, StoredFeedback[]>();
+    const inboxes = await Promise.all(targets.map((target) => wholeInbox(target.url, signal)));
+    const inbox = inboxes[0]!;
+    inboxes.slice(1).forEach((other, i) => {
+      const ids = (listing: { feedback: InboxItem[] }) => listing.feedback.map((item) => item.id).join(',');
+      if (other.count !== inbox.count || ids(other) !== ids(inbox)) {
+        failures.push(
+          `server ${i + 2} lists ${other.count} feedback, server 1 ${inbox.count}, or in another order`,
+        );
+      }
+    });
+    const byMarker = new Map<string, InboxItem[]>();
     for (const item of inbox.feedback) {
       byMarker.set(item.comments ?? '', [...(byMarker.get(item.comments ?? '') ?? []), item]);
     }
-    const images = await Promise.all(
-      sent.map(async (item) => {
-        const reply = await fetch(item.imageUrl, { signal });
-        return reply.status === 200 ? new Uint8Array(await reply.arrayBuffer()) : null;
-      }),
-    );
     report.lost = options.submissions - sent.length;
-    sent.forEach((item, i) => {
+    const checked = await mapBounded(sent, 16, async (item) => {
       const matches = byMarker.get(item.marker) ?? [];
+      if (matches.length !== 1) return { item, matches, problems: [] as string[] };
+      const stored = matches[0]!;
+      const problems = differences(item, stored);
+      const [imageSha, archiveSha] = await Promise.all([
+        fetchSha(item.imageUrl, signal),
+        fetchSha(targets[0]!.url + stored.archive.url, signal),
+      ]);
+      if (imageSha !== item.imageSha) problems.push('stored image differs from the one sent (SHA-256)');
+      if (archiveSha !== item.archiveSha) problems.push('stored archive differs from the one sent (SHA-256)');
+      return { item, matches, problems };
+    });
+    for (const { item, matches, problems } of checked) {
       if (matches.length !== 1) {
         report.lost += matches.length === 0 ? 1 : 0;
         failures.push(`${item.marker}: stored ${matches.length} times`);
-        return;
+        continue;
       }
       report.stored += 1;
-      const problems = differences(item, matches[0]!);
-      const image = images[i];
-      if (!image || !sameBytes(image, item.image)) problems.push('image bytes differ from those sent');
+      report.filesCompared += 2;
       if (problems.length > 0) {
         report.mismatched += 1;
         failures.push(`${item.marker}: ${problems.join('; ')}`);
       }
-    });
+    }
     if (inbox.count !== sent.length)
-      failures.push(`inbox lists ${inbox.count}, ${sent.length} were accepted`);
+      failures.push(`inbox counts ${inbox.count}, ${sent.length} were accepted`);
+    if (inbox.feedback.length !== inbox.count) {
+      failures.push(`inbox pages list ${inbox.feedback.length} feedback, its count is ${inbox.count}`);
+    }
 
-    const page = await fetch(`${server.url}/inbox`, { signal });
+    const page = await fetch(`${targets[0]!.url}/inbox`, { signal });
     const html = await page.text();
     const articles = html.split('<article').length - 1;
-    if (articles !== sent.length)
-      failures.push(`inbox page shows ${articles} entries, expected ${sent.length}`);
+    const expectedArticles = Math.min(sent.length, 50);
+    if (articles !== expectedArticles) {
+      failures.push(`inbox page shows ${articles} entries, expected ${expectedArticles}`);
+    }
+    if (!html.includes(`${sent.length} received`))
+      failures.push(`inbox page does not say "${sent.length} received"`);
     const leakedToken = sent.find(
       (item) => html.includes(item.token) || JSON.stringify(inbox).includes(item.token),
     );
     if (leakedToken) failures.push(`${leakedToken.marker}: token shown in the inbox`);
 
-    const storedFiles = await countFiles(join(dataDir, 'files'));
-    const storedFeedback = await countFiles(join(dataDir, 'feedback'));
-    if (storedFiles !== sent.length) failures.push(`${storedFiles} files stored, expected ${sent.length}`);
-    if (storedFeedback !== sent.length)
-      failures.push(`${storedFeedback} feedback stored, expected ${sent.length}`);
-    report.leftoverPartialFiles = await waitForEmpty(
-      join(dataDir, '.incoming'),
-      Math.min(deadline, Date.now() + 5000),
-    );
+    if (report.store === 'folder') {
+      const storedFiles = await countFiles(join(targets[0]!.dataDir, 'files'));
+      const storedFeedback = await countFiles(join(targets[0]!.dataDir, 'feedback'));
+      if (storedFiles !== sent.length) failures.push(`${storedFiles} files stored, expected ${sent.length}`);
+      if (storedFeedback !== sent.length)
+        failures.push(`${storedFeedback} feedback stored, expected ${sent.length}`);
+    }
+    for (const target of targets) {
+      report.leftoverPartialFiles += await waitForEmpty(
+        join(target.dataDir, '.incoming'),
+        Math.min(deadline, Date.now() + 5000),
+      );
+    }
     if (report.leftoverPartialFiles > 0)
       failures.push(`${report.leftoverPartialFiles} partial files left behind`);
   } catch (error) {
     failures.push(`run aborted: ${(error as Error).message}`);
   } finally {
     clearTimeout(deadlineTimer);
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all(targets.map((target) => target.stop()));
     report.elapsedMs = Date.now() - started;
   }
   if (timedOut)
@@ -361,8 +532,11 @@ export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
 
 export function formatLoadReport(report: LoadReport): string {
   return [
+    `store: ${report.store}, ${report.servers} server(s)`,
     `submissions: ${report.submissions} sent, ${report.stored} stored, ${report.lost} lost, ${report.mismatched} mismatched`,
+    `files compared by SHA-256: ${report.filesCompared}`,
     `rejections: ${report.rejectionsSeen} of ${report.rejectionsExpected} as expected`,
+    `inbox reads meanwhile: ${report.inboxReads}, ${report.inboxReadFailures} failed`,
     `partial files left: ${report.leftoverPartialFiles}`,
     `time: ${report.elapsedMs} ms`,
     ...report.failures.slice(0, 20).map((failure) => `FAIL ${failure}`),

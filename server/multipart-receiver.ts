@@ -12,10 +12,9 @@ export interface MultipartLimits {
   maxBodyBytes: number;
   /** Most non-file parts accepted. */
   maxFields: number;
+  /** Largest accepted size of all text parts together, names and values, in bytes. */
+  maxFieldBytes: number;
 }
-
-/** Largest accepted text value of one field. */
-const MAX_FIELD_VALUE_BYTES = 1024 * 1024;
 
 export interface ReceivedFile {
   /** Where the part's content now lies, complete; the caller moves or removes it. */
@@ -36,7 +35,8 @@ export interface ReceivedForm {
 const FILE_PART = 'file';
 
 /**
- * Reads a multipart/form-data request: its text parts into memory and its one file part "file" into
+ * Reads a multipart/form-data request: its text parts into memory (at most `maxFieldBytes` of them
+ * together) and its one file part "file" into
  * `tempPath`. Resolves once the body has been read in full and the file is on disk. Rejects with an
  * `HttpError` for any body it will not accept, and then only after the partial file is gone; the rest of
  * a rejected body is read and discarded so that the client still gets to see the reply.
@@ -63,7 +63,7 @@ export function receiveMultipart(
       limits: {
         fileSize: limits.maxFileBytes,
         fields: limits.maxFields,
-        fieldSize: MAX_FIELD_VALUE_BYTES,
+        fieldSize: limits.maxFieldBytes,
       },
     });
   } catch (error) {
@@ -78,6 +78,7 @@ export function receiveMultipart(
     let written = false;
     let settled = false;
     let bodyBytes = 0;
+    let fieldBytes = 0;
 
     const removePartialFile = async (): Promise<void> => {
       const open = writer;
@@ -120,8 +121,9 @@ export function receiveMultipart(
     }
 
     parser.on('field', (name, value, info) => {
-      if (info.valueTruncated || info.nameTruncated) {
-        return fail(new HttpError(413, `field "${name}" longer than ${MAX_FIELD_VALUE_BYTES} bytes`));
+      fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
+      if (info.valueTruncated || info.nameTruncated || fieldBytes > limits.maxFieldBytes) {
+        return fail(new HttpError(413, `text fields larger than ${limits.maxFieldBytes} bytes together`));
       }
       const values = fields.get(name);
       if (values) values.push(value);
@@ -144,7 +146,10 @@ export function receiveMultipart(
       let size = 0;
       const out = createWriteStream(tempPath, { flags: 'wx' });
       writer = out;
-      out.on('error', (error) => fail(new HttpError(500, `could not store the file: ${error.message}`)));
+      // The error's own message names the path on this server's disk: only its code goes out.
+      out.on('error', (error: NodeJS.ErrnoException) =>
+        fail(new HttpError(500, `could not store the file${error.code ? ` (${error.code})` : ''}`)),
+      );
       out.on('close', () => {
         if (!settled && out.writableFinished) {
           written = true;

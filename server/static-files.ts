@@ -1,13 +1,13 @@
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
 import { HttpError } from './http-error';
 
 /** Streams a file as the reply. A read failure after the headers went out ends the connection. */
 export function sendFile(
   res: ServerResponse,
-  path: string,
+  open: () => Readable,
   contentType: string,
   size: number,
   headers: Record<string, string> = {},
@@ -23,7 +23,7 @@ export function sendFile(
     return Promise.resolve();
   }
   return new Promise((done) => {
-    const stream = createReadStream(path);
+    const stream = open();
     stream.on('error', () => {
       res.destroy();
       done();

@@ -271,8 +271,8 @@ describe('log upload and inbox', () => {
     expect(page).toContain('&lt;b&gt;user&lt;/b&gt;');
     expect(page).toContain('&lt;evil&gt;.log');
     expect(page).toContain('&lt;/td&gt;&lt;script&gt;');
-    expect(page).toContain('<img src="http://h.example/a.png?x=&quot;&gt;&lt;script&gt;"');
-    expect(page).not.toMatch(/<script|<b>|<img src=x|src="javascript:/);
+    expect(page).toContain('<code>http://h.example/a.png?x=&quot;&gt;&lt;script&gt;</code>');
+    expect(page).not.toMatch(/<script|<b>|<img src=x|src="javascript:|src="http/);
   });
 
   it('reads the form as the module writes it: typed text parts, empty values, escaped file names', async () => {
@@ -315,17 +315,15 @@ describe('log upload and inbox', () => {
     expect(stored.archive.problem).toMatch(/not a readable ZIP/);
   });
 
-  it('finds the feedback again after a restart, and clears what an interrupted run left', async () => {
-    const before = (await inboxJson()).count;
-    writeFileSync(join(dataDir, '.incoming', 'left-over.part'), 'partial');
-    const again = await startFeedbackServer({ dataDir });
-    try {
-      const reply = (await (await fetch(`${again.url}/inbox.json`)).json()) as InboxJson;
-      expect(reply.count).toBe(before);
-      expect(readdirSync(join(dataDir, '.incoming'))).toEqual([]);
-    } finally {
-      await again.close();
-    }
+  it('refuses a second server on the same data folder, saying why, and leaves the first one working', async () => {
+    const leftOver = join(dataDir, '.incoming', 'in-flight.part');
+    writeFileSync(leftOver, 'an upload of the running server');
+    await expect(startFeedbackServer({ dataDir })).rejects.toThrow(
+      new RegExp(`data folder ${dataDir} is in use by another feedback server \\(process ${process.pid}`),
+    );
+    expect(readFileSync(leftOver, 'utf8')).toBe('an upload of the running server');
+    rmSync(leftOver);
+    expect((await fetch(`${server.url}/inbox.json`)).status).toBe(200);
   });
 });
 

@@ -1,0 +1,76 @@
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+const LOCK_FILE = 'server.lock';
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  since: string;
+}
+
+/** Thrown when another server holds the data folder. */
+export class DataFolderInUseError extends Error {
+  constructor(dataDir: string, owner: LockOwner) {
+    super(
+      `The data folder ${dataDir} is in use by another feedback server (process ${owner.pid} on ${owner.host}, ` +
+        `since ${owner.since}). Stop that server or give this one another folder; if no such server runs, ` +
+        `remove ${join(dataDir, LOCK_FILE)}.`,
+    );
+    this.name = 'DataFolderInUseError';
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readOwner(path: string): Promise<LockOwner | null> {
+  try {
+    const owner = JSON.parse(await readFile(path, 'utf8')) as Partial<LockOwner>;
+    if (typeof owner.pid !== 'number' || typeof owner.host !== 'string') return null;
+    return { pid: owner.pid, host: owner.host, since: String(owner.since ?? 'unknown') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the data folder for this process: a lock file naming the process, created only if none exists. A
+ * lock left by a process of this machine that no longer runs is taken over; a lock of a running process,
+ * or of another machine, makes this throw {@link DataFolderInUseError}. Answers the release.
+ */
+export async function lockDataFolder(dataDir: string): Promise<() => Promise<void>> {
+  const path = join(dataDir, LOCK_FILE);
+  const me: LockOwner = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
+  // Written whole first, then linked into place: the lock never exists half-written.
+  const draft = `${path}.${process.pid}.${Date.now()}`;
+  await writeFile(draft, JSON.stringify(me));
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await link(draft, path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+        const owner = await readOwner(path);
+        if (owner && (owner.host !== me.host || isRunning(owner.pid))) {
+          throw new DataFolderInUseError(dataDir, owner);
+        }
+        await unlink(path).catch(() => {});
+      }
+    }
+  } finally {
+    await unlink(draft).catch(() => {});
+  }
+  return async () => {
+    const owner = await readOwner(path);
+    if (owner?.pid === me.pid && owner.since === me.since) await unlink(path).catch(() => {});
+  };
+}

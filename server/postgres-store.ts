@@ -1,0 +1,313 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Pool, type PoolClient } from 'pg';
+import {
+  capListing,
+  ID_PATTERN,
+  type FeedbackPage,
+  type FeedbackQuery,
+  type FeedbackRecord,
+  type FeedbackStore,
+  type NewFeedback,
+  type StoredFile,
+} from './feedback-store';
+
+/** Stored files are kept in pieces of this size, so that no file is ever held in memory whole. */
+const CHUNK_BYTES = 256 * 1024;
+/** Taken while migrating, so that servers starting together migrate one after the other. */
+const MIGRATION_LOCK = 0x7feedbac;
+
+/**
+ * The schema, one step per entry; step N runs once, in its own transaction, and is then recorded in
+ * `schema_migration`. Steps are only ever added.
+ */
+const MIGRATIONS: readonly string[] = [
+  `create table stored_file (
+     id uuid primary key,
+     kind text not null check (kind in ('upload', 'archive')),
+     content_type text not null,
+     size bigint not null,
+     chunks integer not null,
+     received_at timestamptz not null default now()
+   );
+   create table stored_file_chunk (
+     file_id uuid not null references stored_file (id) on delete cascade,
+     seq integer not null,
+     data bytea not null,
+     primary key (file_id, seq)
+   );
+   create table feedback (
+     id uuid primary key,
+     received_at timestamptz not null,
+     sequence bigint generated always as identity,
+     type text,
+     archive_file uuid not null references stored_file (id),
+     record json not null
+   );
+   create index feedback_newest on feedback (received_at desc, sequence desc);
+   create index feedback_type_newest on feedback (type, received_at desc, sequence desc);`,
+];
+
+/** PostgreSQL's text cannot hold U+0000; the type column, used only to filter, holds a stand-in. */
+function typeKey(type: string): string {
+  return type.replace(/\0/g, '\uFFFD');
+}
+
+async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'create table if not exists schema_migration (version integer primary key, applied_at timestamptz not null default now())',
+      );
+      const { rows } = await client.query<{ version: number }>('select version from schema_migration');
+      const applied = new Set(rows.map((row) => row.version));
+      const newest = Math.max(0, ...applied);
+      if (newest > MIGRATIONS.length) {
+        throw new Error(
+          `the database's schema (version ${newest}) is newer than this server knows (${MIGRATIONS.length})`,
+        );
+      }
+      for (const [index, sql] of MIGRATIONS.entries()) {
+        const version = index + 1;
+        if (applied.has(version)) continue;
+        await inTransaction(client, async () => {
+          await client.query(sql);
+          await client.query('insert into schema_migration (version) values ($1)', [version]);
+        });
+      }
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('begin');
+  try {
+    const result = await work();
+    await client.query('commit');
+    return result;
+  } catch (error) {
+    await client.query('rollback').catch(() => {});
+    throw error;
+  }
+}
+
+interface FileRow {
+  id: string;
+  content_type: string;
+  size: string;
+  chunks: number;
+}
+
+/**
+ * The shared store: records, their fields and every stored file (uploaded images and archives, in
+ * pieces) in one PostgreSQL database, so that several servers behind one address serve one inbox. The
+ * schema is brought up to date at start. Uploads are received into a private temporary folder and copied
+ * into the database in one transaction per upload, so that a reader sees all of an upload or none of it.
+ */
+export class PostgresStore implements FeedbackStore {
+  /** A private temporary folder; uploads are received into its ".incoming". */
+  readonly dataDir: string;
+  readonly incomingDir: string;
+  private readonly pool: Pool;
+
+  private constructor(pool: Pool, dataDir: string) {
+    this.pool = pool;
+    this.dataDir = dataDir;
+    this.incomingDir = join(dataDir, '.incoming');
+  }
+
+  static async open(databaseUrl: string, poolSize = 10): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: databaseUrl, max: poolSize });
+    // An idle connection that breaks is replaced at its next use; the error must not end the process.
+    pool.on('error', (error) =>
+      console.error('feedback store: a database connection failed:', error.message),
+    );
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const dataDir = await mkdtemp(join(tmpdir(), 'feedback-incoming-'));
+    const store = new PostgresStore(pool, dataDir);
+    await mkdir(store.incomingDir);
+    return store;
+  }
+
+  newTempPath(): string {
+    return join(this.incomingDir, `${randomUUID()}.part`);
+  }
+
+  /** Copies a received file into the database, piece by piece, inside the caller's transaction. */
+  private async storeFile(
+    client: PoolClient,
+    tempPath: string,
+    kind: 'upload' | 'archive',
+    contentType: string,
+    size: number,
+  ): Promise<string> {
+    const id = randomUUID();
+    const chunks = Math.ceil(size / CHUNK_BYTES);
+    await client.query(
+      'insert into stored_file (id, kind, content_type, size, chunks) values ($1, $2, $3, $4, $5)',
+      [id, kind, contentType, size, chunks],
+    );
+    let seq = 0;
+    let copied = 0;
+    for await (const chunk of createReadStream(tempPath, { highWaterMark: CHUNK_BYTES })) {
+      const data = chunk as Buffer;
+      await client.query('insert into stored_file_chunk (file_id, seq, data) values ($1, $2, $3)', [
+        id,
+        seq,
+        data,
+      ]);
+      seq += 1;
+      copied += data.length;
+    }
+    if (copied !== size || seq !== chunks)
+      throw new Error(`received file changed: ${copied} of ${size} bytes`);
+    return id;
+  }
+
+  /** The file's bytes, fetched a piece at a time as the reader takes them. */
+  private fileStream(id: string, chunks: number): Readable {
+    let seq = 0;
+    const pool = this.pool;
+    return new Readable({
+      read() {
+        if (seq >= chunks) {
+          this.push(null);
+          return;
+        }
+        const at = seq;
+        seq += 1;
+        pool
+          .query<{ data: Buffer }>('select data from stored_file_chunk where file_id = $1 and seq = $2', [
+            id,
+            at,
+          ])
+          .then(
+            ({ rows }) => {
+              if (this.destroyed) return;
+              if (rows[0]) this.push(rows[0].data);
+              else this.destroy(new Error(`piece ${at} of a stored file is missing`));
+            },
+            (error: Error) => this.destroy(error),
+          );
+      },
+    });
+  }
+
+  private toStoredFile(row: FileRow): StoredFile {
+    return {
+      contentType: row.content_type,
+      size: Number(row.size),
+      open: () => this.fileStream(row.id, row.chunks),
+    };
+  }
+
+  async addFile(tempPath: string, contentType: string, size: number): Promise<string> {
+    const client = await this.pool.connect();
+    try {
+      return await inTransaction(client, () => this.storeFile(client, tempPath, 'upload', contentType, size));
+    } finally {
+      client.release();
+    }
+  }
+
+  async getFile(id: string): Promise<StoredFile | null> {
+    if (!ID_PATTERN.test(id)) return null;
+    const { rows } = await this.pool.query<FileRow>(
+      "select id, content_type, size, chunks from stored_file where id = $1 and kind = 'upload'",
+      [id],
+    );
+    return rows[0] ? this.toStoredFile(rows[0]) : null;
+  }
+
+  async addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord> {
+    const record: FeedbackRecord = { id: randomUUID(), ...feedback };
+    const client = await this.pool.connect();
+    try {
+      await inTransaction(client, async () => {
+        const archiveId = await this.storeFile(
+          client,
+          tempPath,
+          'archive',
+          'application/zip',
+          feedback.archive.bytes,
+        );
+        await client.query(
+          'insert into feedback (id, received_at, type, archive_file, record) values ($1, $2, $3, $4, $5)',
+          [
+            record.id,
+            record.receivedAt,
+            record.type === null ? null : typeKey(record.type),
+            archiveId,
+            JSON.stringify(record),
+          ],
+        );
+      });
+    } finally {
+      client.release();
+    }
+    return record;
+  }
+
+  async getArchive(id: string): Promise<StoredFile | null> {
+    if (!ID_PATTERN.test(id)) return null;
+    const { rows } = await this.pool.query<FileRow>(
+      `select f.id, f.content_type, f.size, f.chunks
+         from feedback r join stored_file f on f.id = r.archive_file
+        where r.id = $1`,
+      [id],
+    );
+    return rows[0] ? this.toStoredFile(rows[0]) : null;
+  }
+
+  async listFeedback(query: FeedbackQuery): Promise<FeedbackPage> {
+    const conditions: string[] = [];
+    const values: unknown[] = [];
+    const where = (sql: string, value: unknown) => {
+      values.push(value);
+      conditions.push(sql.replace('?', `$${values.length}`));
+    };
+    if (query.type !== undefined) where('type = ?', typeKey(query.type));
+    if (query.from !== undefined) where('received_at >= ?', query.from);
+    if (query.before !== undefined) where('received_at < ?', query.before);
+    const filter = conditions.length > 0 ? `where ${conditions.join(' and ')}` : '';
+    // One statement, so that the count and the page come from the same snapshot.
+    const { rows } = await this.pool.query<{ total: number; record: FeedbackRecord | null }>(
+      `with matching as (select * from feedback ${filter})
+       select (select count(*)::int from matching) as total, page.record
+         from (select 1) one
+         left join (select record, received_at, sequence from matching
+                     order by received_at desc, sequence desc
+                     limit $${values.length + 1} offset $${values.length + 2}) page on true
+        order by page.received_at desc, page.sequence desc`,
+      [...values, query.limit, query.offset],
+    );
+    const total = rows[0]?.total ?? 0;
+    const items = rows
+      .filter((row): row is { total: number; record: FeedbackRecord } => row.record !== null)
+      .map((row) => ({
+        kind: 'record' as const,
+        record: { ...row.record, archive: capListing(row.record.archive) },
+      }));
+    return { total, items };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
