@@ -64,8 +64,12 @@ class ArchiveAppender {
     if (::fstat(fd_.get(), &status) == 0 && S_ISREG(status.st_mode)) {
       regular_ = true;
       startLength_ = status.st_size;
+      device_ = status.st_dev;
+      inode_ = status.st_ino;
     }
   }
+
+  bool isFile(dev_t device, ino_t inode) const { return regular_ && device_ == device && inode_ == inode; }
   ArchiveAppender(const ArchiveAppender&) = delete;
   ArchiveAppender& operator=(const ArchiveAppender&) = delete;
 
@@ -99,6 +103,8 @@ class ArchiveAppender {
   FileDescriptor fd_;
   bool regular_ = false;
   off_t startLength_ = 0;
+  dev_t device_ = 0;
+  ino_t inode_ = 0;
   bool committed_ = false;
 };
 
@@ -123,6 +129,8 @@ struct Source {
   bool missing = false;
   int fd = -1;
   std::uint64_t sizeAtOpen = 0;
+  dev_t device = 0;
+  ino_t inode = 0;
 };
 
 /**
@@ -133,7 +141,7 @@ Source openSource(const std::string& path) {
   const int fd = ::open(path.c_str(), O_RDONLY | O_CLOEXEC | O_NONBLOCK | O_NOCTTY);
   if (fd < 0) {
     const int error = errno;
-    if (error == ENOENT || error == ENOTDIR || error == ENXIO) return Source{true, -1, 0};
+    if (error == ENOENT || error == ENOTDIR || error == ENXIO) return Source{true};
     throw ArchiveError(ErrorCode::SourceRead, "cannot open " + path + ": " + describeErrno(error));
   }
   struct stat status {};
@@ -144,14 +152,14 @@ Source openSource(const std::string& path) {
   }
   if (!S_ISREG(status.st_mode)) {
     ::close(fd);
-    return Source{true, -1, 0};
+    return Source{true};
   }
   const int flags = ::fcntl(fd, F_GETFL);
   if (flags >= 0) ::fcntl(fd, F_SETFL, flags & ~O_NONBLOCK);
 #if defined(POSIX_FADV_SEQUENTIAL) && !defined(__APPLE__)
   ::posix_fadvise(fd, 0, 0, POSIX_FADV_SEQUENTIAL);
 #endif
-  return Source{false, fd, static_cast<std::uint64_t>(status.st_size)};
+  return Source{false, fd, static_cast<std::uint64_t>(status.st_size), status.st_dev, status.st_ino};
 }
 
 void checkOptions(const EntryOptions& options) {
@@ -193,6 +201,10 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
   }
 
   ArchiveAppender archive(archivePath);
+  if (archive.isFile(source.device, source.inode)) {
+    // Reading what it appends, the entry would grow until it hit the ZIP limit.
+    throw ArchiveError(ErrorCode::BadArgument, sourcePath + " is the archive itself");
+  }
   archive.write(header, headerSize);
 
   Deflater deflater(options.level);

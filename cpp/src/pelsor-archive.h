@@ -86,7 +86,8 @@ void appendBytes(const std::string& archivePath, const std::uint8_t* data, std::
  * ends with the bytes read and `vanished` set. On an error the archive is cut back to its length before
  * the call, so the caller's offsets stay right.
  *
- * @throws ArchiveError with ZipLimit, ArchiveOpen, ArchiveWrite, SourceRead, BadArgument or Deflate.
+ * @throws ArchiveError with ZipLimit, ArchiveOpen, ArchiveWrite, SourceRead, Deflate, or BadArgument (a
+ *         level out of range, or a source that is the archive file itself).
  */
 EntryResult appendEntry(const std::string& archivePath, const std::string& sourcePath,
                         const std::uint8_t* header, std::size_t headerSize,

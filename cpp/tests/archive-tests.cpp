@@ -256,6 +256,12 @@ void archiveErrors() {
     expectError(ErrorCode::ArchiveWrite, [&] { append("/dev/full", source); });
     expectError(ErrorCode::ArchiveWrite, [&] { appendBytes("/dev/full", bytes.data(), bytes.size()); });
   }
+  // An archive that is its own source would read what it appends.
+  const std::string archive = dir.path("log.zip");
+  writeFile(archive, bytes);
+  expectError(ErrorCode::BadArgument, [&] { append(archive, archive); });
+  CHECK(readFile(archive) == bytes);
+  ::unlink(archive.c_str());
   for (int level : {-2, 10}) {
     EntryOptions options;
     options.level = level;

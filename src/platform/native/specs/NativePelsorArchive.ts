@@ -8,8 +8,9 @@ import { type TurboModule, TurboModuleRegistry } from 'react-native';
  *
  * File work runs on a worker thread; the promises settle on the JavaScript thread. Rejections carry a code:
  * "ZIP_LIMIT" (a source reached 4 GiB), "ARCHIVE_OPEN", "ARCHIVE_WRITE" (the archive file), "SOURCE_READ"
- * (a read error other than the file's end or its vanishing), "BAD_ARGUMENT" (invalid base64 or level) and
- * "DEFLATE" (zlib failed).
+ * (the source exists but cannot be opened or read), "BAD_ARGUMENT" (invalid base64 or level, or a source
+ * that is the archive file itself) and "DEFLATE" (zlib failed). The rejection is an Error whose `code` is
+ * one of these and whose message names the file.
  */
 export interface Spec extends TurboModule {
   /** Appends the bytes (base64) to the file at archivePath, creating it when missing. */
