@@ -1,19 +1,68 @@
 #include "pelsor-archive-jsi.h"
 
-#include <optional>
+#include <atomic>
+#include <cstdint>
 #include <utility>
 
 namespace jsi = facebook::jsi;
 
 namespace pelsor::archive {
 
-struct ArchiveBinding::Settlers {
-  std::optional<jsi::Function> resolve;
-  std::optional<jsi::Function> reject;
-};
+namespace {
+
+/** The runtime's table of unsettled calls: call number → { resolve, reject }. */
+constexpr const char* kPendingTable = "__pelsorArchivePending";
+
+/** Unique in the process, so that two bindings on one runtime never share a number. */
+std::atomic<std::uint64_t> nextCall{1};
+
+jsi::Object pendingTable(jsi::Runtime& runtime) {
+  jsi::Object global = runtime.global();
+  jsi::Value table = global.getProperty(runtime, kPendingTable);
+  if (table.isObject()) return table.getObject(runtime);
+  jsi::Object created(runtime);
+  global.setProperty(runtime, kPendingTable, jsi::Value(runtime, created));
+  return created;
+}
+
+jsi::Value makeError(jsi::Runtime& runtime, const Outcome& outcome) {
+  jsi::Value error = runtime.global().getPropertyAsFunction(runtime, "Error").callAsConstructor(
+      runtime, jsi::String::createFromUtf8(runtime, outcome.errorMessage));
+  error.asObject(runtime).setProperty(runtime, "code",
+                                      jsi::String::createFromUtf8(runtime, outcome.errorCode));
+  return error;
+}
+
+jsi::Value makeEntry(jsi::Runtime& runtime, const EntryResult& entry) {
+  jsi::Object result(runtime);
+  result.setProperty(runtime, "missing", entry.missing);
+  result.setProperty(runtime, "vanished", entry.vanished);
+  result.setProperty(runtime, "crc32", static_cast<double>(entry.crc32));
+  result.setProperty(runtime, "size", static_cast<double>(entry.size));
+  result.setProperty(runtime, "compressedSize", static_cast<double>(entry.compressedSize));
+  return result;
+}
+
+/** On the JavaScript thread: takes the call's settlers out of the table and settles its promise. */
+void settle(jsi::Runtime& runtime, const std::string& key, const Outcome& outcome, bool resolvesWithEntry) {
+  jsi::Object table = pendingTable(runtime);
+  jsi::Value settlers = table.getProperty(runtime, key.c_str());
+  if (!settlers.isObject()) return;
+  table.deleteProperty(runtime, key.c_str());
+  jsi::Object both = settlers.getObject(runtime);
+  if (!outcome.ok) {
+    both.getPropertyAsFunction(runtime, "reject").call(runtime, makeError(runtime, outcome));
+  } else if (resolvesWithEntry) {
+    both.getPropertyAsFunction(runtime, "resolve").call(runtime, makeEntry(runtime, outcome.entry));
+  } else {
+    both.getPropertyAsFunction(runtime, "resolve").call(runtime, jsi::Value::undefined());
+  }
+}
+
+}  // namespace
 
 ArchiveBinding::ArchiveBinding(std::shared_ptr<facebook::react::CallInvoker> jsInvoker)
-    : jsInvoker_(std::move(jsInvoker)), settlers_(std::make_shared<SettlerTable>()) {}
+    : jsInvoker_(std::move(jsInvoker)) {}
 
 ArchiveBinding::~ArchiveBinding() = default;
 
@@ -36,62 +85,29 @@ jsi::Value ArchiveBinding::appendEntry(jsi::Runtime& runtime, std::string archiv
 
 template <typename Work>
 jsi::Value ArchiveBinding::start(jsi::Runtime& runtime, bool resolvesWithEntry, Work work) {
-  const std::uint64_t id = nextId_++;
-  std::weak_ptr<SettlerTable> table = settlers_;
+  std::string key = std::to_string(nextCall++);
 
-  // The executor runs synchronously inside the Promise constructor and files the settlers under `id`.
+  // The executor runs synchronously inside the Promise constructor and files the settlers under `key`.
   auto executor = jsi::Function::createFromHostFunction(
       runtime, jsi::PropNameID::forAscii(runtime, "executor"), 2,
-      [table, id](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
-        auto settlers = table.lock();
-        if (settlers && count >= 2) {
-          Settlers& entry = (*settlers)[id];
-          entry.resolve.emplace(args[0].asObject(rt).asFunction(rt));
-          entry.reject.emplace(args[1].asObject(rt).asFunction(rt));
-        }
+      [key](jsi::Runtime& rt, const jsi::Value&, const jsi::Value* args, size_t count) {
+        if (count < 2) throw jsi::JSError(rt, "the Promise executor needs resolve and reject");
+        jsi::Object settlers(rt);
+        settlers.setProperty(rt, "resolve", jsi::Value(rt, args[0]));
+        settlers.setProperty(rt, "reject", jsi::Value(rt, args[1]));
+        pendingTable(rt).setProperty(rt, key.c_str(), std::move(settlers));
         return jsi::Value::undefined();
       });
   jsi::Value promise =
       runtime.global().getPropertyAsFunction(runtime, "Promise").callAsConstructor(runtime, executor);
 
-  worker_.post([work = std::move(work), invoker = jsInvoker_, table, id, resolvesWithEntry]() {
+  worker_.post([work = std::move(work), invoker = jsInvoker_, key = std::move(key), resolvesWithEntry]() {
     Outcome outcome = work();
-    invoker->invokeAsync(
-        [table, id, resolvesWithEntry, outcome = std::move(outcome)](jsi::Runtime& rt) {
-          auto settlers = table.lock();
-          if (!settlers) return;  // The module is gone, and its promises with it.
-          auto found = settlers->find(id);
-          if (found == settlers->end()) return;
-          Settlers entry = std::move(found->second);
-          settlers->erase(found);
-          settle(rt, entry, outcome, resolvesWithEntry);
-        });
+    invoker->invokeAsync([key, resolvesWithEntry, outcome = std::move(outcome)](jsi::Runtime& rt) {
+      settle(rt, key, outcome, resolvesWithEntry);
+    });
   });
   return promise;
-}
-
-void ArchiveBinding::settle(jsi::Runtime& runtime, Settlers& settlers, const Outcome& outcome,
-                            bool resolvesWithEntry) {
-  if (!settlers.resolve || !settlers.reject) return;
-  if (outcome.ok) {
-    if (!resolvesWithEntry) {
-      settlers.resolve->call(runtime, jsi::Value::undefined());
-      return;
-    }
-    jsi::Object result(runtime);
-    result.setProperty(runtime, "missing", outcome.entry.missing);
-    result.setProperty(runtime, "vanished", outcome.entry.vanished);
-    result.setProperty(runtime, "crc32", static_cast<double>(outcome.entry.crc32));
-    result.setProperty(runtime, "size", static_cast<double>(outcome.entry.size));
-    result.setProperty(runtime, "compressedSize", static_cast<double>(outcome.entry.compressedSize));
-    settlers.resolve->call(runtime, std::move(result));
-    return;
-  }
-  jsi::Value error = runtime.global().getPropertyAsFunction(runtime, "Error").callAsConstructor(
-      runtime, jsi::String::createFromUtf8(runtime, outcome.errorMessage));
-  error.asObject(runtime).setProperty(runtime, "code",
-                                      jsi::String::createFromUtf8(runtime, outcome.errorCode));
-  settlers.reject->call(runtime, std::move(error));
 }
 
 }  // namespace pelsor::archive
