@@ -18,6 +18,7 @@ import {
   startFeedbackServer,
   type FeedbackServer,
 } from '../feedback-server';
+import type { InboxListing } from '../inbox-page';
 
 const LIMITS = { maxFileBytes: 64 * 1024, maxBodyBytes: 256 * 1024, maxFields: 10 };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
@@ -70,6 +71,20 @@ function feedbackArchive(userInfo: string, logs: Record<string, string> = {}): U
   return zipSync(entries);
 }
 
+/** A ZIP whose central directory lists one stored file 1,000 times: small, but huge when listed. */
+function overlappingArchive(): Buffer {
+  const one = Buffer.from(zipSync({ 'a.log': strToU8('x') }));
+  const end = one.length - 22;
+  const directoryAt = one.readUInt32LE(end + 16);
+  const entry = one.subarray(directoryAt, end);
+  const copies = 1000;
+  const tail = Buffer.from(one.subarray(end));
+  tail.writeUInt16LE(copies, 8);
+  tail.writeUInt16LE(copies, 10);
+  tail.writeUInt32LE(entry.length * copies, 12);
+  return Buffer.concat([one.subarray(0, directoryAt), ...Array.from({ length: copies }, () => entry), tail]);
+}
+
 function logForm(values: { comments: string; urls?: string[] }, archive: Uint8Array): FormData {
   const form = new FormData();
   form.append('robot', 'android');
@@ -92,28 +107,8 @@ async function uploadLog(form: FormData, headers: Record<string, string> = IDENT
   expect(reply.status).toBe(200);
 }
 
-interface InboxJson {
-  count: number;
-  feedback: {
-    id: string;
-    type: string | null;
-    comments: string | null;
-    robot: string | null;
-    sysType: string | null;
-    userInfo: string | null;
-    images: string[];
-    archive: {
-      url: string;
-      bytes: number;
-      entries: { name: string; size: number }[];
-      problem: string | null;
-    };
-    headers: Record<string, string | null>;
-  }[];
-}
-
-async function inboxJson(): Promise<InboxJson> {
-  return (await (await fetch(`${server.url}/inbox.json`)).json()) as InboxJson;
+async function inboxJson(): Promise<InboxListing> {
+  return (await (await fetch(`${server.url}/inbox.json`)).json()) as InboxListing;
 }
 
 interface RawReply {
@@ -128,9 +123,10 @@ function rawRequest(
   path: string,
   headers: Record<string, string>,
   body: string | Buffer = '',
+  base = server.url,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(server.url + path, { method, headers }, (res) => {
+    const req = request(base + path, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -242,7 +238,15 @@ describe('log upload and inbox', () => {
     const download = await fetch(server.url + stored.archive.url);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(archive);
 
-    const page = await (await fetch(`${server.url}/inbox`)).text();
+    const reply = await fetch(`${server.url}/inbox`);
+    // Images only from this server's stored files, drawn by path; other addresses as text.
+    expect(reply.headers.get('content-security-policy')).toMatch(/img-src 'self';/);
+    const page = await reply.text();
+    const ownPath = new URL(image).pathname;
+    expect(page).toContain(`<img src="${ownPath}"`);
+    expect(page).toContain('<code>https://cdn.example/b.png</code>');
+    expect(page).not.toContain('src="https://cdn.example');
+    expect((await fetch(server.url + ownPath)).status).toBe(200);
     expect(page).toContain('••••zq');
     expect(page).not.toContain(TOKEN);
     expect(JSON.stringify(await inboxJson())).not.toContain(TOKEN);
@@ -331,7 +335,7 @@ describe('rejected requests', () => {
   const big = (bytes: number): string => 'x'.repeat(bytes);
   const withFile = (...parts: string[]): string => parts.join('') + part('file', 'PK', 'log.zip') + END;
 
-  it.each<[string, string, string, Record<string, string>, string, number]>([
+  it.each<[string, string, string, Record<string, string>, string | Buffer, number]>([
     ['GET on an upload path', 'GET', FILE_UPLOAD_PATH, {}, '', 405],
     ['PUT on an upload path', 'PUT', LOG_UPLOAD_PATH, { 'content-type': MULTIPART }, withFile(), 405],
     [
@@ -430,6 +434,29 @@ describe('rejected requests', () => {
       withFile(...Array.from({ length: 11 }, () => part('file_url_list', 'u'))),
       413,
     ],
+    [
+      'text fields over 64 KiB together, each under it',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      withFile(part('comments', big(40 * 1024)), part('robot', big(30 * 1024))),
+      413,
+    ],
+    [
+      'an archive whose entries all point at one stored file',
+      'POST',
+      LOG_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      Buffer.concat([
+        Buffer.from(
+          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="log.zip"\r\n` +
+            'content-type: application/zip\r\n\r\n',
+        ),
+        overlappingArchive(),
+        Buffer.from(`\r\n${END}`),
+      ]),
+      400,
+    ],
   ])('answers %s with a JSON error and keeps nothing', async (_case, method, path, headers, body, status) => {
     const before = storedFiles();
     const reply = await rawRequest(method, path, headers, body);
@@ -518,5 +545,171 @@ describe('static files', () => {
   it('still routes the API and the inbox ahead of the files', async () => {
     expect((await fetch(`${site.url}/inbox.json`)).status).toBe(200);
     expect((await fetch(`${site.url}/index.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+/** A server of its own on a fresh data folder; stopped and removed after the block. */
+function ownServer(options: Parameters<typeof startFeedbackServer>[0] = {}) {
+  const own = { server: undefined as unknown as FeedbackServer, dataDir: '' };
+  beforeAll(async () => {
+    own.dataDir = mkdtempSync(join(tmpdir(), 'feedback-own-'));
+    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS, ...options });
+  });
+  afterAll(async () => {
+    await own.server?.close();
+    rmSync(own.dataDir, { recursive: true, force: true });
+  });
+  return own;
+}
+
+describe('the inbox in pages', () => {
+  const own = ownServer();
+  const today = new Date().toISOString().slice(0, 10);
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+
+  beforeAll(async () => {
+    for (let i = 0; i < 55; i += 1) {
+      const type = i % 5 === 0 ? '产品建议' : '问题反馈';
+      const reply = await fetch(own.server.url + LOG_UPLOAD_PATH, {
+        method: 'POST',
+        body: logForm({ comments: `n${i}` }, feedbackArchive(`uid=${i}\n${type}`)),
+      });
+      expect(reply.status).toBe(200);
+    }
+  });
+
+  const listing = async (search: string): Promise<InboxListing> => {
+    const reply = await fetch(`${own.server.url}/inbox.json${search}`);
+    expect(reply.status).toBe(200);
+    return (await reply.json()) as InboxListing;
+  };
+
+  it.each<[string, string, { count: number; pages: number; first: string; length: number }]>([
+    ['the first page', '', { count: 55, pages: 2, first: 'n54', length: 50 }],
+    ['the last page', '?page=2', { count: 55, pages: 2, first: 'n4', length: 5 }],
+    ['a page past the end', '?page=3', { count: 55, pages: 2, first: '', length: 0 }],
+    ['a smaller page', '?pageSize=10&page=3', { count: 55, pages: 6, first: 'n34', length: 10 }],
+    [
+      'one type',
+      `?type=${encodeURIComponent('产品建议')}`,
+      { count: 11, pages: 1, first: 'n50', length: 11 },
+    ],
+    ['from today', `?from=${today}`, { count: 55, pages: 2, first: 'n54', length: 50 }],
+    ['up to yesterday', `?to=${yesterday}`, { count: 0, pages: 1, first: '', length: 0 }],
+  ])('lists %s newest first, with the total that matches', async (_case, search, expected) => {
+    const found = await listing(search);
+    expect({
+      count: found.count,
+      pages: found.pages,
+      first: found.feedback[0]?.comments ?? '',
+      length: found.feedback.length,
+    }).toEqual(expected);
+  });
+
+  it('shows a page of 50 with the count, the filter and the way to the next page', async () => {
+    const page = await (await fetch(`${own.server.url}/inbox`)).text();
+    expect(page.split('<article').length - 1).toBe(50);
+    expect(page).toContain('55 received');
+    expect(page).toContain('page 1 of 2');
+    expect(page).toContain('<a href="/inbox?page=2" rel="next">');
+    expect(page).toMatch(/<label>Type <select name="type">/);
+
+    const filtered = await (
+      await fetch(`${own.server.url}/inbox?type=${encodeURIComponent('产品建议')}`)
+    ).text();
+    expect(filtered).toContain('11 match the filter');
+    expect(filtered).toContain('<option value="产品建议" selected>');
+    expect(filtered.split('<article').length - 1).toBe(11);
+  });
+
+  it.each(['?page=0', '?page=x', '?pageSize=1000', '?from=2026-13-01', '?to=yesterday'])(
+    'answers %s with 400 and says what is wrong',
+    async (search) => {
+      for (const path of ['/inbox', '/inbox.json']) {
+        const reply = await fetch(`${own.server.url}${path}${search}`);
+        expect(reply.status).toBe(400);
+        expect(((await reply.json()) as { error: string }).error).toMatch(
+          /"(page|pageSize|from|to)" must be/,
+        );
+      }
+    },
+  );
+});
+
+describe('bounded work per request', () => {
+  const own = ownServer({ maxUploads: 2, idleTimeoutMs: 400 });
+
+  /** Starts an upload that sends its head and part of its body, then nothing. */
+  const stalledUpload = (port: number) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.write(
+      `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${MULTIPART}\r\ncontent-length: 60000\r\n\r\n` +
+        part('file', 'y'.repeat(30000), 'a.png').slice(0, 10000),
+    );
+    return { socket, closed };
+  };
+
+  it('answers 503 with Retry-After past its uploads at once, and drops bodies that stop moving', async () => {
+    const incoming = join(own.dataDir, '.incoming');
+    const stalled = [stalledUpload(own.server.port), stalledUpload(own.server.port)];
+    await waitFor(() => readdirSync(incoming).length === 2, 'both uploads to start');
+
+    const busy = await rawRequest(
+      'POST',
+      FILE_UPLOAD_PATH,
+      { 'content-type': MULTIPART },
+      part('file', 'x', 'a.png') + END,
+      own.server.url,
+    );
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toBe('5');
+    expect(JSON.parse(busy.body).error).toMatch(/busy/);
+    expect((await fetch(`${own.server.url}/inbox.json`)).status).toBe(200);
+
+    // Stalled past the idle limit: the server closes them and removes their partial files.
+    await Promise.all(stalled.map((upload) => upload.closed));
+    await waitFor(() => readdirSync(incoming).length === 0, 'the partial files to go');
+    const after = await fetch(own.server.url + FILE_UPLOAD_PATH, {
+      method: 'POST',
+      body: imageForm(PNG, 'image/png'),
+    });
+    expect(after.status).toBe(200);
+  });
+});
+
+describe('a failing disk', () => {
+  const own = ownServer();
+
+  it.each<[string, string, RegExp]>([
+    ['the folder of stored files is gone', 'files', /^internal error$/],
+    ['the folder for receiving is not a folder', '.incoming', /^could not store the file \(ENOTDIR\)$/],
+  ])('answers 500 when %s, without a path of its disk, and keeps serving', async (_case, name, message) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const path = join(own.dataDir, name);
+    rmSync(path, { recursive: true, force: true });
+    writeFileSync(path, 'in the way');
+    try {
+      const reply = await fetch(own.server.url + FILE_UPLOAD_PATH, {
+        method: 'POST',
+        body: imageForm(PNG, 'image/png'),
+      });
+      expect(reply.status).toBe(500);
+      const text = await reply.text();
+      expect(JSON.parse(text).error).toMatch(message);
+      expect(text).not.toContain(own.dataDir);
+      expect(text).not.toContain(tmpdir());
+    } finally {
+      rmSync(path);
+      mkdirSync(path);
+      errors.mockRestore();
+    }
+    expect(readdirSync(join(own.dataDir, '.incoming'))).toEqual([]);
+    const again = await fetch(own.server.url + FILE_UPLOAD_PATH, {
+      method: 'POST',
+      body: imageForm(PNG, 'image/png'),
+    });
+    expect(again.status).toBe(200);
   });
 });
