@@ -1,7 +1,7 @@
 /**
- * One device and one feedback submission, for suites that drive the whole upload: a test platform over a
- * fresh directory whose host points at a given server, and a run of `UploadLogUtil.uploadLogFile` that
- * waits for the outcome's toasts, bounded in time.
+ * One device and one feedback submission, for every suite that drives the whole upload: a test platform
+ * over a fresh directory whose host points at a given server, and a run of `UploadLogUtil.uploadLogFile`
+ * that waits for the outcome's toasts, bounded in time, and records what the overlay showed meanwhile.
  */
 import { mkdirSync, writeFileSync } from 'fs';
 import * as nodePath from 'path';
@@ -9,7 +9,7 @@ import * as nodePath from 'path';
 import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../src/media-picker/entity/medium-info';
+import { GalleryItem, MediumInfo } from '../../src/media-picker';
 import { installTestPlatform, type TestPlatform } from '../../src/platform/fakes/test-platform';
 import { type TransportTimeouts } from '../../src/platform/http-transport';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
@@ -82,7 +82,13 @@ export function picture(id: string, thumbnailBytes = 64, path = `/storage/emulat
 export interface SubmissionOutcome {
   /** Every toast shown from the start of the submission until it settled. */
   toasts: string[];
+  /** When the first toast was shown, on the clock of `performance.now()`. */
+  toastAt: number;
   successCalls: number;
+  /** For each success call, the number of toasts shown before it. */
+  toastsAtSuccess: number[];
+  /** Every progress figure the loading indicator showed, in order (null: no figure known yet). */
+  progress: Array<number | null>;
   /** Whether the loading indicator was still open once the outcome was shown. */
   loadingAfter: boolean;
   elapsedMs: number;
@@ -95,6 +101,8 @@ export interface SubmitOptions {
   deadlineMs?: number;
   /** How long to keep listening after the first toast for any further one. */
   settleMs?: number;
+  /** Runs inside the success callback. */
+  onSuccess?: () => void;
 }
 
 /** Resolves once the overlay has shown more than `count` toasts since `reset`; rejects at the deadline. */
@@ -120,29 +128,45 @@ export function waitForToasts(count: number, deadlineMs: number): Promise<void> 
 export async function submit(images: MediumInfo[], options: SubmitOptions = {}): Promise<SubmissionOutcome> {
   const before = toastOverlay.history.length;
   const started = Date.now();
-  const outcome: SubmissionOutcome = { toasts: [], successCalls: 0, loadingAfter: false, elapsedMs: 0 };
-  const deadlineMs = options.deadlineMs ?? 10_000;
-  const shown = waitForToasts(before + 1, deadlineMs);
-  await UploadLogUtil.uploadLogFile(
-    images,
-    options.type ?? '问题反馈',
-    () => {
-      outcome.successCalls += 1;
-    },
-    options.description ?? '上传太慢了',
-  );
-  await shown;
-  outcome.elapsedMs = Date.now() - started;
-  outcome.loadingAfter = toastOverlay.isLoading;
-  await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 30));
+  const outcome: SubmissionOutcome = {
+    toasts: [],
+    toastAt: 0,
+    successCalls: 0,
+    toastsAtSuccess: [],
+    progress: [],
+    loadingAfter: false,
+    elapsedMs: 0,
+  };
+  const watch = () => {
+    const { loading } = toastOverlay.state;
+    if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
+    if (outcome.toastAt === 0 && toastOverlay.history.length > before) outcome.toastAt = performance.now();
+  };
+  toastOverlay.addListener(watch);
+  try {
+    const shown = waitForToasts(before + 1, options.deadlineMs ?? 10_000);
+    await UploadLogUtil.uploadLogFile(
+      images,
+      options.type ?? '问题反馈',
+      () => {
+        outcome.successCalls += 1;
+        outcome.toastsAtSuccess.push(toastOverlay.history.length - before);
+        options.onSuccess?.();
+      },
+      options.description ?? '上传太慢了',
+    );
+    await shown;
+    outcome.elapsedMs = Date.now() - started;
+    outcome.loadingAfter = toastOverlay.isLoading;
+    await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 30));
+  } finally {
+    toastOverlay.removeListener(watch);
+  }
   outcome.toasts = toastOverlay.history.slice(before);
   return outcome;
 }
 
-/** Lets the last toasts run out, so that no overlay timer outlives a suite. */
+/** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
 export async function drainToasts(): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (toastOverlay.state.toasts.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  toastOverlay.reset();
 }
