@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
 import { writeZipArchive, ZIP_DEFLATE_LEVEL } from '../src/custom-service/util/zip-writer';
+import { type ArchivePort } from '../src/platform/archive.types';
 import { FileSystemArchive } from '../src/platform/file-system-archive';
 import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
@@ -79,7 +80,7 @@ const files = new NodeFileSystem();
 const nodePort = new NodeArchive();
 const scriptPort = new FileSystemArchive(files);
 
-async function ours(paths: string[], archive: string, port = nodePort): Promise<number> {
+async function ours(paths: string[], archive: string, port: ArchivePort = nodePort): Promise<number> {
   const started = performance.now();
   await writeZipArchive(archive, paths, { files, archive: port, level: ZIP_DEFLATE_LEVEL });
   return performance.now() - started;
