@@ -36,9 +36,9 @@ function median(values: number[]): number {
 }
 
 /**
- * The demo host draws each thumbnail on a canvas in the page, on the same thread as the module; a device's
- * host makes them off the UI thread. For the time to the grid its answers come a little later, so that
- * drawing the demo's pictures is not counted as the module's time.
+ * The demo host draws each thumbnail in a worker, as a device's host makes them off the UI thread. For
+ * the time to the grid its answers come a little later, so that the arrival of the demo's pictures is
+ * not counted as the module's time to its grid.
  */
 const THUMBNAIL_DELAY_MS = 100;
 
@@ -120,6 +120,7 @@ interface ScrollCost {
   worstFrameMs: number;
   longTasks: number;
   longTaskMs: number;
+  longestTaskMs: number;
   /** Frames in which a probe point of the visible grid showed no tile. */
   blankFrames: number;
   maxMounted: number;
@@ -143,6 +144,7 @@ async function steadyScroll(page: Page, step: number, frames: number): Promise<S
         worstFrameMs: 0,
         longTasks: 0,
         longTaskMs: 0,
+        longestTaskMs: 0,
         blankFrames: 0,
         maxMounted: 0,
       };
@@ -150,6 +152,7 @@ async function steadyScroll(page: Page, step: number, frames: number): Promise<S
         for (const entry of list.getEntries()) {
           cost.longTasks += 1;
           cost.longTaskMs += entry.duration;
+          cost.longestTaskMs = Math.max(cost.longestTaskMs, entry.duration);
         }
       });
       observer.observe({ type: 'longtask' });
@@ -257,8 +260,8 @@ async function main(): Promise<void> {
     await page.close();
 
     // A steady fling through the large grid, on a fresh page each time: once with the thumbnails held
-    // back, which leaves what the grid itself costs, and once with the demo host drawing them (on a
-    // canvas, in the module's thread, which a device's host does elsewhere).
+    // back, which leaves what the grid itself costs, and once with the demo host drawing them (in its
+    // workers, so the module's thread gets only the finished pictures).
     const flings: Record<FlingKind, ScrollCost[]> = { grid: [], drawn: [] };
     for (let run = 0; run < SCROLL_RUNS; run += 1) {
       for (const kind of run % 2 ? [...FLING_KINDS].reverse() : FLING_KINDS) {
@@ -290,9 +293,18 @@ async function main(): Promise<void> {
           `${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames, median of ${SCROLL_RUNS}: ` +
           `${fling((cost) => cost.frames / cost.seconds).toFixed(1)} frames/s, worst frame ` +
           `${fling((cost) => cost.worstFrameMs).toFixed(0)} ms, ${fling((cost) => cost.longTasks)} long tasks ` +
-          `(${fling((cost) => cost.longTaskMs).toFixed(0)} ms), ${fling((cost) => cost.blankFrames)} frames ` +
+          `(${fling((cost) => cost.longTaskMs).toFixed(0)} ms, the longest ` +
+          `${fling((cost) => cost.longestTaskMs).toFixed(0)} ms), ${fling((cost) => cost.blankFrames)} frames ` +
           `with a gap in the grid`,
       );
+      if (kind === 'drawn') {
+        const rate = fling((cost) => cost.frames / cost.seconds);
+        const longest = Math.max(...flings.drawn.map((cost) => cost.longestTaskMs));
+        console.log(
+          `fling with the demo's thumbnails: ${rate.toFixed(1)} frames/s (goal >= 50), ` +
+            `longest task of all runs ${longest.toFixed(0)} ms (goal: none over 50)`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -26,5 +26,7 @@ const styles = StyleSheet.create({
     height: 1,
     overflow: 'hidden',
     opacity: 0,
+    // Out of sight, and out of a double click's reach on the controls nearby.
+    userSelect: 'none',
   },
 });

@@ -5,7 +5,8 @@ import { MemoryFileSystem } from '../../src/platform/memory-file-system';
 import { installBrowserPlatform } from '../../src/platform/web/install-browser-platform';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { readDemoSettings } from './demo-settings';
-import { demoGallery, drawThumbnail } from './drawn-gallery';
+import { demoGallery } from './drawn-gallery';
+import { ThumbnailWorkers } from './thumbnail-workers';
 
 const TEMPORARY_DIRECTORY = '/private/var/mobile/Containers/Data/Application/DEMO/tmp';
 const EXTERNAL_DIRECTORY = '/storage/emulated/0/Android/data/com.pelsor.demo/files';
@@ -47,6 +48,7 @@ function start(): void {
 
   const gallery = demoGallery(settings.gallery);
   const byId = new Map(gallery.map((medium) => [medium.id, medium]));
+  const thumbnails = new ThumbnailWorkers();
   const hostLogs = [`${HOST_LOG_DIRECTORY}/host-app.log`, `${HOST_LOG_DIRECTORY}/host-network.log`];
   const host = new SimulatedHost({
     baseInfo: {
@@ -62,7 +64,7 @@ function start(): void {
     gallery,
     thumbnail: (id, width, height) => {
       const medium = byId.get(id);
-      return medium ? drawThumbnail(medium, width, height) : null;
+      return medium ? thumbnails.draw(medium, width, height) : null;
     },
   });
   for (const { method, fault } of settings.faults) host.setFault(method, fault);

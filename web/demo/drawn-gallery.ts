@@ -36,14 +36,22 @@ function numberOf(id: string): number {
   return Number(id.replace(/^demo-/, ''));
 }
 
+/** What a thumbnail is drawn from; a medium's fields travel to the drawing worker as they are. */
+export interface ThumbnailOrder {
+  medium: SimulatedMedium;
+  width: number;
+  height: number;
+}
+
 /** Draws the picture at its own aspect, `shortSide` pixels on its shorter side (never above its own size). */
-function drawPicture(medium: SimulatedMedium, shortSide: number): HTMLCanvasElement {
+function drawPicture(medium: SimulatedMedium, shortSide: number): OffscreenCanvas {
   const width = medium.width ?? 1;
   const height = medium.height ?? 1;
   const scale = Math.min(1, shortSide / Math.min(width, height));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(width * scale));
-  canvas.height = Math.max(1, Math.round(height * scale));
+  const canvas = new OffscreenCanvas(
+    Math.max(1, Math.round(width * scale)),
+    Math.max(1, Math.round(height * scale)),
+  );
   const g = canvas.getContext('2d');
   if (!g) return canvas;
   const number = numberOf(medium.id);
@@ -77,41 +85,27 @@ function drawPicture(medium: SimulatedMedium, shortSide: number): HTMLCanvasElem
   return canvas;
 }
 
-function toBytes(canvas: HTMLCanvasElement, type: string): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) resolve(null);
-        else
-          blob.arrayBuffer().then(
-            (buffer) => resolve(new Uint8Array(buffer)),
-            () => resolve(null),
-          );
-      },
-      type,
-      0.85,
-    );
-  });
-}
-
 /**
  * A thumbnail as a real gallery makes it: the picture drawn large, then scaled down (keeping its aspect)
- * to the smallest size that covers the requested box, and encoded as JPEG.
+ * to the smallest size that covers the requested box, and encoded as JPEG. It draws on offscreen canvases,
+ * so it runs in a worker, off the module's thread, as a device's host makes thumbnails off the UI thread.
  */
-export async function drawThumbnail(
-  medium: SimulatedMedium,
-  width: number,
-  height: number,
-): Promise<Uint8Array | null> {
+export async function drawThumbnail({ medium, width, height }: ThumbnailOrder): Promise<Uint8Array | null> {
   const box = Math.max(1, Math.min(1024, Math.max(width, height)));
   const source = drawPicture(medium, box * 2);
   const scale = Math.min(1, Math.max(width / source.width, height / source.height));
-  const target = document.createElement('canvas');
-  target.width = Math.max(1, Math.round(source.width * scale));
-  target.height = Math.max(1, Math.round(source.height * scale));
+  const target = new OffscreenCanvas(
+    Math.max(1, Math.round(source.width * scale)),
+    Math.max(1, Math.round(source.height * scale)),
+  );
   const g = target.getContext('2d');
   if (!g) return null;
   g.imageSmoothingQuality = 'high';
   g.drawImage(source, 0, 0, target.width, target.height);
-  return toBytes(target, 'image/jpeg');
+  try {
+    const blob = await target.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    return null;
+  }
 }

@@ -240,6 +240,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
           <View key={dialog.id} style={styles.dialogLayer}>
             <Pressable
               testID="dialog-barrier"
+              accessibilityRole="button"
               accessibilityLabel="关闭"
               style={StyleSheet.absoluteFill}
               onPress={() => dialog.barrierDismissible && dialog.close()}

@@ -280,6 +280,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 0,
     margin: 0,
     borderWidth: 0,
+    // A browser draws its focus ring for the "auto" outline style whatever the width: a solid outline of
+    // width 0 draws nothing, on every platform.
+    outlineStyle: 'solid',
     outlineWidth: 0,
     fontFamily: THEME_FONT_FAMILY,
     fontSize: FIELD_FONT_SIZE,
