@@ -1,8 +1,40 @@
-import { runLoadTest } from '../load-harness';
+import { formatLoadReport, runLoadTest, type LoadOptions } from '../load-harness';
+import { startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
 
-it('stores 50 simultaneous submissions exactly as sent and refuses the bad bodies among them', async () => {
-  const report = await runLoadTest({ submissions: 50, timeoutMs: 20000 });
-  expect(report.failures).toEqual([]);
-  expect(report).toMatchObject({ stored: 50, lost: 0, mismatched: 0, leftoverPartialFiles: 0 });
-  expect(report.rejectionsSeen).toBe(report.rejectionsExpected);
+// The full run (1,000 submissions, 100 at a time, on each store) is tools/load-test.ts; this is its
+// smaller version. Each run keeps one client reading the inbox meanwhile and compares every stored file
+// with what was sent by its SHA-256.
+
+let cluster: PostgresCluster;
+let databases = 0;
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
 });
+afterAll(() => cluster?.stop());
+
+it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOptions>>]>([
+  ['the data folder', async () => ({})],
+  ['PostgreSQL', async (database) => ({ databaseUrl: await database() })],
+  [
+    'PostgreSQL shared by two server processes',
+    async (database) => ({ databaseUrl: await database(), servers: 2 }),
+  ],
+])(
+  'stores 200 submissions, 50 at a time, exactly as sent on %s, and refuses the bad bodies among them',
+  async (_name, store) => {
+    const options = await store(() => cluster.createDatabase(`load_${(databases += 1)}`));
+    const report = await runLoadTest({ submissions: 200, concurrency: 50, timeoutMs: 40_000, ...options });
+    expect({ failures: report.failures, summary: formatLoadReport(report) }).toMatchObject({ failures: [] });
+    expect(report).toMatchObject({
+      stored: 200,
+      lost: 0,
+      mismatched: 0,
+      filesCompared: 400,
+      leftoverPartialFiles: 0,
+    });
+    expect(report.rejectionsSeen).toBe(report.rejectionsExpected);
+    expect(report.inboxReads).toBeGreaterThan(0);
+    expect(report.inboxReadFailures).toBe(0);
+  },
+  60_000,
+);
