@@ -1,6 +1,6 @@
 /**
- * The module's HTTP transport on XMLHttpRequest: on the device (React Native's networking) and in the
- * browser.
+ * The module's HTTP transport on XMLHttpRequest: on the device (React Native's networking), and in the
+ * browser where its tests run.
  *
  * Time-outs, as far as XMLHttpRequest lets the phases be told apart (a limit of 0 means none):
  * - connect: from `send()` until the first sign of a connection: an upload progress event with bytes
@@ -8,33 +8,48 @@
  * - send: from that first upload progress until the body is sent (a progress event with every byte,
  *   the upload's load event, or the reply's head); every progress event restarts it, so it bounds a
  *   stall, not the length of an upload.
- * - receive: from the end of the body until the reply is loaded; the reply's head and every download
- *   progress event restart it.
+ * - receive: from the end of the body until the reply is loaded, as a whole: a reply that trickles in
+ *   gets no more time than one that stalls.
  * The limits are kept by this transport's own timers, which abort the request; `xhr.timeout` is never
  * set. On Android, React Native reports the expiry of `xhr.timeout` as `onerror`, which cannot be told
  * from a broken connection; with our own timers we know which phase ran out. An `ontimeout` that some
  * layer raises anyway counts for the phase under way.
  * The constructor's `timeouts` replace the request's limits (tests use short ones this way).
  *
- * Memory: XMLHttpRequest takes the body in one piece, so the pieces are joined into one Uint8Array
- * first, reading file pieces through `platform().files.readChunk`: the whole body is in memory at once
- * and each file byte is copied once. React Native then base64-encodes that array to hand it to native
- * code, about 1.33 times the body once more. Content-Length is left to XMLHttpRequest, which computes it
- * from that array (browsers refuse to have it set).
+ * Replies: one that declares, or has delivered, more than `maxReplyBytes` is aborted at once.
+ *
+ * Redirects: XMLHttpRequest follows them and cannot be told not to. Where the platform has been set up
+ * not to follow (a host's OkHttp client without redirects), the 3xx arrives as the status and the client
+ * fails on it. Otherwise the transport sees the final address (`responseURL`) differ from the one asked
+ * for and fails: the reply of another address is never taken for the server's. What the platform resent
+ * by then is its own; the README says what, per platform.
+ *
+ * Header text: `headerText` says in which form the platform's stack wants it (see {@link HeaderTextForm}).
+ *
+ * Memory: by default XMLHttpRequest takes the body in one piece, so the pieces are joined into one
+ * Uint8Array first (see {@link joinBody}). React Native then base64-encodes that array to hand it to
+ * native code, about 1.33 times the body once more. `prepareBody` can hand `send` something else (a file
+ * of the device, say). Content-Length is left to XMLHttpRequest (browsers refuse to have it set).
  */
 import {
   type BodyPiece,
+  declaresTooLarge,
+  type HeaderTextForm,
   type HttpTransport,
-  type TransportRequest,
-  type TransportResponse,
-  type TransportPhase,
-  type TransportTimeouts,
+  MAX_REPLY_BYTES,
   phaseLimit,
   PhaseTimer,
+  redirectError,
+  replyTooLargeError,
   TransportError,
+  type TransportPhase,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportTimeouts,
   timeoutError,
+  wireHeaders,
 } from './http-transport';
-import { platform } from './platform';
+import { joinBody } from './join-body';
 import { encodeUtf8 } from './utf8';
 
 export interface ProgressLike {
@@ -49,7 +64,10 @@ export interface XhrLike {
   send(body: XhrBody): void;
   abort(): void;
   getAllResponseHeaders(): string;
+  getResponseHeader?(name: string): string | null;
   responseType: string;
+  /** The address the reply came from, after any redirect the platform followed. */
+  readonly responseURL?: string | null;
   readonly readyState: number;
   readonly status: number;
   readonly statusText: string;
@@ -89,6 +107,10 @@ export interface XhrHttpTransportOptions {
   chunkBytes?: number;
   /** Makes what `xhr.send` is given from the body pieces; by default they are joined into one array. */
   prepareBody?: XhrBodyPreparer;
+  /** The form header values are handed over in; 'utf8-bytes' (a browser's) by default. */
+  headerText?: HeaderTextForm;
+  /** The largest reply taken; {@link MAX_REPLY_BYTES} by default. */
+  maxReplyBytes?: number;
 }
 
 type Phase = TransportPhase;
@@ -105,9 +127,12 @@ export class XhrHttpTransport implements HttpTransport {
   private readonly createXhr: () => XhrLike;
   private readonly chunkBytes: number;
 
+  private readonly maxReplyBytes: number;
+
   constructor(private readonly options: XhrHttpTransportOptions = {}) {
     this.createXhr = options.createXhr ?? runtimeXhr;
     this.chunkBytes = options.chunkBytes ?? 1024 * 1024;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -166,28 +191,46 @@ export class XhrHttpTransport implements HttpTransport {
         else arm('send');
       };
       xhr.upload.onload = bodySent;
+      const maxReply = this.maxReplyBytes;
+      /** A failure the reply's head already shows: another address, or a length over the limit. */
+      const headFailure = (): TransportError | null => {
+        if (redirected(xhr.responseURL, request.url)) return redirectError('followed');
+        const length = xhr.getResponseHeader?.('content-length');
+        return declaresTooLarge(length, maxReply) ? replyTooLargeError(maxReply) : null;
+      };
       xhr.onreadystatechange = () => {
         if (settled || xhr.readyState < HEADERS_RECEIVED) return;
         if (clock.phase !== 'receive') bodySent();
-        else arm('receive');
+        const failure = headFailure();
+        if (failure) settle(failure);
       };
-      xhr.onprogress = () => {
-        if (!settled && clock.phase === 'receive') arm('receive');
+      xhr.onprogress = (event) => {
+        if (!settled && event.loaded > maxReply) settle(replyTooLargeError(maxReply));
       };
       xhr.onload = () => {
+        if (settled) return;
+        const failure = headFailure();
+        if (failure) {
+          settle(failure);
+          return;
+        }
+        const bytes = responseBytes(xhr.response);
+        if (bytes.length > maxReply) {
+          settle(replyTooLargeError(maxReply));
+          return;
+        }
         settle(null, {
           status: xhr.status,
           statusText: xhr.statusText ?? '',
           headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
-          body: responseBytes(xhr.response),
+          body: bytes,
         });
       };
       xhr.onerror = () => {
+        const phase = clock.phase;
         const message =
-          clock.phase === 'connect'
-            ? 'Could not connect to the server'
-            : 'The connection to the server broke';
-        settle(new TransportError('connectionError', message));
+          phase === 'connect' ? 'Could not connect to the server' : 'The connection to the server broke';
+        settle(new TransportError('connectionError', message, { phase }));
       };
       xhr.ontimeout = () => {
         settle(timeoutError(clock.phase, phaseLimit(limits, clock.phase)));
@@ -197,7 +240,8 @@ export class XhrHttpTransport implements HttpTransport {
       try {
         xhr.open(request.method, request.url);
         xhr.responseType = 'arraybuffer';
-        for (const [name, value] of Object.entries(request.headers)) {
+        const headers = wireHeaders(request.headers, this.options.headerText ?? 'utf8-bytes');
+        for (const [name, value] of Object.entries(headers)) {
           if (name.toLowerCase() !== 'content-length') xhr.setRequestHeader(name, value);
         }
         arm('connect');
@@ -210,46 +254,29 @@ export class XhrHttpTransport implements HttpTransport {
   }
 }
 
-/** The body as one array: bytes copied in, file pieces read chunk by chunk. */
-async function joinBody(
-  pieces: readonly BodyPiece[],
-  length: number,
-  chunkBytes: number,
-): Promise<Uint8Array> {
-  const body = new Uint8Array(length);
-  let offset = 0;
-  const put = (bytes: Uint8Array) => {
-    if (offset + bytes.length > length) {
-      throw new TransportError('other', 'The request body is longer than its stated length');
-    }
-    body.set(bytes, offset);
-    offset += bytes.length;
-  };
-  for (const piece of pieces) {
-    if (piece instanceof Uint8Array) {
-      put(piece);
-      continue;
-    }
-    for (let read = 0; read < piece.size;) {
-      let chunk: Uint8Array;
-      try {
-        chunk = await platform().files.readChunk(piece.path, read, Math.min(chunkBytes, piece.size - read));
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new TransportError('other', `The file to upload could not be read: ${reason}`, {
-          cause: error,
-        });
-      }
-      if (chunk.length === 0) {
-        throw new TransportError('other', 'The file to upload became shorter while it was sent');
-      }
-      put(chunk);
-      read += chunk.length;
-    }
+/** Whether the reply came from another address than the one asked for. */
+function redirected(responseUrl: string | null | undefined, asked: string): boolean {
+  if (typeof responseUrl !== 'string' || responseUrl === '') return false;
+  return normalized(responseUrl) !== normalized(asked);
+}
+
+/**
+ * An address in the form platforms report it: scheme and host in lower case, no default port, "/" for
+ * an empty path, no fragment. Done by hand: React Native's URL does not normalise.
+ */
+export function normalized(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/i.exec(url.trim());
+  if (!match) return url;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  if (
+    (scheme === 'http' && authority.endsWith(':80')) ||
+    (scheme === 'https' && authority.endsWith(':443'))
+  ) {
+    authority = authority.slice(0, authority.lastIndexOf(':'));
   }
-  if (offset !== length)
-    throw new TransportError('other', 'The request body is shorter than its stated length');
-  return body;
+  const rest = match[3] === '' || match[3].startsWith('?') ? `/${match[3]}` : match[3];
+  return `${scheme}://${authority}${rest}`;
 }
 
 function responseBytes(response: unknown): Uint8Array {

@@ -17,7 +17,14 @@ import { HostCallError, MissingHandlerError } from '../../src/platform/types';
 import { type HostFault, makeGallery, type SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { type FaultProxy, startFaultProxy, targetOf } from '../support/fault-proxy';
 import { inbox, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
-import { addHostLog, drainToasts, installDevice, picture, submit } from '../support/submission';
+import {
+  addHostLog,
+  drainToasts,
+  installDevice,
+  isPlainUserText,
+  picture,
+  submit,
+} from '../support/submission';
 
 /**
  * Wrong-shaped host replies, method by method: no handler, an error reply, null, a reply that is not a
@@ -169,7 +176,10 @@ describe('bad host replies during a submission', () => {
       expect(outcome.toasts).toHaveLength(1);
       const [toast] = outcome.toasts;
       expect(toast.slice(0, bad.prefix.length)).toBe(bad.prefix);
-      expect(toast.slice(bad.prefix.length)).toMatch(bad.text);
+      // The user reads short Chinese; the console keeps the technical text.
+      expect(isPlainUserText(toast.slice(bad.prefix.length))).toBe(true);
+      expect(outcome.logged).toMatch(bad.text);
+      expect(outcome.logged).not.toContain(String(SECRET_NUMBER));
       // Error texts name the kind of a wrong value, never the value: it could be the token.
       expect(toast).not.toContain(String(SECRET_NUMBER));
       expect(outcome.successCalls).toBe(0);

@@ -39,14 +39,14 @@ it.each([
         armOn: `POST ${LOG_UPLOAD_PATH} `,
         times: 1,
       }),
-    toast: /^上传错误:The connection/,
+    toast: /^上传错误:与服务器的连接中断了$/,
     kept: 1,
   },
   {
     name: 'an image upload is answered 500',
     arrange: () =>
       bench.front.script(FILE_UPLOAD_PATH, { status: 500, contentType: 'text/plain', body: 'down' }),
-    toast: /^上传错误：The server answered 500/,
+    toast: /^上传错误：服务器返回了状态 500$/,
     kept: 0,
   },
 ])('$name: the form stays as it was, and a second tap sends it', async ({ arrange, toast, kept }) => {

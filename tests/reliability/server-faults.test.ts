@@ -12,7 +12,14 @@ import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { type FaultMode } from '../support/fault-proxy';
 import { inbox, settleIncoming, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
 import { type ScriptedReply } from '../support/scripted-front';
-import { addHostLog, drainToasts, installDevice, picture, submit } from '../support/submission';
+import {
+  addHostLog,
+  drainToasts,
+  installDevice,
+  isPlainUserText,
+  picture,
+  submit,
+} from '../support/submission';
 
 /**
  * Whole submissions against the reference feedback server, with one server-side fault each: the module
@@ -205,24 +212,24 @@ const httpCases: FaultCase[] = [
         error: /answered 503/,
         kept: image ? bothImages : everything,
       },
-      {
-        name: `the ${step}'s reply is labelled JSON but is not JSON`,
+      ...[301, 302, 307].map((status): FaultCase => ({
+        name: `the ${step} is redirected (${status}), which is not followed`,
         step,
-        arrange: scripted(step, {
-          status: 200,
-          contentType: 'application/json',
-          body: '{"url": "http://x/1"',
-        }),
-        error: /labelled JSON that is not JSON/,
+        arrange: scripted(step, { status, headers: { location: '/elsewhere' }, body: '' }),
+        error: new RegExp(`redirected the request \\(${status}\\); the redirect was not followed`),
         kept: image ? otherImage : bothImages,
-      },
+      })),
     ];
   }),
   {
-    name: 'the image upload is redirected (302), which is not followed',
+    name: "the image upload's reply is labelled JSON but is not JSON",
     step: 'image upload',
-    arrange: scripted('image upload', { status: 302, body: '' }),
-    error: /answered 302/,
+    arrange: scripted('image upload', {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"url": "http://x/1"',
+    }),
+    error: /labelled JSON that is not JSON/,
     kept: otherImage,
   },
   ...(
@@ -279,7 +286,10 @@ async function runCase(fault: FaultCase): Promise<void> {
   expect(outcome.toasts).toHaveLength(1);
   const [toast] = outcome.toasts;
   expect(toast.slice(0, prefix.length)).toBe(prefix);
-  expect(toast.slice(prefix.length)).toMatch(fault.error);
+  // The user reads short Chinese; the console keeps the technical text.
+  expect(isPlainUserText(toast.slice(prefix.length))).toBe(true);
+  expect(outcome.logged).toMatch(fault.error);
+  expect(outcome.logged).not.toContain(TOKEN);
   expect(toast).not.toContain(TOKEN);
   expect(outcome.successCalls).toBe(0);
   expect(outcome.loadingAfter).toBe(false);
@@ -335,6 +345,21 @@ describe('a reply sent before the body is in', () => {
 });
 
 describe('what must still succeed', () => {
+  it('a 2xx log-upload reply labelled JSON that is not JSON: the server has stored the feedback', async () => {
+    await installDevice({ baseUrl: proxy.url, token: TOKEN });
+    front.script(LOG_UPLOAD_PATH, {
+      status: 200,
+      contentType: 'application/json',
+      body: '<html>stored</html>',
+      afterUpstream: true,
+    });
+    const outcome = await submit([picture('1')], { description: 'stored, odd reply' });
+    expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
+    expect(outcome.successCalls).toBe(1);
+    const [latest] = (await inbox(server)).feedback;
+    expect(latest.comments).toBe('stored, odd reply');
+  });
+
   it('a slow, steady uplink that takes longer than the send time-out in all', async () => {
     // 6 MiB at 2 MiB/s takes about three seconds; no single stall reaches the 0.8 s send limit, and
     // the receive limit covers what the system's buffers still hold when the last byte is handed over.

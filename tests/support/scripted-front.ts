@@ -13,6 +13,8 @@ export interface ScriptedReply {
   /** Sent as the content-type header; none when absent. */
   contentType?: string;
   body?: string;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
   /** Lets the upstream handle (and store) the request first, then answers with this instead. */
   afterUpstream?: boolean;
 }
@@ -41,7 +43,7 @@ export async function startScriptedFront(upstreamUrl: string): Promise<ScriptedF
 
   const answer = (res: http.ServerResponse, reply: ScriptedReply) => {
     const body = Buffer.from(reply.body ?? '', 'utf8');
-    const headers: Record<string, string> = { 'content-length': String(body.length) };
+    const headers: Record<string, string> = { ...reply.headers, 'content-length': String(body.length) };
     if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
     res.writeHead(reply.status, headers);
     res.end(body);

@@ -92,6 +92,8 @@ export interface SubmissionOutcome {
   /** Whether the loading indicator was still open once the outcome was shown. */
   loadingAfter: boolean;
   elapsedMs: number;
+  /** What the submission wrote to the console as errors: the technical text behind a toast. */
+  logged: string;
 }
 
 export interface SubmitOptions {
@@ -136,7 +138,13 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     progress: [],
     loadingAfter: false,
     elapsedMs: 0,
+    logged: '',
   };
+  // Kept quiet, but passed on to a suite's own recorder of the console, if it has one.
+  const previous = globalThis.console.error;
+  const console = jest.spyOn(globalThis.console, 'error').mockImplementation((...args: unknown[]) => {
+    if (jest.isMockFunction(previous)) previous(...args);
+  });
   const watch = () => {
     const { loading } = toastOverlay.state;
     if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
@@ -161,12 +169,24 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 30));
   } finally {
     toastOverlay.removeListener(watch);
+    outcome.logged = console.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+    console.mockRestore();
   }
   outcome.toasts = toastOverlay.history.slice(before);
   return outcome;
 }
 
 /** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
+/**
+ * Whether a toast's text after its prefix is what the user should read: short, plain Chinese, with at
+ * most a code, a method name or a number from the failure (never an English sentence of the console).
+ */
+export function isPlainUserText(text: string): boolean {
+  return (
+    text.length > 0 && text.length <= 40 && /[\u4e00-\u9fff]/.test(text) && !/[A-Za-z]+ [a-z]+ /.test(text)
+  );
+}
+
 export async function drainToasts(): Promise<void> {
   toastOverlay.reset();
 }

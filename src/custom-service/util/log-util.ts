@@ -7,7 +7,9 @@ import { workingDirectory } from '../../platform/working-directory';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
+import { HostCallTimeoutError, withHostDeadline } from './host-call-deadline';
 import { getMediaType } from './media-type-util';
+import { UploadStepError, userErrorText } from './user-error-text';
 import { writeZipArchive } from './zip-writer';
 
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
@@ -24,14 +26,20 @@ export const UPLOAD_STEP_FAILED = '上传错误：';
 const IMAGES_LINE = '图片：';
 
 /**
- * The text form of a failure, as the user sees it after the toast's prefix: the error's own text form,
- * without repeating its name where its message already begins with it.
+ * The technical text form of a failure, for the console: the error's own text form, without repeating
+ * its name where its message already begins with it. The user sees {@link userErrorText} instead.
  */
 export function errorText(error: unknown): string {
   if (error instanceof Error && error.toString === Error.prototype.toString) {
     if (error.message.startsWith(`${error.name}(`)) return error.message;
   }
   return String(error);
+}
+
+/** Tells the user a failure after `prefix`, and writes its technical text to the console. */
+function showFailure(prefix: string, error: unknown): void {
+  console.error(`Feedback upload failed: ${errorText(error)}`);
+  toastOverlay.showToast(prefix + userErrorText(error));
 }
 
 /** "android" on Android, "ios" on every other platform. */
@@ -41,13 +49,20 @@ function robotName(): 'android' | 'ios' {
 
 /** The address a file-upload reply gives: its decoded map's text entry "url". */
 function uploadedAddress(response: HttpResponse): string {
+  if (response.notJson) {
+    throw new UploadStepError(
+      "The file upload's reply is labelled JSON that is not JSON",
+      '服务器的回复格式不对',
+    );
+  }
   const reply = response.data;
   const url = isHostMap(reply) ? reply.url : undefined;
   if (typeof url !== 'string') {
-    throw new TypeError(
+    throw new UploadStepError(
       `The file upload's reply has no address: expected a map with a text "url", got ${
         isHostMap(reply) ? `"url" as ${describe(url)}` : describe(reply)
       }`,
+      '服务器的回复里没有图片地址',
     );
   }
   return url;
@@ -97,11 +112,20 @@ export class UploadLogUtil {
   static selectImagesItems: MediumInfo[] = [];
   /** The addresses the server gave the images of the upload under way, in image order. */
   static uploadImages: string[] = [];
+  private static running = false;
+
+  /** Whether a submission is under way: from its start until its outcome is shown. */
+  static get isRunning(): boolean {
+    return UploadLogUtil.running;
+  }
 
   /**
    * Runs one submission behind the loading indicator. Completes once the log upload has been started,
    * or after the error toast of an earlier step; the log upload's outcome arrives later as a toast, and
-   * on success `onSuccess` is called first.
+   * on success `onSuccess` is called first. Success is the HTTP layer's alone: a 2xx reply whose body
+   * does not decode is still a stored feedback. While one submission runs, another call does nothing:
+   * the module-wide lists serve one at a time. A host call that does not answer within 30 s fails the
+   * submission.
    */
   static async uploadLogFile(
     images: MediumInfo[],
@@ -109,15 +133,45 @@ export class UploadLogUtil {
     onSuccess: (() => void) | null | undefined,
     description: string,
   ): Promise<void> {
-    const loading = toastOverlay.showLoading();
+    if (UploadLogUtil.running) return;
+    UploadLogUtil.running = true;
+    const shown = toastOverlay.showLoading();
+    const loading = {
+      setProgress: (fraction: number | null) => shown.setProgress(fraction),
+      close: () => {
+        UploadLogUtil.running = false;
+        shown.close();
+      },
+    };
     UploadLogUtil.selectImagesItems = images;
     UploadLogUtil.uploadImages = [];
     try {
-      const logPaths = await PelsorLogger.getLogFileList();
-      const directory = await workingDirectory();
-      if (directory === null) throw new Error('The device has no directory for the upload files');
+      const logPaths = await withHostDeadline(PelsorLogger.getLogFileList(), 'logFilePathList');
+      const directory = await withHostDeadline(workingDirectory(), 'the upload directory').catch(
+        (error: unknown) => {
+          if (error instanceof HostCallTimeoutError) throw error;
+          throw new UploadStepError(
+            `The upload directory could not be had: ${errorText(error)}`,
+            '无法取得上传目录',
+          );
+        },
+      );
+      if (directory === null) {
+        throw new UploadStepError(
+          'The device has no directory for the upload files',
+          '设备没有可用的上传目录',
+        );
+      }
       const userInfoPath = await UploadLogUtil.createUserInfoFile(directory, typeText);
-      const archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfoPath], directory);
+      let archivePath: string;
+      try {
+        archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfoPath], directory);
+      } catch (error) {
+        throw new UploadStepError(
+          `The archive could not be written: ${errorText(error)}`,
+          '打包日志文件失败',
+        );
+      }
 
       const robot = robotName();
       const request = new Http()
@@ -137,11 +191,11 @@ export class UploadLogUtil {
         })
         .catch((error: unknown) => {
           loading.close();
-          toastOverlay.showToast(LOG_UPLOAD_FAILED + errorText(error));
+          showFailure(LOG_UPLOAD_FAILED, error);
         });
     } catch (error) {
       loading.close();
-      toastOverlay.showToast(UPLOAD_STEP_FAILED + errorText(error));
+      showFailure(UPLOAD_STEP_FAILED, error);
     }
   }
 
@@ -151,16 +205,27 @@ export class UploadLogUtil {
    * Completes with the file's path; fails without writing when the host's reply or any upload fails.
    */
   static async createUserInfoFile(directoryPath: string, typeText: string): Promise<string> {
-    const reply = expectMap(await ServiceChannel.getUserInfo(), 'getUserInfo reply');
+    const reply = expectMap(
+      await withHostDeadline(ServiceChannel.getUserInfo(), 'getUserInfo'),
+      'getUserInfo reply',
+    );
 
     const uploads: Array<Promise<HttpResponse>> = [];
     try {
       for (const item of UploadLogUtil.selectImagesItems) {
         const { path, thumbnail } = item;
         if (path === undefined || path === null) {
-          throw new Error(`The picked image ${item.id} has no file path`);
+          throw new UploadStepError(
+            `The picked image ${item.id} has no file path`,
+            `所选图片 ${item.id} 没有文件路径`,
+          );
         }
-        if (thumbnail === undefined) throw new Error(`The picked image ${item.id} has no thumbnail`);
+        if (thumbnail === undefined) {
+          throw new UploadStepError(
+            `The picked image ${item.id} has no thumbnail`,
+            `所选图片 ${item.id} 没有缩略图`,
+          );
+        }
         uploads.push(new Http().url(FILE_UPLOAD_PATH).uploadBytes(path, thumbnail, getMediaType(path)));
       }
     } catch (error) {
@@ -182,8 +247,15 @@ export class UploadLogUtil {
     }
 
     const path = `${directoryPath}/${USER_INFO_FILE_NAME}`;
-    await platform().files.mkdirp(directoryOf(path));
-    await replaceText(path, `${text}\n${typeText}`);
+    try {
+      await platform().files.mkdirp(directoryOf(path));
+      await replaceText(path, `${text}\n${typeText}`);
+    } catch (error) {
+      throw new UploadStepError(
+        `The user-info file could not be written: ${errorText(error)}`,
+        '写入用户信息文件失败',
+      );
+    }
     return path;
   }
 

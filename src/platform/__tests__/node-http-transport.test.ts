@@ -131,12 +131,13 @@ describe('time-outs, each in its own phase', () => {
     expect(server.requests[0].body.length).toBe(body.length);
   });
 
-  it('limits the pauses of a reply, not its length', async () => {
+  it('bounds the whole reply, not its pauses: a reply that trickles in fails at the receive limit', async () => {
     const slow = http.createServer((req, res) => {
       req.resume();
       req.on('end', async () => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         for (const word of ['one ', 'two ', 'three ', 'four']) {
+          if (res.destroyed) return;
           res.write(word);
           await new Promise((resolve) => setTimeout(resolve, 120));
         }
@@ -146,10 +147,10 @@ describe('time-outs, each in its own phase', () => {
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const { port } = slow.address() as net.AddressInfo;
     try {
-      const reply = await transport.send(
+      const reply = transport.send(
         request(`http://127.0.0.1:${port}/x`, [], { timeouts: { ...LIMITS, receiveMs: 250 } }),
       );
-      expect(Buffer.from(reply.body).toString()).toBe('one two three four');
+      await expect(reply).rejects.toMatchObject({ kind: 'receiveTimeout' });
     } finally {
       slow.closeAllConnections();
       slow.close();
@@ -210,6 +211,45 @@ describe('requests and replies', () => {
 
     const failure = transport.send(request(`${server.url}/x`, [{ path, size: stated }]));
     await expect(failure).rejects.toMatchObject({ kind: 'other', message });
+  });
+
+  it('writes each header value as its UTF-8 bytes', async () => {
+    await transport.send(
+      request(`${server.url}/x`, [], { headers: { app_name: '客服 app', channel: 'store' } }),
+    );
+    const line = server.requests[0].headerLines.find((header) => header.startsWith('app_name:'))!;
+    expect(Buffer.from(line, 'latin1').toString('utf8')).toBe('app_name: 客服 app');
+  });
+
+  it.each([
+    ['declares a length over the limit', true],
+    ['sends more than the limit without declaring a length', false],
+  ])('refuses a reply that %s', async (_, declared) => {
+    const big = http.createServer((req, res) => {
+      req.resume();
+      const size = Number(new URL(req.url ?? '/', 'http://h').searchParams.get('size'));
+      res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+      res.end('x'.repeat(size));
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    const { port } = big.address() as net.AddressInfo;
+    const small = new NodeHttpTransport({ maxReplyBytes: 1000 });
+    try {
+      const over = small.send(request(`http://127.0.0.1:${port}/x?size=1001`));
+      await expect(over).rejects.toMatchObject({ kind: 'replyTooLarge' });
+      const at = await small.send(request(`http://127.0.0.1:${port}/x?size=1000`));
+      expect(at.body.length).toBe(1000);
+    } finally {
+      big.closeAllConnections();
+      big.close();
+    }
+  });
+
+  it('hands a redirect up as its status, without following it', async () => {
+    server.respond = (received) =>
+      received.target === '/x' ? { status: 307, headers: { location: '/elsewhere' }, body: '' } : {};
+    await expect(transport.send(request(`${server.url}/x`))).resolves.toMatchObject({ status: 307 });
+    expect(server.requests.map((received) => received.target)).toEqual(['/x']);
   });
 
   it('reports a refused connection', async () => {

@@ -16,6 +16,7 @@ class FakeXhr implements XhrLike {
   statusText = '';
   response: unknown = null;
   responseHeaders = '';
+  responseURL = '';
   readonly upload = {
     onprogress: null as ((event: ProgressLike) => void) | null,
     onload: null as (() => void) | null,
@@ -44,6 +45,12 @@ class FakeXhr implements XhrLike {
   }
   getAllResponseHeaders(): string {
     return this.responseHeaders;
+  }
+  getResponseHeader(name: string): string | null {
+    const line = this.responseHeaders
+      .split('\r\n')
+      .find((header) => header.toLowerCase().startsWith(`${name.toLowerCase()}:`));
+    return line === undefined ? null : line.slice(line.indexOf(':') + 1).trim();
   }
 
   sent(loaded: number): void {
@@ -199,6 +206,20 @@ describe('time-outs, each in its own phase', () => {
     expect((await outcome).error).toMatchObject({ kind: 'receiveTimeout' });
   });
 
+  it('bounds the reply as a whole: bytes that trickle in do not restart the receive limit', async () => {
+    const { result: outcome } = await start();
+    xhr.sent(10);
+    xhr.head(200, 'OK', '');
+    for (let loaded = 1; loaded <= 5; loaded += 1) {
+      xhr.onprogress?.({ loaded, total: 0 });
+      await jest.advanceTimersByTimeAsync(LIMITS.receiveMs / 5 - 1);
+    }
+    expect(xhr.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(5);
+    expect((await outcome).error).toMatchObject({ kind: 'receiveTimeout' });
+    expect(xhr.aborted).toBe(true);
+  });
+
   it('counts a time-out raised by the platform for the phase under way', async () => {
     const { result: outcome } = await start();
     xhr.sent(3);
@@ -215,6 +236,87 @@ it.each([
   for (const loaded of progress) xhr.sent(loaded);
   xhr.onerror?.();
   expect((await outcome).error).toMatchObject({ kind: 'connectionError', message });
+});
+
+describe('replies the module does not take', () => {
+  const small = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), maxReplyBytes: 100 });
+  async function startSmall(): Promise<{ outcome: Promise<Outcome> }> {
+    const result = small.send(request()).then(
+      (response): Outcome => ({ response }),
+      (error: Outcome['error']): Outcome => ({ error }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    xhr.sent(10);
+    return { outcome: result };
+  }
+
+  it.each([
+    ['declares a length over the limit', (x: FakeXhr) => x.head(200, 'OK', 'Content-Length: 101\r\n')],
+    [
+      'has delivered more than the limit',
+      (x: FakeXhr) => {
+        x.head(200, 'OK', '');
+        x.onprogress?.({ loaded: 101, total: 0 });
+      },
+    ],
+    [
+      'is loaded larger than the limit',
+      (x: FakeXhr) => {
+        x.head(200, 'OK', '');
+        x.finish('y'.repeat(101));
+      },
+    ],
+  ])('aborts a reply that %s', async (_, play) => {
+    const { outcome } = await startSmall();
+    play(xhr);
+    expect((await outcome).error).toMatchObject({ kind: 'replyTooLarge' });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it('takes a reply of exactly the limit', async () => {
+    const { outcome } = await startSmall();
+    xhr.head(200, 'OK', 'Content-Length: 100\r\n');
+    xhr.finish('y'.repeat(100));
+    expect((await outcome).response?.body.length).toBe(100);
+  });
+
+  it.each([
+    ['another host', 'http://elsewhere.example/up'],
+    ['another path', 'http://h.example/login'],
+  ])('fails when the platform followed a redirect to %s', async (_, finalUrl) => {
+    const { outcome } = await startSmall();
+    xhr.responseURL = finalUrl;
+    xhr.head(200, 'OK', '');
+    expect((await outcome).error).toMatchObject({ kind: 'redirect' });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it.each([
+    ['the same address', 'http://h.example/up'],
+    ['the same address as the platform writes it', 'HTTP://H.EXAMPLE:80/up'],
+    ['no final address at all', ''],
+  ])('takes a reply from %s', async (_, finalUrl) => {
+    const { outcome } = await startSmall();
+    xhr.responseURL = finalUrl;
+    xhr.head(200, 'OK', '');
+    xhr.finish('{}');
+    expect((await outcome).response?.status).toBe(200);
+  });
+});
+
+describe('header text', () => {
+  it.each([
+    ['utf8-bytes', 'é客', '\u00c3\u00a9\u00e5\u00ae\u00a2'],
+    ['text', 'é客', 'é客'],
+  ] as const)('in the %s form', async (form, value, handed) => {
+    const transportOf = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), headerText: form });
+    void transportOf.send(request({ headers: { app_name: value, token: 'T' } }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(xhr.headers).toEqual([
+      ['app_name', handed],
+      ['token', 'T'],
+    ]);
+  });
 });
 
 it('reports progress up to the whole body', async () => {

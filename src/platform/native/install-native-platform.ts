@@ -24,7 +24,9 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     device: new NativeDevice(),
     permissions: new NativePermissions(),
     toast: new NativeShortToast(showFallbackToast),
-    http: new XhrHttpTransport(),
+    // React Native's networking writes header text as UTF-8 itself (OkHttp's addUnsafeNonAscii on
+    // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
+    http: new XhrHttpTransport({ headerText: 'text' }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
       remove: (path) => files.remove(path),
       async replace(from, to) {

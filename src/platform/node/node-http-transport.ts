@@ -7,8 +7,11 @@
  * - send: from the connection until the whole request has been handed to the system. Every chunk of
  *   the body that the socket takes restarts it, so it bounds a stall, not the length of an upload: a
  *   server that stops reading fills the socket buffers, the writes stop completing, and it passes.
- * - receive: from the end of the body until the reply has been read; the reply's head and every chunk
- *   of its body restart it. A reply that starts before the body is sent ends the send phase early.
+ * - receive: from the end of the body until the reply has been read, as a whole: a reply that trickles
+ *   in gets no more time than one that stalls. A reply that starts before the body is sent ends the send
+ *   phase early.
+ * Replies that declare, or have delivered, more than `maxReplyBytes` are dropped at once. Redirects are
+ * never followed: a 3xx is handed up as the status. Header values go out as their UTF-8 bytes.
  * The constructor's `timeouts` replace the request's limits (tests use short ones this way).
  *
  * The body goes out piece by piece without being joined: bytes are written as views of the caller's
@@ -21,7 +24,11 @@ import { type Socket } from 'net';
 
 import {
   type BodyPiece,
+  declaresTooLarge,
   type HttpTransport,
+  MAX_REPLY_BYTES,
+  replyTooLargeError,
+  wireHeaders,
   type TransportRequest,
   type TransportResponse,
   type TransportPhase,
@@ -35,6 +42,8 @@ export interface NodeHttpTransportOptions {
   timeouts?: Partial<TransportTimeouts>;
   /** The most bytes written or read from a file at once. */
   chunkBytes?: number;
+  /** The largest reply taken; {@link MAX_REPLY_BYTES} by default. */
+  maxReplyBytes?: number;
 }
 
 type Phase = TransportPhase;
@@ -63,6 +72,7 @@ export class NodeHttpTransport implements HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse> {
     const limits: TransportTimeouts = { ...request.timeouts, ...this.options.timeouts };
     const chunkBytes = this.chunkBytes;
+    const maxReply = this.options.maxReplyBytes ?? MAX_REPLY_BYTES;
 
     return new Promise<TransportResponse>((resolve, reject) => {
       const { signal } = request;
@@ -85,7 +95,10 @@ export class NodeHttpTransport implements HttpTransport {
 
       let created: http.ClientRequest;
       try {
-        created = library.request(url, { method: request.method, headers: request.headers });
+        created = library.request(url, {
+          method: request.method,
+          headers: wireHeaders(request.headers, 'utf8-bytes'),
+        });
       } catch (error) {
         reject(
           new TransportError('other', `The request could not be made: ${messageOf(error)}`, { cause: error }),
@@ -176,13 +189,25 @@ export class NodeHttpTransport implements HttpTransport {
           res.resume();
           return;
         }
-        arm('receive');
+        if (clock.phase !== 'receive') arm('receive');
+        if (declaresTooLarge(res.headers['content-length'], maxReply)) {
+          res.resume();
+          settle(replyTooLargeError(maxReply));
+          return;
+        }
         const chunks: Buffer[] = [];
+        let received = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > maxReply) {
+            settle(replyTooLargeError(maxReply));
+            return;
+          }
           chunks.push(chunk);
-          if (!settled) arm('receive');
         });
         res.on('end', () => {
+          if (settled) return;
           const body = Buffer.concat(chunks);
           settle(null, {
             status: res.statusCode ?? 0,
@@ -194,7 +219,11 @@ export class NodeHttpTransport implements HttpTransport {
         res.on('error', (error) => settle(transportFailure(error, 'receive')));
         res.on('close', () => {
           if (!res.complete) {
-            settle(new TransportError('connectionError', 'The connection broke while the reply was read'));
+            settle(
+              new TransportError('connectionError', 'The connection broke while the reply was read', {
+                phase: 'receive',
+              }),
+            );
           }
         });
       });
@@ -250,7 +279,7 @@ function transportFailure(error: Error & { code?: string }, phase: Phase): Trans
       phase === 'connect'
         ? `Could not connect to the server (${error.code})`
         : `The connection to the server broke (${error.code})`;
-    return new TransportError('connectionError', message, { cause: error });
+    return new TransportError('connectionError', message, { cause: error, phase });
   }
   return new TransportError('other', `The request failed: ${error.message}`, { cause: error });
 }

@@ -1,8 +1,10 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
-import { XhrHttpTransport } from '../xhr-http-transport';
+import { runtimeCompressionStream } from '../compression-stream-deflate';
 import { createBrowserArchive } from './browser-archive';
+import { browserDeflateWorkers } from './browser-deflate-workers';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
+import { FetchHttpTransport } from './fetch-http-transport';
 
 export interface BrowserPlatformOptions {
   /** The host app's channels (in the demo, the simulated host). */
@@ -27,7 +29,8 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     device: new BrowserDevice(options.os, options.appVersion, options.deviceModel),
     permissions: new BrowserPermissions(options.permission, options.openSettings),
     toast: new BrowserToast(),
-    http: new XhrHttpTransport(),
-    archive: createBrowserArchive(options.files),
+    // fetch, not XMLHttpRequest: only fetch can refuse a redirect, so that no body or token goes elsewhere.
+    http: new FetchHttpTransport(),
+    archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
   });
 }

@@ -82,21 +82,20 @@ describe('the reply', () => {
     await expect(upload()).resolves.toMatchObject({ status: 200, data });
   });
 
-  it('fails with a clear error when a reply labelled JSON is not JSON, keeping the reply', async () => {
+  it('hands back a 2xx reply labelled JSON that is not JSON as the server’s answer, marked as such', async () => {
     withReply(reply('application/json', '<html>oops</html>'));
-    const error = (await upload().catch((e: unknown) => e)) as HttpError;
-
-    expect(error).toBeInstanceOf(HttpError);
-    expect(error.kind).toBe('other');
-    expect(error.toString()).toBe('The server replied with a body labelled JSON that is not JSON');
-    expect(error.response?.data).toBe('<html>oops</html>');
+    await expect(upload()).resolves.toMatchObject({ status: 200, data: '<html>oops</html>', notJson: true });
   });
 
   it.each([
     [199, 'badResponse'],
     [200, null],
     [299, null],
-    [300, 'badResponse'],
+    [300, 'redirect'],
+    [302, 'redirect'],
+    [307, 'redirect'],
+    [399, 'redirect'],
+    [400, 'badResponse'],
     [404, 'badResponse'],
     [500, 'badResponse'],
   ])('counts status %i as %s', async (status, kind) => {

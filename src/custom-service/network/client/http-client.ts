@@ -8,7 +8,6 @@ import { formRequestAddress } from './request-address';
 import { RequestLock } from './request-lock';
 import { type RequestOptions, replaceHeader } from './request-options';
 import { decodeReply } from './response-decoding';
-import { encodeUtf8, isAscii } from '../../../platform/utf8';
 
 export interface RequestExtras {
   onUploadProgress?: (sent: number, total: number) => void;
@@ -29,7 +28,9 @@ const UNSENDABLE = /[\x00-\x08\x0a-\x1f\x7f]/;
 /**
  * A small HTTP client: request interceptors, a request lock, per-request base address, headers and
  * time-outs, multipart bodies and decoded replies. By default it has no base address and no time-outs;
- * statuses 200 to 299 count as success. It sends through the platform's transport, looked up for each
+ * statuses 200 to 299 count as success, and a redirect (3xx) fails: it is never followed. A reply labelled
+ * JSON that is not JSON is still the server's answer: its `notJson` says so, and only a caller that reads
+ * the body fails on it. It sends through the platform's transport, looked up for each
  * request.
  */
 export class HttpClient {
@@ -85,7 +86,7 @@ export class HttpClient {
       reply = await platform().http.send({
         method: options.method,
         url,
-        headers: toWireHeaders(headers),
+        headers: checkHeaders(headers),
         body,
         contentLength,
         timeouts: {
@@ -97,40 +98,45 @@ export class HttpClient {
         signal: options.signal,
       });
     } catch (error) {
-      if (error instanceof TransportError) throw new HttpError(error.kind, error.message, { cause: error });
+      if (error instanceof TransportError) {
+        throw new HttpError(error.kind, error.message, { cause: error, phase: error.phase });
+      }
       throw error;
     }
 
-    const { response, notJson } = decodeReply(reply);
+    const { response } = decodeReply(reply);
+    if (response.status >= 300 && response.status <= 399) {
+      throw new HttpError(
+        'redirect',
+        `The server redirected the request (${response.status}); the redirect was not followed`,
+        { response },
+      );
+    }
     if (response.status < 200 || response.status > 299) {
       const label = response.statusText === '' ? '' : ` ${response.statusText}`;
       throw new HttpError('badResponse', `The server answered ${response.status}${label}`, { response });
-    }
-    if (notJson) {
-      throw new HttpError('other', 'The server replied with a body labelled JSON that is not JSON', {
-        response,
-      });
     }
     return response;
   }
 }
 
 /**
- * Header values as the wire carries them: ASCII stays, other text goes out as its UTF-8 bytes (one
- * character per byte, which is how both transports write header text). A value with a line break or
- * another control character is refused; the error names the header, never its value.
+ * Header values as the client hands them to the transport: as text, which each transport writes in the
+ * form its platform wants (see `wireHeaders`). A value with a line break or another control character is
+ * refused; the error names the header, never its value.
  */
-function toWireHeaders(headers: Record<string, string>): Record<string, string> {
-  const wire: Record<string, string> = {};
+function checkHeaders(headers: Record<string, string>): Record<string, string> {
+  const checked: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const text = String(value);
     if (UNSENDABLE.test(text)) {
       throw new HttpError(
         'other',
         `The header "${name}" holds a line break or control character and cannot be sent`,
+        { userText: `请求头 ${name} 含有无法发送的字符` },
       );
     }
-    wire[name] = isAscii(text) ? text : String.fromCharCode(...encodeUtf8(text));
+    checked[name] = text;
   }
-  return wire;
+  return checked;
 }

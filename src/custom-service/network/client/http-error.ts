@@ -1,3 +1,4 @@
+import { type TransportPhase } from '../../../platform/http-transport';
 import { type HttpResponse } from './http-response';
 
 export type HttpErrorKind =
@@ -7,6 +8,10 @@ export type HttpErrorKind =
   /** The server answered with a status outside 200 to 299; `response` holds the reply. */
   | 'badResponse'
   | 'connectionError'
+  /** The server sent the request elsewhere (3xx); it was not followed, or its reply not used. */
+  | 'redirect'
+  /** The reply was larger than the module ever reads. */
+  | 'replyTooLarge'
   | 'cancel'
   | 'other';
 
@@ -19,17 +24,23 @@ export class HttpError extends Error {
   /** The server's reply, for `badResponse` and for a reply that could not be decoded. */
   readonly response?: HttpResponse;
   readonly cause?: unknown;
+  /** The phase of the request in which it failed, where the transport knew it. */
+  readonly phase?: TransportPhase;
+  /** A short text for the user where the kind alone does not say what went wrong. */
+  readonly userText?: string;
 
   constructor(
     kind: HttpErrorKind,
     message: string,
-    options: { response?: HttpResponse; cause?: unknown } = {},
+    options: { response?: HttpResponse; cause?: unknown; phase?: TransportPhase; userText?: string } = {},
   ) {
     super(message);
     this.name = 'HttpError';
     this.kind = kind;
     if (options.response !== undefined) this.response = options.response;
     if (options.cause !== undefined) this.cause = options.cause;
+    if (options.phase !== undefined) this.phase = options.phase;
+    if (options.userText !== undefined) this.userText = options.userText;
   }
 
   /** Wraps a failure that is not already one of the client's errors into one of the general kind. */

@@ -6,4 +6,6 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The decoded JSON when the reply is labelled application/json, else the body's text. */
   data: unknown;
+  /** True when the reply is labelled application/json but its body is not JSON; `data` then holds the text. */
+  notJson?: boolean;
 }

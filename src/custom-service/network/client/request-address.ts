@@ -14,7 +14,9 @@ const HTTP_ADDRESS = /^(https?):\/\/([^/?#\s]+)([^\s]*)$/i;
  */
 export function formRequestAddress(baseUrl: string, path: string): string {
   if (!WHOLE_ADDRESS.test(path) && baseUrl === '') {
-    throw new HttpError('other', 'No server address is known: the host gave an empty base address');
+    throw new HttpError('other', 'No server address is known: the host gave an empty base address', {
+      userText: '宿主应用没有给出服务器地址',
+    });
   }
   const joined = WHOLE_ADDRESS.test(path) ? path : baseUrl + path;
   const marker = joined.indexOf(':/');
@@ -25,6 +27,7 @@ export function formRequestAddress(baseUrl: string, path: string): string {
     throw new HttpError(
       'other',
       `No valid server address can be formed for the path ${JSON.stringify(path)}`,
+      { userText: '服务器地址无效' },
     );
   }
   const [, scheme, authority, rest] = match;

@@ -49,7 +49,7 @@ export function decodeReply(reply: TransportResponse): DecodedReply {
     try {
       return { response: { ...base, data: JSON.parse(text) as unknown }, notJson: false };
     } catch {
-      return { response: { ...base, data: text }, notJson: true };
+      return { response: { ...base, data: text, notJson: true }, notJson: true };
     }
   }
   return {

@@ -1,5 +1,6 @@
 import { HostReplyTypeError } from '../../../platform/host-values';
 import { ServiceChannel } from '../../channel/service-channel';
+import { HOST_CALL_LIMIT_MS, withHostDeadline } from '../../util/host-call-deadline';
 import { HttpError } from '../client/http-error';
 import { type Interceptor, type RequestInterceptorHandler } from '../client/interceptor';
 import { type RequestLock } from '../client/request-lock';
@@ -12,13 +13,17 @@ import { NetWorkBaseInfo } from '../network-base-info';
  * cached; while the cache holds a record with a base address the host is not asked again.
  *
  * A fetch holds the client's request lock, so requests arriving meanwhile wait before this stage and
- * then go on in arrival order, each looking at the cache afresh.
+ * then go on in arrival order, each looking at the cache afresh. A host that has not answered within
+ * {@link HOST_CALL_LIMIT_MS} fails the request and frees the lock; its late answer is dropped.
  */
 export class BaseInfoInterceptor implements Interceptor {
   /** The record of the last successful fetch; also kept when it has no base address. */
   baseInfo: NetWorkBaseInfo | undefined;
 
-  constructor(private readonly lock: RequestLock) {}
+  constructor(
+    private readonly lock: RequestLock,
+    private readonly hostLimitMs = HOST_CALL_LIMIT_MS,
+  ) {}
 
   onRequest(options: RequestOptions, handler: RequestInterceptorHandler): void {
     if (this.baseInfo?.isAvailable()) {
@@ -28,7 +33,7 @@ export class BaseInfoInterceptor implements Interceptor {
     }
     // Taken before the host is asked, so that requests arriving now wait instead of fetching too.
     this.lock.lock();
-    ServiceChannel.getNetWorkBasicInfo()
+    withHostDeadline(ServiceChannel.getNetWorkBasicInfo(), 'getNetWorkBasicInfo', this.hostLimitMs)
       .then((map) => {
         this.baseInfo = NetWorkBaseInfo.fromMap(map);
         this.resolveOptions(options);

@@ -324,8 +324,10 @@ describe('a failure before the log upload', () => {
     what: string;
     arrange: () => void | Promise<void>;
     images?: MediumInfo[];
-    /** What the toast says after "上传错误：". */
+    /** What the toast says after "上传错误：": short Chinese for the user. */
     error: RegExp;
+    /** What the console says: the technical text. */
+    detail: RegExp;
     /** Images that reach the server. */
     uploaded?: number;
     /** Only a failure after the user-info step leaves that file. */
@@ -336,48 +338,56 @@ describe('a failure before the log upload', () => {
     {
       what: 'the host log list fails',
       arrange: () => device.host.setFault('logFilePathList', { kind: 'error', message: 'log list broke' }),
-      error: /^HostCallError\(HOST_ERROR, log list broke\)$/,
+      error: /^宿主应用出错（HOST_ERROR）$/,
+      detail: /HostCallError\(HOST_ERROR, log list broke\)$/,
     },
     {
       what: 'the host has no log list handler',
       arrange: () => device.host.setFault('logFilePathList', { kind: 'missing' }),
-      error: /No implementation found for method logFilePathList/,
+      error: /^宿主应用不支持 logFilePathList$/,
+      detail: /No implementation found for method logFilePathList/,
     },
     {
       what: 'the log store has no directory',
       arrange: () => PelsorLogger.resetForTests(),
-      error: /directory/,
+      error: /^出现意外错误$/,
+      detail: /directory/,
     },
     {
       what: 'the directory query fails',
       arrange: () => {
         device.directories.failWith = new Error('storage is unmounted');
       },
-      error: /storage is unmounted/,
+      error: /^无法取得上传目录$/,
+      detail: /storage is unmounted/,
     },
     {
       what: 'the device has no upload directory',
       arrange: () => {
         device.directories.external = null;
       },
-      error: /directory/,
+      error: /^设备没有可用的上传目录$/,
+      detail: /directory/,
     },
     {
       what: 'the user info query fails',
       arrange: () => device.host.setFault('getUserInfo', { kind: 'error', message: 'not signed in' }),
-      error: /not signed in/,
+      error: /^宿主应用出错（HOST_ERROR）$/,
+      detail: /not signed in/,
     },
     {
       what: 'the user info reply is not a map',
       arrange: () => device.host.setFault('getUserInfo', { kind: 'wrongShape', reply: ['uid', 42] }),
-      error: /getUserInfo reply/,
+      error: /^宿主应用的回复格式不对$/,
+      detail: /getUserInfo reply/,
     },
     {
       what: 'the user info reply is null',
       arrange: () => {
         device.host.userInfo = null;
       },
-      error: /getUserInfo reply/,
+      error: /^宿主应用的回复格式不对$/,
+      detail: /getUserInfo reply/,
     },
     {
       what: 'the user info is not a text',
@@ -385,7 +395,8 @@ describe('a failure before the log upload', () => {
         device.host.userInfo = { userinfo: 42 };
       },
       images: pictures,
-      error: /"userinfo": expected a text/,
+      error: /^宿主应用的回复格式不对$/,
+      detail: /"userinfo": expected a text/,
       uploaded: 3,
     },
     {
@@ -395,7 +406,8 @@ describe('a failure before the log upload', () => {
           filePart(request).filename === pictures[1].path ? { status: 500, text: 'disk full' } : undefined;
       },
       images: pictures,
-      error: /500/,
+      error: /^服务器返回了状态 500$/,
+      detail: /500/,
       uploaded: 3,
     },
     {
@@ -405,7 +417,8 @@ describe('a failure before the log upload', () => {
           filePart(request).filename === pictures[1].path ? { json: { code: 0, url: 12 } } : undefined;
       },
       images: pictures,
-      error: /"url"/,
+      error: /^服务器的回复里没有图片地址$/,
+      detail: /"url"/,
       uploaded: 3,
     },
     {
@@ -414,14 +427,16 @@ describe('a failure before the log upload', () => {
         server.respond = () => ({ text: 'stored' });
       },
       images: pictures.slice(0, 1),
-      error: /"url"/,
+      error: /^服务器的回复里没有图片地址$/,
+      detail: /"url"/,
       uploaded: 1,
     },
     {
       what: 'the base info is unavailable',
       arrange: () => device.host.setFault('getNetWorkBasicInfo', { kind: 'error', message: 'no session' }),
       images: pictures.slice(0, 1),
-      error: /no session/,
+      error: /^宿主应用出错（HOST_ERROR）$/,
+      detail: /no session/,
       uploaded: 0,
     },
     {
@@ -431,26 +446,34 @@ describe('a failure before the log upload', () => {
         writeFileSync(nodePath.join(device.root, 'blocked'), '');
         device.directories.external = nodePath.join(device.root, 'blocked', 'files');
       },
-      error: /ENOTDIR|EEXIST/,
+      error: /^写入用户信息文件失败$/,
+      detail: /ENOTDIR|EEXIST/,
     },
     {
       what: 'the archive cannot be written',
       arrange: () => {
         mkdirSync(nodePath.join(directory, 'log.zip', 'in-the-way'), { recursive: true });
       },
-      error: /log\.zip/,
+      error: /^打包日志文件失败$/,
+      detail: /log\.zip/,
       userInfoWritten: true,
     },
   ];
 
   it.each(cases)(
     '($what) shows "上传错误：" and sends no log upload',
-    async ({ arrange, images = [], error, uploaded = 0, userInfoWritten = false }) => {
+    async ({ arrange, images = [], error, detail, uploaded = 0, userInfoWritten = false }) => {
       await arrange();
-      const outcome = await submit(images);
+      const console = jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+      let logged = '';
+      const outcome = await submit(images).finally(() => {
+        logged = console.mock.calls.flat().join('\n');
+        console.mockRestore();
+      });
 
       expect(outcome.toast.startsWith('上传错误：')).toBe(true);
       expect(outcome.toast.slice('上传错误：'.length)).toMatch(error);
+      expect(logged).toMatch(detail);
       expect(toastOverlay.history).toHaveLength(1);
       expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
       expect(server.requestsTo(FILE_UPLOAD_PATH)).toHaveLength(uploaded);
@@ -491,18 +514,91 @@ describe('a failure before the log upload', () => {
       return undefined;
     };
     const outcome = await submit(pictures);
-    expect(outcome.toast).toMatch(/^上传错误：.*404/);
+    expect(outcome.toast).toBe('上传错误：服务器返回了状态 404');
   });
 
   it('reports an image without a path at once, without waiting for the uploads started before it', async () => {
     server.respond = () => ({ delay: 300 });
     const outcome = await submit([pictures[0], image('99', undefined), pictures[2]]);
 
-    expect(outcome.toast).toMatch(/^上传错误：.*99/);
+    expect(outcome.toast).toBe('上传错误：所选图片 99 没有文件路径');
     const started = server.requestsTo(FILE_UPLOAD_PATH);
     expect(started.length).toBeLessThanOrEqual(1);
     expect(started.every((request) => request.repliedAt === undefined)).toBe(true);
     expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
+  });
+});
+
+describe('the outcome is the HTTP layer’s', () => {
+  it('takes a 2xx log-upload reply labelled JSON that is not JSON as a success: the server has it', async () => {
+    server.respond = (request) =>
+      request.path === LOG_UPLOAD_PATH ? { jsonText: '<html>stored</html>' } : undefined;
+    const outcome = await submit(pictures.slice(0, 1));
+    expect(outcome).toMatchObject({ toast: '上传成功', successCalls: 1, loadingAfter: false });
+  });
+
+  it('fails an image upload whose reply labelled JSON is not JSON: its address cannot be read', async () => {
+    server.respond = (request) =>
+      request.path === FILE_UPLOAD_PATH ? { jsonText: '{"url": "http' } : undefined;
+    const outcome = await submit(pictures.slice(0, 1));
+    expect(outcome).toMatchObject({ toast: '上传错误：服务器的回复格式不对', successCalls: 0 });
+    expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
+  });
+});
+
+describe('one submission at a time', () => {
+  it('does nothing when a submission is started while one runs, then takes the next one', async () => {
+    let release!: () => void;
+    server.respond = (request) =>
+      request.path === LOG_UPLOAD_PATH
+        ? { delay: new Promise<void>((resolve) => (release = resolve)) }
+        : undefined;
+    const first = submit(pictures.slice(0, 1), { description: 'first' });
+    await server.arrivals(LOG_UPLOAD_PATH, 1);
+    expect(UploadLogUtil.isRunning).toBe(true);
+    await UploadLogUtil.uploadLogFile(pictures.slice(1, 2), '产品建议', () => undefined, 'second');
+    release();
+    expect((await first).toast).toBe('上传成功');
+    expect(UploadLogUtil.isRunning).toBe(false);
+    expect(server.requestsTo(FILE_UPLOAD_PATH)).toHaveLength(1);
+    expect(server.requestsTo(LOG_UPLOAD_PATH)).toHaveLength(1);
+
+    server.respond = () => undefined;
+    expect((await submit(pictures.slice(1, 2))).toast).toBe('上传成功');
+  });
+});
+
+describe('a host call that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['logFilePathList', []],
+    ['getUserInfo', []],
+    ['getNetWorkBasicInfo', pictures.slice(0, 1)],
+  ] as const)('(%s) fails the submission after 30 s and closes the overlay', async (method, images) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    device.host.setFault(method, { kind: 'hold' });
+    const console = jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const outcome = submit([...images]);
+      // The steps before the call do real file work: let them reach it before the clock moves.
+      while (device.host.callsOf(method).length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(29_000);
+      expect(toastOverlay.isLoading).toBe(true);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toMatchObject({
+        toast: '上传错误：宿主应用没有响应',
+        successCalls: 0,
+        loadingAfter: false,
+      });
+      expect(console.mock.calls.flat().join('\n')).toMatch(
+        new RegExp(`did not answer ${method} within 30 s`),
+      );
+      expect(server.requests).toEqual([]);
+    } finally {
+      console.mockRestore();
+      device.host.releaseHeld();
+    }
   });
 });
 
@@ -513,7 +609,7 @@ describe('a failure of the log upload itself', () => {
 
     const outcome = await submit(pictures.slice(0, 1));
 
-    expect(outcome.toast).toMatch(/^上传错误:.*500/);
+    expect(outcome.toast).toBe('上传错误:服务器返回了状态 500');
     expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
     expect(receivedArchive().map(([name]) => name)).toEqual([today(), 'userinfo.txt']);
   });
@@ -527,7 +623,7 @@ describe('a failure of the log upload itself', () => {
 
     const outcome = await submit([]);
 
-    expect(outcome.toast.startsWith('上传错误:')).toBe(true);
+    expect(outcome.toast).toBe('上传错误:无法连接服务器');
     expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
   });
 
@@ -538,7 +634,7 @@ describe('a failure of the log upload itself', () => {
       },
     });
 
-    expect(outcome.toast).toBe('上传错误:Error: the form could not reset');
+    expect(outcome.toast).toBe('上传错误:出现意外错误');
     expect(toastOverlay.history).toEqual([outcome.toast]);
     expect(outcome).toMatchObject({ successCalls: 1, loadingAfter: false });
     expect(server.requestsTo(LOG_UPLOAD_PATH)).toHaveLength(1);

@@ -20,8 +20,23 @@ export const PICKER_COLUMN_COUNT = 3;
  * new list. Without it, shows the permission dialog and ends at once (the dialog's closing value is
  * written to the console). When the permission service fails, nothing changes and the error goes to the
  * console.
+ *
+ * At most one flow runs at a time: a tap while one runs (a quick double tap, before the picker has slid
+ * in) does nothing, so no second picker can open and answer over the first one's choice.
  */
 export async function runImageSelection(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    await selectImages(stack, target);
+  } finally {
+    running = false;
+  }
+}
+
+let running = false;
+
+async function selectImages(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
   let status;
   try {
     status = await platform().permissions.requestPhotoAccess();

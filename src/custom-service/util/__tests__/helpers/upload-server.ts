@@ -32,6 +32,8 @@ export interface Reply {
   json?: unknown;
   /** Sent as text/plain. */
   text?: string;
+  /** Sent unchanged, labelled application/json (it need not be JSON). */
+  jsonText?: string;
   /** Waits this long, or for this promise, before replying. */
   delay?: number | Promise<unknown>;
 }
@@ -120,6 +122,9 @@ export class UploadServer {
     if (reply.text !== undefined) {
       res.setHeader('content-type', 'text/plain; charset=utf-8');
       res.end(reply.text);
+    } else if (reply.jsonText !== undefined) {
+      res.setHeader('content-type', 'application/json');
+      res.end(reply.jsonText);
     } else {
       res.setHeader('content-type', 'application/json; charset=utf-8');
       res.end(JSON.stringify(reply.json ?? { code: 0 }));

@@ -88,6 +88,34 @@ describe('runImageSelection', () => {
     expect(stack.depth).toBe(1);
   });
 
+  it('runs once at a time: a second tap while the flow runs opens no second picker', async () => {
+    const platform = setUp();
+    const target = new Attachments();
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    await act(async () => {
+      first = runImageSelection(stack, target);
+      second = runImageSelection(stack, target);
+    });
+    await settle();
+    await second;
+    expect(platform.permissions.requests).toBe(1);
+    expect(stack.depth).toBe(2);
+    fireEvent.press(tile('3'));
+    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    await settle();
+    await first;
+    expect(stack.depth).toBe(1);
+    expect(target.replaced.map((list) => list.map((m) => m.id))).toEqual([['3']]);
+
+    // Once it has ended, a tap runs it again.
+    const { flow } = await select(target);
+    expect(stack.depth).toBe(2);
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    await flow;
+  });
+
   it('leaves the attachments as they were when the picker is cancelled', async () => {
     setUp();
     const target = new Attachments();
