@@ -1,5 +1,7 @@
 import { type Page } from '@playwright/test';
 
+import { type InboxItem } from '../server/inbox-page';
+
 export function serverUrl(): string {
   const url = process.env.E2E_BASE_URL;
   if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright.config.ts');
@@ -24,17 +26,7 @@ export async function hostCalls(page: Page, method: string): Promise<unknown[]> 
   }, method);
 }
 
-export interface InboxEntry {
-  id: string;
-  type: string | null;
-  comments: string | null;
-  robot: string | null;
-  sysType: string | null;
-  userInfo: string | null;
-  images: string[];
-  archive: { url: string; bytes: number; entries: Array<{ name: string; size: number }> };
-  headers: Record<string, string>;
-}
+export type InboxEntry = InboxItem;
 
 /** The feedback the server received with this description, once it is there. */
 export async function receivedFeedback(description: string): Promise<InboxEntry> {

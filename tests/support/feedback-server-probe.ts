@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'fs';
 import * as nodePath from 'path';
 
 import { type FeedbackServer } from '../../server/feedback-server';
-import { type InboxItem } from '../../server/inbox-page';
+import { type InboxListing } from '../../server/inbox-page';
 
 export interface StoredCounts {
   /** Uploaded images (files of the file-upload endpoint). */
@@ -15,10 +15,11 @@ export interface StoredCounts {
   feedback: number;
 }
 
-export async function inbox(server: FeedbackServer): Promise<{ count: number; feedback: InboxItem[] }> {
+/** The newest page of the inbox (50 feedback) with the count of all. */
+export async function inbox(server: FeedbackServer): Promise<InboxListing> {
   const reply = await fetch(`${server.url}/inbox.json`);
   if (reply.status !== 200) throw new Error(`inbox.json answered ${reply.status}`);
-  return (await reply.json()) as { count: number; feedback: InboxItem[] };
+  return (await reply.json()) as InboxListing;
 }
 
 export async function storedCounts(server: FeedbackServer): Promise<StoredCounts> {
