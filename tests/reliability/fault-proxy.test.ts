@@ -16,6 +16,8 @@ import {
 let target: net.Server;
 let targetPort: number;
 const received: Buffer[] = [];
+/** Called whenever the target receives bytes, so a waiting exchange can look again. */
+let onArrival: () => void = () => undefined;
 let proxy: FaultProxy;
 
 beforeAll(async () => {
@@ -24,6 +26,7 @@ beforeAll(async () => {
     socket.on('data', (chunk) => {
       received.push(chunk);
       socket.write(chunk);
+      onArrival();
     });
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
@@ -53,57 +56,100 @@ interface Exchange {
   connected: boolean;
 }
 
-/** Connects through the proxy, writes `payload`, and watches for `ms`. */
-async function exchange(payload: Buffer, ms = 300, port = proxy.port): Promise<Exchange> {
+/**
+ * Connects through the proxy, writes `payload`, and watches until `done` holds for what has happened
+ * (checked at every event of the client's socket and of the target), or at most `ms` when nothing is
+ * awaited: the cases that check that nothing more happens.
+ */
+async function exchange(
+  payload: Buffer,
+  ms = 300,
+  port = proxy.port,
+  done?: (seen: Exchange) => boolean,
+): Promise<Exchange> {
   const socket = net.connect(port, '127.0.0.1');
-  let echoed = 0;
-  let ending = 'open';
-  let connected = false;
+  const seen: Exchange = { echoed: 0, arrived: 0, ending: 'open', connected: false };
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const check = () => {
+    seen.arrived = received.reduce((sum, chunk) => sum + chunk.length, 0);
+    if (done?.(seen)) finish();
+  };
+  onArrival = check;
   socket.on('connect', () => {
-    connected = true;
+    seen.connected = true;
     socket.write(payload);
+    check();
   });
-  socket.on('data', (chunk) => (echoed += chunk.length));
-  socket.on('end', () => (ending = ending === 'open' ? 'end' : ending));
-  socket.on('error', (error: Error & { code?: string }) => (ending = error.code ?? error.message));
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  socket.on('data', (chunk) => {
+    seen.echoed += chunk.length;
+    check();
+  });
+  socket.on('end', () => {
+    seen.ending = seen.ending === 'open' ? 'end' : seen.ending;
+    check();
+  });
+  socket.on('error', (error: Error & { code?: string }) => {
+    seen.ending = error.code ?? error.message;
+    check();
+  });
+  // With an awaited event the window is only a backstop against a hang; the check decides.
+  const timer = setTimeout(finish, done ? 10_000 : ms);
+  await finished;
+  clearTimeout(timer);
+  onArrival = () => undefined;
   socket.destroy();
-  return { echoed, arrived: received.reduce((sum, chunk) => sum + chunk.length, 0), ending, connected };
+  check();
+  return { ...seen };
 }
+
+/** The client's socket has ended, by a FIN or a reset. */
+const ended = (seen: Exchange) => seen.ending !== 'open';
 
 const payload = Buffer.alloc(4000, 'x');
 
-it.each<[string, FaultMode, Partial<Exchange>]>([
-  ['pass forwards both ways', { kind: 'pass' }, { echoed: 4000, arrived: 4000, ending: 'open' }],
-  ['refuse closes at once', { kind: 'refuse' }, { echoed: 0, arrived: 0, ending: 'end' }],
+it.each<[string, FaultMode, Partial<Exchange>, ((seen: Exchange) => boolean) | undefined]>([
+  [
+    'pass forwards both ways',
+    { kind: 'pass' },
+    { echoed: 4000, arrived: 4000, ending: 'open' },
+    (seen) => seen.echoed >= 4000 || ended(seen),
+  ],
+  ['refuse closes at once', { kind: 'refuse' }, { echoed: 0, arrived: 0, ending: 'end' }, ended],
   [
     'refuse with reset resets at once',
     { kind: 'refuse', reset: true },
     { echoed: 0, arrived: 0, ending: 'ECONNRESET' },
+    ended,
   ],
   [
     'reset up lets N bytes through, then resets',
     { kind: 'reset', direction: 'up', afterBytes: 1000 },
     { arrived: 1000, ending: 'ECONNRESET' },
+    // The reset can reach the client before the target has read the bytes let through: wait for both.
+    (seen) => ended(seen) && seen.arrived >= 1000,
   ],
   [
+    // Nothing more must come: this one watches its whole window.
     'stall up forwards N bytes and no more, keeping the connection open',
     { kind: 'stall', direction: 'up', afterBytes: 1000 },
     { echoed: 1000, arrived: 1000, ending: 'open' },
+    undefined,
   ],
   [
     'stall down lets the request arrive but no reply back',
     { kind: 'stall', direction: 'down' },
     { echoed: 0, arrived: 4000, ending: 'open' },
+    undefined,
   ],
-])('%s', async (_name, mode, expected) => {
+])('%s', async (_name, mode, expected, done) => {
   proxy.setRule({ mode });
-  expect(await exchange(payload)).toMatchObject(expected);
+  expect(await exchange(payload, 300, proxy.port, done)).toMatchObject(expected);
 });
 
 it('reset down delivers N bytes of the reply at most, then resets', async () => {
   proxy.setRule({ mode: { kind: 'reset', direction: 'down', afterBytes: 1000 } });
-  const result = await exchange(payload);
+  const result = await exchange(payload, 300, proxy.port, (seen) => ended(seen) && seen.arrived >= 4000);
   expect(result.arrived).toBe(4000);
   expect(result.echoed).toBeLessThanOrEqual(1000);
   expect(result.ending).toBe('ECONNRESET');
