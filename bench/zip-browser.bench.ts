@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     );
     const date = Date.UTC(2024, 4, 17, 9, 41, 27);
 
-    const write = (which: 'browser' | 'fflate') =>
+    const write = (which: 'browser' | 'page' | 'fflate') =>
       page.evaluate(([w, p, d]) => (globalThis as unknown as PageGlobals).__zipPage.write(w, p, d), [
         which,
         paths,
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
       fflateBytes = theirs.bytes;
     }
     const fallback = await write('fflate');
+    const onPage = await write('page');
 
     const archivePath = join(scratch, 'log.zip');
     const archiveBytes = Buffer.from(archive, 'base64');
@@ -95,6 +96,10 @@ async function main(): Promise<void> {
         `fflate deflateSync ${theirs.toFixed(1)} MiB/s (${(fflateBytes / MiB).toFixed(2)} MiB)`,
     );
     console.log(`throughput ours/fflate: ${(ours / theirs).toFixed(2)} (goal >= 1.5)`);
+    console.log(
+      `CompressionStream on the page's thread alone (no workers): ${rate(onPage.ms).toFixed(1)} MiB/s, ` +
+        `${(rate(onPage.ms) / theirs).toFixed(2)} of fflate`,
+    );
     console.log(
       `the writer on its fflate fallback (browsers without CompressionStream): ${rate(fallback.ms).toFixed(1)} MiB/s, ` +
         `${(rate(fallback.ms) / theirs).toFixed(2)} of fflate alone`,

@@ -19,7 +19,7 @@ function readBack({ compressedSize: _compressedSize, ...entry }: CheckedEntry) {
   return { ...entry, content: entry.content.toString('base64') };
 }
 
-test('the browser port writes the archive that node:zlib and fflate write, as read back', async ({
+test('the browser port, on workers or the page, writes the archive that node:zlib and fflate write, as read back', async ({
   page,
 }) => {
   const scratch = mkdtempSync(join(tmpdir(), 'archive-e2e-'));
@@ -56,9 +56,9 @@ test('the browser port writes the archive that node:zlib and fflate write, as re
 
     await page.evaluate((list) => (globalThis as unknown as PageGlobals).__zipPage.seed(list), files);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__zipPage.browserEngine())).toBe(
-      'compression-stream',
+      'compression-stream-workers',
     );
-    const read = async (engine: 'browser' | 'fflate') => {
+    const read = async (engine: 'browser' | 'page' | 'fflate') => {
       const { base64 } = await page.evaluate(
         ([which, paths, at]) => (globalThis as unknown as PageGlobals).__zipPage.write(which, paths, at),
         [engine, sources, date] as const,
@@ -97,6 +97,7 @@ test('the browser port writes the archive that node:zlib and fflate write, as re
       'run.sh',
     ]);
     expect(fromBrowser).toEqual(fromNode);
+    expect(await read('page')).toEqual(fromNode);
     expect(await read('fflate')).toEqual(fromNode);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,9 +4,12 @@ import { deflateSync } from 'fflate';
 
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { MemoryFileSystem } from '../../src/platform/memory-file-system';
+import { runtimeCompressionStream } from '../../src/platform/compression-stream-deflate';
 import { createBrowserArchive } from '../../src/platform/web/browser-archive';
+import { browserDeflateWorkers } from '../../src/platform/web/browser-deflate-workers';
 
-export type ZipPageEngine = 'browser' | 'fflate';
+/** The browser port as installed (workers), CompressionStream on the page's thread only, fflate only. */
+export type ZipPageEngine = 'browser' | 'page' | 'fflate';
 
 export interface ZipPageFile {
   path: string;
@@ -29,7 +32,11 @@ export interface ZipPage {
 }
 
 const files = new MemoryFileSystem();
-const ports = { browser: createBrowserArchive(files), fflate: createBrowserArchive(files, null) };
+const ports = {
+  browser: createBrowserArchive(files, runtimeCompressionStream(), browserDeflateWorkers()),
+  page: createBrowserArchive(files),
+  fflate: createBrowserArchive(files, null),
+};
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);

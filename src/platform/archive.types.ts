@@ -55,6 +55,11 @@ export interface ArchiveFile {
   /** Appends bytes of the container. */
   write(bytes: Uint8Array): Promise<void>;
   /**
+   * Announces the sources the writer is going to append, in order (it may skip some); a port may start on
+   * them early. Optional.
+   */
+  willAppend?(sources: readonly string[]): void;
+  /**
    * Appends the request's header, then the raw deflate of the source file read to its end. Resolves null,
    * writing nothing, when the source cannot be opened as a regular file (missing, vanished before its
    * first byte, a directory). Fails with {@link ZipLimitError} when the source reaches 4 GiB.

@@ -254,6 +254,7 @@ export async function writeZipArchive(
   };
 
   try {
+    output.willAppend?.(sources);
     for (const source of sources) await addEntry(source);
 
     const centralOffset = offset;

@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'fs';
 import * as nodePath from 'path';
+import * as zlib from 'zlib';
 import { CompressionStream } from 'stream/web';
 
 import { type ArchivePort } from '../../../platform/archive.types';
@@ -22,6 +23,12 @@ import { NodeArchive } from '../../../platform/node/node-archive';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat, type FileWriter } from '../../../platform/types';
 import { createBrowserArchive } from '../../../platform/web/browser-archive';
+import {
+  DeflateWorkerPool,
+  type DeflateJobMessage,
+  type DeflateJobReply,
+  type WorkerLike,
+} from '../../../platform/web/deflate-worker-pool';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
 import { checkArchive, type CheckedEntry } from './helpers/zip-check';
 
@@ -42,15 +49,53 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A web worker's stand-in that speaks the deflate workers' protocol on node:zlib, or crashes at a job's end. */
+class InProcessWorker implements WorkerLike {
+  onmessage: ((event: { data: DeflateJobReply }) => void) | null = null;
+  onerror: ((event: { message?: string }) => void) | null = null;
+  private readonly jobs = new Map<number, Buffer[]>();
+  constructor(private readonly crashes = false) {}
+  postMessage(message: DeflateJobMessage): void {
+    setImmediate(() => {
+      if (message.type === 'start') this.jobs.set(message.id, []);
+      else if (message.type === 'chunk') this.jobs.get(message.id)?.push(Buffer.from(message.bytes));
+      else if (this.crashes) this.onerror?.({ message: 'the worker script crashed' });
+      else {
+        const input = Buffer.concat(this.jobs.get(message.id) ?? []);
+        this.onmessage?.({
+          data: {
+            type: 'done',
+            id: message.id,
+            crc32: zlib.crc32(input),
+            size: input.length,
+            chunks: [new Uint8Array(zlib.deflateRawSync(input))],
+          },
+        });
+      }
+    });
+  }
+  terminate(): void {}
+}
+
+const Stream = CompressionStream as unknown as CompressionStreamConstructor;
+
 /** Every port that runs here, each made afresh. */
 const PORTS: Array<{ name: string; make: () => ArchivePort }> = [
   { name: 'the JavaScript path', make: () => new FileSystemArchive(disk) },
   { name: 'node:zlib', make: () => new NodeArchive() },
   {
     name: 'the browser port (CompressionStream)',
-    make: () => createBrowserArchive(disk, CompressionStream as unknown as CompressionStreamConstructor),
+    make: () => createBrowserArchive(disk, Stream),
   },
   { name: 'the browser port without CompressionStream', make: () => createBrowserArchive(disk, null) },
+  {
+    name: 'the browser port on workers',
+    make: () => createBrowserArchive(disk, Stream, new DeflateWorkerPool(2, () => new InProcessWorker())),
+  },
+  {
+    name: 'the browser port whose workers crash',
+    make: () => createBrowserArchive(disk, Stream, new DeflateWorkerPool(2, () => new InProcessWorker(true))),
+  },
   {
     name: 'the device port',
     make: () => new NativeArchive(new FakeArchiveModule(), new NodeArchive(), moves),
@@ -212,7 +257,7 @@ class FailingWriterFileSystem extends NodeFileSystem {
 
 it.each([
   { deflate: 'fflate', Stream: null },
-  { deflate: 'CompressionStream', Stream: CompressionStream as unknown as CompressionStreamConstructor },
+  { deflate: 'CompressionStream', Stream },
 ])('reports a failing archive write with $deflate instead of hanging', async ({ Stream }) => {
   const files = new FailingWriterFileSystem();
   const archive = nodePath.join(root, 'log.zip');
