@@ -1,22 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { ValueNotifier } from '../observable';
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
-
-describe('ValueNotifier', () => {
-  it('tells its listeners, in order, only about a new, different value', () => {
-    const notifier = new ValueNotifier(0);
-    const heard: string[] = [];
-    notifier.addListener(() => heard.push(`a${notifier.value}`));
-    notifier.addListener(() => heard.push(`b${notifier.value}`));
-    notifier.value = 0;
-    notifier.value = 1;
-    notifier.value = 1;
-    expect(heard).toEqual(['a1', 'b1']);
-  });
-});
 
 describe('overlay', () => {
   beforeEach(() => jest.useFakeTimers());

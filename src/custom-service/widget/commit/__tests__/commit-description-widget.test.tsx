@@ -2,13 +2,13 @@ import React from 'react';
 import { Image } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { GalleryItem, MediumInfo } from '../../../media-picker';
-import { installTestPlatform } from '../../../platform/fakes/test-platform';
-import { ValueNotifier } from '../../../toolkit/observable';
-import { type PageStack, PageStackProvider } from '../../../toolkit/page-stack/page-stack';
-import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit/commit-description-widget';
-import { FocusNode } from '../commit/focus-node';
-import { TextController } from '../commit/text-controller';
+import { GalleryItem, MediumInfo } from '../../../../media-picker';
+import { installTestPlatform } from '../../../../platform/fakes/test-platform';
+import { ValueNotifier } from '../../../../toolkit/observable';
+import { type PageStack, PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
+import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
+import { FocusNode } from '../focus-node';
+import { TextController } from '../text-controller';
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 
