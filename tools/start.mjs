@@ -1,6 +1,7 @@
 // `npm start`: builds the browser demo into dist/ with Vite, then serves it together with the feedback
 // server (uploads and the inbox). PORT (default 8080) and FEEDBACK_DATA_DIR (default ./feedback-data)
-// choose the port and the data folder.
+// choose the port and the data folder; with DATABASE_URL (a PostgreSQL connection string) the server
+// keeps everything in that database instead.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -23,9 +24,17 @@ try {
 }
 
 const { startFeedbackServer } = await tsImport('../server/feedback-server.ts', import.meta.url);
-const server = await startFeedbackServer({ port, staticDir: 'dist', dataDir });
+const databaseUrl = process.env.DATABASE_URL || undefined;
+let server;
+try {
+  server = await startFeedbackServer({ port, staticDir: 'dist', dataDir, databaseUrl });
+} catch (error) {
+  console.error('The feedback server did not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 console.log(`Pelsor demo: ${server.url}/`);
-console.log(`Feedback inbox: ${server.url}/inbox (data in ${server.dataDir})`);
+const where = databaseUrl ? 'in the database of DATABASE_URL' : `in ${server.dataDir}`;
+console.log(`Feedback inbox: ${server.url}/inbox (data ${where})`);
 
 let stopping = false;
 const stop = () => {
