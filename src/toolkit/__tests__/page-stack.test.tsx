@@ -77,8 +77,9 @@ function renderStack(transitionMs = 0) {
 }
 
 /** A touch history as the responder system hands it to a pan responder: one finger at x. */
-function touchEvent(x: number, timestamp: number, previousX = 0) {
+function touchEvent(x: number, timestamp: number, previousX = 0, { startX = 0, y = 100 } = {}) {
   return {
+    nativeEvent: { touches: [{}], changedTouches: [{}] },
     touchHistory: {
       numberActiveTouches: 1,
       indexOfSingleActiveTouch: 0,
@@ -86,11 +87,11 @@ function touchEvent(x: number, timestamp: number, previousX = 0) {
       touchBank: [
         {
           touchActive: true,
-          startPageX: 0,
+          startPageX: startX,
           startPageY: 100,
           startTimeStamp: 0,
           currentPageX: x,
-          currentPageY: 100,
+          currentPageY: y,
           currentTimeStamp: timestamp,
           previousPageX: previousX,
           previousPageY: 100,
@@ -170,11 +171,13 @@ describe('page stack', () => {
     renderStack();
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
-    const edge = screen.getByTestId('edge-swipe');
+    // Called on the page itself: it never claims a touch as it starts, so the library would not fire
+    // a responder event on it.
+    const { props } = screen.getByTestId('pushed-page');
     await act(async () => {
-      fireEvent(edge, 'responderGrant', touchEvent(0, 0));
-      fireEvent(edge, 'responderMove', touchEvent(distance, durationMs));
-      fireEvent(edge, 'responderRelease', touchEvent(distance, durationMs, distance));
+      props.onResponderGrant(touchEvent(0, 0));
+      props.onResponderMove(touchEvent(distance, durationMs));
+      props.onResponderRelease(touchEvent(distance, durationMs, distance));
     });
     if (closes) {
       expect(screen.queryByText('page A')).toBeNull();
@@ -186,6 +189,23 @@ describe('page stack', () => {
     // Let the spring back run out inside act.
     await act(() => jest.advanceTimersByTimeAsync(2000));
     jest.useRealTimers();
+  });
+
+  it.each([
+    ['a move to the right past the slop, from the strip', 5, 12, 2, true],
+    ['a touch that has not moved past the slop', 5, 4, 0, false],
+    ['a move that goes more down than sideways', 5, 12, 20, false],
+    ['a move to the left', 5, -12, 0, false],
+    ['a move that began outside the strip', 25, 40, 0, false],
+  ])('claims a touch for the swipe only on %s', async (_name, startX, dx, dy, claims) => {
+    renderStack();
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await screen.findByText('page A');
+    const page = screen.getByTestId('pushed-page');
+    // Never as it starts: a tap in the strip reaches the control below.
+    expect(page.props.onStartShouldSetResponder(touchEvent(startX, 0, startX, { startX }))).toBe(false);
+    const moved = touchEvent(startX + dx, 16, startX, { startX, y: 100 + dy });
+    expect(page.props.onMoveShouldSetResponderCapture(moved)).toBe(claims);
   });
 
   it('slides the new page in and removes it when the slide out has run', async () => {

@@ -9,7 +9,15 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  type GestureResponderEvent,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { onSystemBack } from '../../platform/back-button';
 import { InertView } from '../../platform/inert-view';
@@ -81,6 +89,28 @@ export function useOptionalRoute<T = unknown>(): PageRoute<T> | null {
 
 /** Width of the strip at the left edge where a swipe closes the top page. */
 export const EDGE_SWIPE_WIDTH = 20;
+/** How far a touch from the strip must move to the right (more than it moves up or down) to be a swipe. */
+export const EDGE_SWIPE_SLOP = 6;
+
+/** The part of a responder event's touch history that tells where a touch began. */
+interface TouchHistoryEvent {
+  touchHistory: {
+    numberActiveTouches: number;
+    indexOfSingleActiveTouch: number;
+    touchBank: ReadonlyArray<{ startPageX: number } | undefined>;
+  };
+}
+
+/**
+ * Whether the one finger down began in the edge strip. The strip is measured from the window's left
+ * edge, where a page lies once it is shown.
+ */
+function startedInEdgeStrip(event: GestureResponderEvent): boolean {
+  const { touchHistory: history } = event as unknown as TouchHistoryEvent;
+  if (history.numberActiveTouches !== 1) return false;
+  const touch = history.touchBank[history.indexOfSingleActiveTouch];
+  return touch !== undefined && touch.startPageX < EDGE_SWIPE_WIDTH;
+}
 
 export interface PageStackProviderProps {
   /** The first page; it stays at the bottom for the life of the stack. */
@@ -270,8 +300,14 @@ function PushedPage({
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_event, gesture) => gesture.dx > 2,
+        // A touch is never claimed as it starts, so taps in the strip reach the controls below; a move
+        // from the strip to the right past the slop is taken from them, before they see it as theirs.
+        onStartShouldSetPanResponder: () => false,
+        onMoveShouldSetPanResponderCapture: (event, gesture) =>
+          startedInEdgeStrip(event) &&
+          gesture.dx > EDGE_SWIPE_SLOP &&
+          Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dx)),
         onPanResponderRelease: (_event, gesture) => {
           if (gesture.dx > width / 3 || gesture.vx > 0.5) {
@@ -291,13 +327,16 @@ function PushedPage({
     drag,
   );
   return (
-    <Animated.View style={[styles.page, { transform: [{ translateX }] }]}>
+    <Animated.View
+      testID="pushed-page"
+      style={[styles.page, { transform: [{ translateX }] }]}
+      {...responder.panHandlers}
+    >
       <InertView style={styles.fill} inert={hidden}>
         <RouteContext.Provider value={entry.route as PageRoute<unknown>}>
           {entry.element}
         </RouteContext.Provider>
       </InertView>
-      <View testID="edge-swipe" style={styles.edge} {...responder.panHandlers} />
     </Animated.View>
   );
 }
@@ -305,7 +344,6 @@ function PushedPage({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_SWIPE_WIDTH },
   dialogLayer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   dialogCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });
