@@ -4,6 +4,18 @@ import { appUrl } from './helpers';
 
 const HINT = '请详细描述您的问题或建议，我们会尽快为您解决~';
 
+/** The page's globals as far as this file uses them (it is type-checked without the DOM's types). */
+interface PageElement {
+  getAttribute(name: string): string | null;
+  tagName: string;
+  textContent: string | null;
+}
+interface PageGlobals {
+  document: { activeElement: PageElement | null; body: PageElement };
+  getComputedStyle(element: PageElement): { outlineStyle: string; outlineWidth: string };
+  getSelection(): { removeAllRanges(): void } | null;
+}
+
 /** What Tab reaches, in order, for `presses` presses: each focused element's role and name. */
 async function tabStops(page: Page, presses: number): Promise<string[]> {
   const stops: string[] = [];
@@ -11,6 +23,7 @@ async function tabStops(page: Page, presses: number): Promise<string[]> {
     await page.keyboard.press('Tab');
     stops.push(
       await page.evaluate(() => {
+        const { document } = globalThis as unknown as PageGlobals;
         const focused = document.activeElement;
         if (!focused || focused === document.body) return 'body';
         const role = focused.getAttribute('role') ?? focused.tagName.toLowerCase();
@@ -61,7 +74,9 @@ test.describe('in a browser, what assistive technology and the keyboard reach', 
     await page.keyboard.type('相册');
     await expect(page.locator('body')).toContainText('已输入 2/400 字');
     const outline = await field.evaluate((element) => {
-      const style = getComputedStyle(element);
+      const style = (globalThis as unknown as PageGlobals).getComputedStyle(
+        element as unknown as PageElement,
+      );
       return { style: style.outlineStyle, width: style.outlineWidth };
     });
     expect(outline.style === 'none' || outline.width === '0px').toBe(true);
@@ -74,9 +89,11 @@ test.describe('in a browser, what assistive technology and the keyboard reach', 
       page.getByRole('button', { name: '提交反馈' }),
       page.getByRole('radio', { name: '产品建议' }),
     ]) {
-      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).getSelection()?.removeAllRanges());
       await control.dblclick();
-      expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+      expect(await page.evaluate(() => String((globalThis as unknown as PageGlobals).getSelection()))).toBe(
+        '',
+      );
     }
   });
 

@@ -40,7 +40,7 @@ export interface EnterAppProps {
  * The root's state: the route name, the theme and the overlay above the page stack. Nothing in it
  * changes after start; the first page follows the route it was drawn with.
  */
-export class EnterAppState extends ViewState implements WidgetHolder<EnterAppProps> {
+class EnterAppState extends ViewState implements WidgetHolder<EnterAppProps> {
   constructor(public widget: EnterAppProps) {
     super();
   }

@@ -1,7 +1,7 @@
 import { expectList, HostReplyTypeError } from '../platform/host-values';
 import { platform } from '../platform/platform';
 
-export const LOGGER_CHANNEL_NAME = 'flutter_plugin_logger';
+const LOGGER_CHANNEL_NAME = 'flutter_plugin_logger';
 
 /** The host's side of the log store. */
 export const PluginLogger = {

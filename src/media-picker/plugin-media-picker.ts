@@ -10,14 +10,14 @@ import {
 } from './entity/medium-info';
 
 export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
-export const PHOTO_GALLERY_CHANNEL = 'photo_gallery';
+const PHOTO_GALLERY_CHANNEL = 'photo_gallery';
 
 /** The whole gallery: "listMedia" is asked for every medium of the kind in one call, without paging. */
-export const ALL_ALBUM_ID = '__ALL__';
-export const LISTING_TOTAL = 65536;
+const ALL_ALBUM_ID = '__ALL__';
+const LISTING_TOTAL = 65536;
 
 /** Videos longer than this many milliseconds are not offered. */
-export const MAX_VIDEO_DURATION_MS = 60000;
+const MAX_VIDEO_DURATION_MS = 60000;
 
 export interface Size {
   readonly width: number;

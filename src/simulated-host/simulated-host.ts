@@ -35,10 +35,10 @@ export interface HostCall {
   argument: HostValue | undefined;
 }
 
-export const SERVICE_CHANNEL = 'com.pelsor.serviceplugin';
-export const LOGGER_CHANNEL = 'flutter_plugin_logger';
+const SERVICE_CHANNEL = 'com.pelsor.serviceplugin';
+const LOGGER_CHANNEL = 'flutter_plugin_logger';
 export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
-export const GALLERY_CHANNEL = 'photo_gallery';
+const GALLERY_CHANNEL = 'photo_gallery';
 
 export interface SimulatedHostOptions {
   baseInfo?: Record<string, HostValue>;

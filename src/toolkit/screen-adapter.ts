@@ -1,7 +1,7 @@
 import { useWindowDimensions } from 'react-native';
 
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 667;
+const DESIGN_WIDTH = 375;
+const DESIGN_HEIGHT = 667;
 
 /**
  * Converts design units to logical pixels. The shorter side of the screen counts as the width and the

@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import { systemName } from '../../platform/system-name';
 import { type HostValue } from '../../platform/types';
 
-export const SERVICE_CHANNEL_NAME = 'com.pelsor.serviceplugin';
+const SERVICE_CHANNEL_NAME = 'com.pelsor.serviceplugin';
 
 /** The entries the host fills; every other entry of its reply is dropped. */
 const HOST_KEYS = ['baseUrl', 'token', 'appid', 'channel', 'device_id', 'app_name'] as const;

@@ -16,9 +16,9 @@ import { NavigationBar } from '../widget/navigation-bar-widget';
 import { PageSafeArea } from './page-safe-area';
 import { type SubmitFeedback, uploadFeedback } from './submit-feedback';
 
-export const PAGE_TITLE = '提交反馈';
-export const SUBMIT_TEXT = '提交反馈';
-export const BACK_LABEL = '返回';
+const PAGE_TITLE = '提交反馈';
+const SUBMIT_TEXT = '提交反馈';
+const BACK_LABEL = '返回';
 
 /**
  * The feedback page's state: the form (attachments, text and its length, type, focus) and the parts of

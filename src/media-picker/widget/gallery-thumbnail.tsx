@@ -4,7 +4,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { type MediaKind } from '../entity/medium-info';
 import { thumbnailCache, type ThumbnailCache } from './thumbnail-cache';
 
-export const THUMBNAIL_FADE_IN_MS = 200;
+const THUMBNAIL_FADE_IN_MS = 200;
 
 export interface GalleryThumbnailProps {
   id: string;

@@ -11,7 +11,7 @@ import { type Size } from '../plugin-media-picker';
 import { GalleryThumbnail } from './gallery-thumbnail';
 
 /** What screen readers call the tile at `position` of the grid (counted from 1): "图片 N". */
-export function mediaItemLabel(position: number): string {
+function mediaItemLabel(position: number): string {
   return `图片 ${position}`;
 }
 
@@ -41,7 +41,7 @@ export interface MediaItemWidgetProps {
  * and its tap. It redraws on a selection change only when its medium is or was selected; the veil of the
  * other tiles changes when the page redraws them.
  */
-export class MediaItemWidgetState extends ViewState implements WidgetHolder<MediaItemWidgetProps> {
+class MediaItemWidgetState extends ViewState implements WidgetHolder<MediaItemWidgetProps> {
   /** The tile's properties of the drawing on screen; the tap and the selection listener read them. */
   widget: MediaItemWidgetProps;
   wasSelected: boolean;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../observable';
 
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 
 export interface LoadingHandle {
   /** Closes the indicator; closing it again does nothing. */

@@ -16,14 +16,14 @@ import { type ImageSelectionTarget, runImageSelection } from './image-selection'
 import { limitText, type TextController } from './text-controller';
 
 /** The most characters (UTF-16 code units) the description takes. */
-export const MAX_TEXT_LENGTH = 400;
+const MAX_TEXT_LENGTH = 400;
 
 /** The most attachments; the add tile is gone at this count. */
-export const MAX_IMAGE_COUNT = 3;
+const MAX_IMAGE_COUNT = 3;
 
 export const DESCRIPTION_HINT = '请详细描述您的问题或建议，我们会尽快为您解决~';
 
-export const ADD_IMAGE_LABEL = '添加图片';
+const ADD_IMAGE_LABEL = '添加图片';
 
 /** The field is always this many lines high. */
 const FIELD_LINES = 10;
@@ -33,7 +33,7 @@ const FIELD_LINE_HEIGHT = 22;
 const FIELD_PADDING_VERTICAL = 6;
 
 /** The text of the counter for a length. */
-export function counterText(length: number): string {
+function counterText(length: number): string {
   return `${length}/${MAX_TEXT_LENGTH}`;
 }
 

@@ -7,7 +7,7 @@ import { useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
 
 /** The feedback types, by the value of the type index. */
-export const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
+const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
 
 /** The text of a type index. */
 export function feedbackTypeText(typeIndex: number): string {
@@ -47,7 +47,7 @@ export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactEle
 }
 
 /** One option box: 80 × 34 units, a 1-pixel border and the centred text, green where selected. */
-export function createTypeWidget(selected: boolean, text: string): ReactElement {
+function createTypeWidget(selected: boolean, text: string): ReactElement {
   return <TypeOptionBox selected={selected} text={text} />;
 }
 

@@ -4,7 +4,7 @@ import { platform } from '../../../platform/platform';
 import { AlertDialog } from '../../../toolkit/alert-dialog';
 import { type PageStack } from '../../../toolkit/page-stack/page-stack';
 
-export const CANCEL_ACTION_COLOR = '#F44336';
+const CANCEL_ACTION_COLOR = '#F44336';
 
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close
