@@ -26,7 +26,7 @@ export type HostFault =
   | { kind: 'error'; code?: string; message?: string; details?: HostValue }
   | { kind: 'wrongShape'; reply: unknown }
   | { kind: 'delay'; ms: number }
-  /** Never answers until {@link SimulatedHost.releaseHeld} is called. */
+  /** Never answers until {@link SimulatedHost.releaseHeld} is called (the demo's "hang": never at all). */
   | { kind: 'hold' };
 
 export interface HostCall {

@@ -25,7 +25,7 @@ const PERMISSIONS: Record<string, PermissionStatus> = {
   limited: 'limited',
 };
 
-/** Reads "missing", "error", "error:CODE", "wrongShape", "wrongShape:JSON" or "delay:MS". */
+/** Reads "missing", "error", "error:CODE", "wrongShape", "wrongShape:JSON", "delay:MS" or "hang" (never answers). */
 export function parseFault(text: string): HostFault | null {
   const [kind, ...rest] = text.split(':');
   const argument = rest.join(':');
@@ -49,6 +49,8 @@ export function parseFault(text: string): HostFault | null {
       const ms = Number(argument);
       return Number.isFinite(ms) && ms >= 0 ? { kind: 'delay', ms } : null;
     }
+    case 'hang':
+      return { kind: 'hold' };
     default:
       return null;
   }

@@ -56,6 +56,7 @@ describe('demo settings from the page address', () => {
     ['wrongShape:{"items":5}', { kind: 'wrongShape', reply: { items: 5 } }],
     ['wrongShape:not json', { kind: 'wrongShape', reply: 'not json' }],
     ['delay:-1', null],
+    ['hang', { kind: 'hold' }],
   ])('fault %j is %j', (text, fault) => {
     expect(parseFault(text)).toEqual(fault);
   });
