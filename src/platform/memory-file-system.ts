@@ -1,3 +1,4 @@
+import { dirname } from './paths';
 import { type FileStat, type FileSystem, type FileWriter } from './types';
 import { encodeUtf8 } from './utf8';
 
@@ -16,11 +17,6 @@ function normalize(path: string): string {
   return '/' + parts.join('/');
 }
 
-function parentOf(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index <= 0 ? '/' : path.slice(0, index);
-}
-
 function notFound(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' });
 }
@@ -36,7 +32,7 @@ export class MemoryFileSystem implements FileSystem {
   /** Puts a file in place, creating its parent directories. */
   seed(path: string, content: string | Uint8Array, mode = 0o100644): void {
     const key = normalize(path);
-    this.addDirectories(parentOf(key));
+    this.addDirectories(dirname(key));
     const bytes = typeof content === 'string' ? encodeUtf8(content) : content;
     this.files.set(key, { bytes, mode });
   }
@@ -141,7 +137,7 @@ export class MemoryFileSystem implements FileSystem {
 
   private requireParent(path: string): string {
     const key = normalize(path);
-    if (!this.directories.has(parentOf(key))) throw notFound(path);
+    if (!this.directories.has(dirname(key))) throw notFound(path);
     if (this.directories.has(key)) throw new Error(`EISDIR: illegal operation on a directory, '${path}'`);
     return key;
   }

@@ -6,6 +6,7 @@ import {
   ZipLimitError,
 } from '../archive.types';
 import { encodeBase64 } from '../base64';
+import { partialPathOf } from '../paths';
 import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
 
 /** The file moves the device port needs around the native module. */
@@ -96,8 +97,7 @@ export class NativeArchive implements ArchivePort {
     }
 
     partialSequence += 1;
-    const slash = path.lastIndexOf('/');
-    const partial = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${Date.now()}.${partialSequence}.part`;
+    const partial = partialPathOf(path, `${Date.now()}.${partialSequence}`);
     // The native side appends: a leftover of an earlier run must not be continued.
     await moves.remove(partial);
     /** Container bytes not yet handed to native code. */

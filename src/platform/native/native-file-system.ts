@@ -1,6 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
 import { decodeBase64, encodeBase64 } from '../base64';
+import { partialPathOf } from '../paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
 
 let writerSequence = 0;
@@ -39,8 +40,7 @@ export class NativeFileSystem implements FileSystem {
 
   async createWriter(path: string): Promise<FileWriter> {
     writerSequence += 1;
-    const slash = path.lastIndexOf('/');
-    const partial = `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${writerSequence}.part`;
+    const partial = partialPathOf(path, String(writerSequence));
     await RNFS.writeFile(partial, '', 'utf8');
     let done = false;
     return {
