@@ -12,6 +12,7 @@ import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
 import { receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
 import { PostgresStore } from './postgres-store';
+import { UploadSlots } from './upload-slots';
 import { resolveStaticFile, sendFile } from './static-files';
 
 export interface FeedbackServerOptions {
@@ -26,7 +27,10 @@ export interface FeedbackServerOptions {
    * several servers can share, instead of the data folder.
    */
   databaseUrl?: string;
-  /** How many uploads are received at once; more are answered 503 with Retry-After. 128 unless given. */
+  /**
+   * How many uploads are received at once; 128 unless given. As many again wait up to 5 s for a slot;
+   * beyond that they are answered 503 with Retry-After.
+   */
   maxUploads?: number;
   /** A connection that sends and receives nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
@@ -58,6 +62,8 @@ export const DEFAULT_LIMITS: MultipartLimits = {
 };
 
 export const DEFAULT_MAX_UPLOADS = 128;
+/** How long an upload waits for a slot before it is answered 503. */
+const UPLOAD_WAIT_MS = 5000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** What a 503 asks the client to wait, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
@@ -90,7 +96,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     ? await PostgresStore.open(options.databaseUrl)
     : await FolderStore.open(dataDir);
   let ownOrigin = '';
-  let uploads = 0;
+  const slots = new UploadSlots(maxUploads, maxUploads, UPLOAD_WAIT_MS);
 
   /** The address clients reach this server at, from the request's Host header when it is well formed. */
   const originOf = (req: IncomingMessage): string => {
@@ -103,12 +109,13 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     req: IncomingMessage,
     keep: (form: ReceivedForm) => Promise<T>,
   ): Promise<T> => {
-    if (uploads >= maxUploads) {
+    const gone = new Promise<void>((left) => req.once('close', () => left()));
+    const release = await slots.acquire(gone);
+    if (!release) {
       throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
         'retry-after': String(RETRY_AFTER_SECONDS),
       });
     }
-    uploads += 1;
     try {
       const form = await receiveMultipart(req, store.newTempPath(), limits);
       try {
@@ -117,7 +124,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         await rm(form.file.tempPath, { force: true });
       }
     } finally {
-      uploads -= 1;
+      release();
     }
   };
 

@@ -651,31 +651,33 @@ describe('bounded work per request', () => {
     return { socket, closed };
   };
 
-  it('answers 503 with Retry-After past its uploads at once, and drops bodies that stop moving', async () => {
+  it('lets uploads past its limit wait for a slot, answers 503 with Retry-After once the wait is full, and drops bodies that stop moving', async () => {
     const incoming = join(own.dataDir, '.incoming');
     const stalled = [stalledUpload(own.server.port), stalledUpload(own.server.port)];
     await waitFor(() => readdirSync(incoming).length === 2, 'both uploads to start');
 
-    const busy = await rawRequest(
-      'POST',
-      FILE_UPLOAD_PATH,
-      { 'content-type': MULTIPART },
-      part('file', 'x', 'a.png') + END,
-      own.server.url,
-    );
+    // Two more wait for a slot (as many as it takes at once); the next one is refused at once.
+    const upload = () =>
+      rawRequest(
+        'POST',
+        FILE_UPLOAD_PATH,
+        { 'content-type': MULTIPART },
+        part('file', 'x', 'a.png') + END,
+        own.server.url,
+      );
+    const waiting = [upload(), upload()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const busy = await upload();
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
     expect(JSON.parse(busy.body).error).toMatch(/busy/);
     expect((await fetch(`${own.server.url}/inbox.json`)).status).toBe(200);
 
-    // Stalled past the idle limit: the server closes them and removes their partial files.
-    await Promise.all(stalled.map((upload) => upload.closed));
+    // Stalled past the idle limit: the server closes them and removes their partial files, and the
+    // waiting uploads take their slots.
+    await Promise.all(stalled.map((each) => each.closed));
+    expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
     await waitFor(() => readdirSync(incoming).length === 0, 'the partial files to go');
-    const after = await fetch(own.server.url + FILE_UPLOAD_PATH, {
-      method: 'POST',
-      body: imageForm(PNG, 'image/png'),
-    });
-    expect(after.status).toBe(200);
   });
 });
 

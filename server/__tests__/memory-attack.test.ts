@@ -16,7 +16,7 @@ import { startServerProcess, type ServerProcess } from '../server-process';
 const MiB = 1024 * 1024;
 /** What the attack may add to the server's peak resident memory. */
 const CEILING = 96 * MiB;
-const CONNECTIONS = 150;
+const CONNECTIONS = 300;
 const IDLE_MS = 1500;
 const BOUNDARY = 'attack-boundary';
 
@@ -121,7 +121,7 @@ it(`keeps its memory within ${CEILING / MiB} MiB of its start under ${CONNECTION
     expect(await inboxAnswers()).toBe(200);
     large.forEach((each) => each.socket.destroy());
 
-    // Text just under the budget, then nothing: held until idle, then dropped.
+    // Text just under the budget, then nothing: held (or waiting for a slot) until idle, then dropped.
     const stalled = Array.from({ length: CONNECTIONS }, () => attack(1, 60 * 1024));
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 2));
     expect(await inboxAnswers()).toBe(200);
@@ -132,10 +132,6 @@ it(`keeps its memory within ${CEILING / MiB} MiB of its start under ${CONNECTION
         new Promise((resolve) => setTimeout(resolve, IDLE_MS * 6, 'held')),
       ]),
     ).resolves.toBe('dropped');
-    // Beyond the uploads it takes at once, the rest were told to come back later.
-    expect(stalled.filter((each) => each.status()?.startsWith('HTTP/1.1 503')).length).toBe(
-      CONNECTIONS - 128,
-    );
   } finally {
     clearInterval(sample);
   }
