@@ -7,6 +7,7 @@ import { NativeArchive } from './native-archive';
 import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
+import { nativeBlobBody, reactNativeBlobs } from './native-upload-body';
 import NativePelsorArchive from './specs/NativePelsorArchive';
 
 export interface NativePlatformOptions {
@@ -17,6 +18,8 @@ export interface NativePlatformOptions {
 /** Installs the device implementations of every platform facility. */
 export function installNativePlatform({ showFallbackToast }: NativePlatformOptions): void {
   const files = new NativeFileSystem();
+  const blobs = reactNativeBlobs();
+  const uploadBody = blobs === null ? null : nativeBlobBody(blobs);
   installPlatform({
     host: new NativeHostChannels(),
     files,
@@ -26,7 +29,8 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     toast: new NativeShortToast(showFallbackToast),
     // React Native's networking writes header text as UTF-8 itself (OkHttp's addUnsafeNonAscii on
     // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
-    http: new XhrHttpTransport({ headerText: 'text' }),
+    // A body with a file (the log archive) goes out as a Blob of that file: its bytes stay native.
+    http: new XhrHttpTransport({ headerText: 'text', prepareBody: uploadBody ?? undefined }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
       remove: (path) => files.remove(path),
       async replace(from, to) {
