@@ -82,7 +82,7 @@ export function picture(id: string, thumbnailBytes = 64, path = `/storage/emulat
 export interface SubmissionOutcome {
   /** Every toast shown from the start of the submission until it settled. */
   toasts: string[];
-  /** When the first toast was shown, on the clock of `performance.now()`. */
+  /** When the first toast was shown, in milliseconds of `process.hrtime` (the upload server's clock). */
   toastAt: number;
   successCalls: number;
   /** For each success call, the number of toasts shown before it. */
@@ -140,15 +140,18 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     elapsedMs: 0,
     logged: '',
   };
-  // Kept quiet, but passed on to a suite's own recorder of the console, if it has one.
-  const previous = globalThis.console.error;
-  const console = jest.spyOn(globalThis.console, 'error').mockImplementation((...args: unknown[]) => {
-    if (jest.isMockFunction(previous)) previous(...args);
-  });
+  // Kept quiet and recorded; a suite that records the console itself keeps its own recorder.
+  const own = !jest.isMockFunction(globalThis.console.error);
+  const console = own
+    ? jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined)
+    : (globalThis.console.error as jest.MockedFunction<typeof globalThis.console.error>);
+  const firstCall = console.mock.calls.length;
   const watch = () => {
     const { loading } = toastOverlay.state;
     if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
-    if (outcome.toastAt === 0 && toastOverlay.history.length > before) outcome.toastAt = performance.now();
+    if (outcome.toastAt === 0 && toastOverlay.history.length > before) {
+      outcome.toastAt = Number(process.hrtime.bigint()) / 1e6;
+    }
   };
   toastOverlay.addListener(watch);
   try {
@@ -166,11 +169,15 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     await shown;
     outcome.elapsedMs = Date.now() - started;
     outcome.loadingAfter = toastOverlay.isLoading;
-    await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 30));
+    const settleMs = options.settleMs ?? 30;
+    if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
   } finally {
     toastOverlay.removeListener(watch);
-    outcome.logged = console.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
-    console.mockRestore();
+    outcome.logged = console.mock.calls
+      .slice(firstCall)
+      .map((call) => call.map(String).join(' '))
+      .join('\n');
+    if (own) console.mockRestore();
   }
   outcome.toasts = toastOverlay.history.slice(before);
   return outcome;

@@ -8,10 +8,16 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/working-directory';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
+import {
+  drainToasts,
+  type SubmissionOutcome,
+  type SubmitOptions,
+  submit as submitFeedback,
+} from '../../../../tests/support/submission';
 import { resetHttpClient } from '../../network/http';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
 import { checkArchive } from './helpers/zip-check';
-import { filePart, now, type ReceivedRequest, UploadServer } from './helpers/upload-server';
+import { filePart, type ReceivedRequest, UploadServer } from './helpers/upload-server';
 
 const server = new UploadServer();
 let device: TestPlatform;
@@ -21,8 +27,7 @@ let scratch: string;
 beforeAll(() => server.start());
 afterAll(async () => {
   await server.stop();
-  // Lets the last toasts run out, so that no overlay timer outlives the suite.
-  while (toastOverlay.state.toasts.length > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  await drainToasts();
 });
 
 async function setUp(os: OsName = 'android'): Promise<void> {
@@ -64,58 +69,13 @@ function addressOf(medium: MediumInfo): string {
   return `https://files.test/stored/${medium.path!.split('/').pop()}`;
 }
 
-interface Outcome {
-  toast: string;
-  /** {@link now} when the toast was shown. */
-  toastAt: number;
-  successCalls: number;
-  /** Toasts already shown when the success callback ran. */
-  toastsAtSuccess: number[];
-  loadingAfter: boolean;
-  /** Every progress figure the loading indicator showed. */
-  progress: Array<number | null>;
-}
-
-/** Runs one submission and waits for its one toast. */
+/** Runs one submission through the shared harness and gives its first toast. */
 async function submit(
   images: MediumInfo[],
-  options: { type?: string; description?: string; onSuccess?: () => void } = {},
-): Promise<Outcome> {
-  const before = toastOverlay.history.length;
-  const outcome: Outcome = {
-    toast: '',
-    toastAt: 0,
-    successCalls: 0,
-    toastsAtSuccess: [],
-    loadingAfter: false,
-    progress: [],
-  };
-  const shown = new Promise<void>((resolve) => {
-    const listener = () => {
-      const loading = toastOverlay.state.loading;
-      if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
-      if (toastOverlay.history.length > before) {
-        outcome.toast = toastOverlay.history[before];
-        outcome.toastAt = now();
-        toastOverlay.removeListener(listener);
-        resolve();
-      }
-    };
-    toastOverlay.addListener(listener);
-  });
-  await UploadLogUtil.uploadLogFile(
-    images,
-    options.type ?? '问题反馈',
-    () => {
-      outcome.successCalls += 1;
-      outcome.toastsAtSuccess.push(toastOverlay.history.length - before);
-      options.onSuccess?.();
-    },
-    options.description ?? '图片加载很慢',
-  );
-  await shown;
-  outcome.loadingAfter = toastOverlay.isLoading;
-  return outcome;
+  options: Omit<SubmitOptions, 'settleMs'> = {},
+): Promise<SubmissionOutcome & { toast: string }> {
+  const outcome = await submitFeedback(images, { description: '图片加载很慢', ...options, settleMs: 0 });
+  return { ...outcome, toast: outcome.toasts[0] };
 }
 
 function formOf(request: ReceivedRequest): Array<[string, string]> {
@@ -580,7 +540,8 @@ describe('a host call that never answers', () => {
     device.host.setFault(method, { kind: 'hold' });
     const console = jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     try {
-      const outcome = submit([...images]);
+      // The harness's own deadline runs on the same fake clock: past the 30 s.
+      const outcome = submit([...images], { deadlineMs: 60_000 });
       // The steps before the call do real file work: let them reach it before the clock moves.
       while (device.host.callsOf(method).length === 0) await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(29_000);
