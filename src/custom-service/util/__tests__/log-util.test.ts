@@ -3,7 +3,7 @@ import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../../media-picker/entity/medium-info';
+import { GalleryItem, MediumInfo } from '../../../media-picker';
 import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/working-directory';
