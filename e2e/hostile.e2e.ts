@@ -1,0 +1,211 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { appUrl } from './helpers';
+import { type HostileServer, type Scenario, startHostileServer, startRecorder } from './hostile-server';
+
+/**
+ * Faults of a hostile server of our own, through the browser build and its transport. Each case: the
+ * toast, the loading overlay gone within its bound, and the form as it should be afterwards.
+ */
+
+let hostile: HostileServer;
+let elsewhere: Awaited<ReturnType<typeof startRecorder>>;
+
+test.beforeAll(async () => {
+  elsewhere = await startRecorder();
+  hostile = await startHostileServer({ elsewhere: elsewhere.url });
+});
+
+test.afterAll(async () => {
+  await hostile.close();
+  await elsewhere.close();
+});
+
+const LOG_UPLOAD = '/api/audios/tools/uploadLog';
+const FILE_UPLOAD = '/api/mobile/tool/fileUpload';
+let nextId = 0;
+
+/** Opens the module with the hostile server, in `scenario`, as its server; returns the test's id. */
+async function open(page: Page, scenario: Scenario, settings: Record<string, string> = {}): Promise<string> {
+  const id = `${test.info().workerIndex}-${(nextId += 1)}`;
+  await page.goto(appUrl({ baseUrl: `${hostile.url}/s/${id}/${scenario}`, ...settings }));
+  return id;
+}
+
+async function fillForm(page: Page, description: string): Promise<void> {
+  await page.getByRole('radio', { name: '产品建议' }).click();
+  await page.getByRole('textbox').fill(description);
+}
+
+async function attachFirstPicture(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '添加图片' }).click();
+  await page.getByRole('checkbox').first().click();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('button', { name: /^图片 1/ })).toBeVisible();
+}
+
+async function expectFormKept(page: Page, description: string, images: number): Promise<void> {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('radio', { name: '产品建议' })).toBeChecked();
+  await expect(page.getByRole('textbox')).toHaveValue(description);
+  await expect(page.getByRole('button', { name: /^图片 \d/ })).toHaveCount(images);
+}
+
+async function expectFormEmptied(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('radio', { name: '问题反馈' })).toBeChecked();
+  await expect(page.getByRole('textbox')).toHaveValue('');
+  await expect(page.getByRole('button', { name: /^图片 \d/ })).toHaveCount(0);
+}
+
+const posts = (id: string, path: string) =>
+  hostile.seen(id).filter((request) => request.method === 'POST' && request.path === path);
+
+test.describe('redirects are refused', () => {
+  for (const scenario of ['log-301', 'log-302'] as const) {
+    test(`${scenario}: the log upload fails, nothing is resent, the form is kept`, async ({ page }) => {
+      const id = await open(page, scenario);
+      await fillForm(page, `redirected ${scenario}`);
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+      await expectFormKept(page, `redirected ${scenario}`, 0);
+      expect(posts(id, LOG_UPLOAD)).toHaveLength(1);
+      expect(hostile.seen(id).filter((request) => request.path.endsWith('/landing'))).toEqual([]);
+    });
+  }
+
+  test('a 302 on an image upload: no address of an image never stored, no log upload', async ({ page }) => {
+    const id = await open(page, 'image-302');
+    await fillForm(page, 'image redirected');
+    await attachFirstPicture(page);
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await expect(page.getByText('上传错误：服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+    await expectFormKept(page, 'image redirected', 1);
+    expect(posts(id, LOG_UPLOAD)).toEqual([]);
+    expect(hostile.seen(id).filter((request) => request.path.endsWith('/landing'))).toEqual([]);
+  });
+
+  test('a 307 to another origin: that origin receives nothing, neither token nor body', async ({ page }) => {
+    const before = elsewhere.hits.length;
+    await open(page, 'log-307-elsewhere', { token: 'secret-token-307' });
+    await fillForm(page, 'sent elsewhere');
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+    await expectFormKept(page, 'sent elsewhere', 0);
+    expect(elsewhere.hits.slice(before)).toEqual([]);
+  });
+});
+
+test.describe('replies that never end or are too large', () => {
+  // The receive limit is 20 s as a whole; the overlay must be gone soon after.
+  for (const [scenario, toast, bound] of [
+    ['log-trickle', '上传错误:服务器没有及时回复', 26_000],
+    ['log-endless', '上传错误:服务器的回复过大', 8_000],
+    ['log-huge', '上传错误:服务器的回复过大', 8_000],
+  ] as const) {
+    test(`${scenario}: "${toast}" within ${bound / 1000} s, the form kept`, async ({ page }) => {
+      test.setTimeout(60_000);
+      await open(page, scenario);
+      await fillForm(page, `reply ${scenario}`);
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText(toast)).toBeVisible({ timeout: bound });
+      await expectFormKept(page, `reply ${scenario}`, 0);
+    });
+  }
+});
+
+test('a 2xx log reply labelled JSON that is not JSON is a success: the form is emptied', async ({ page }) => {
+  await open(page, 'log-not-json');
+  await fillForm(page, 'odd but stored');
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByText('上传成功')).toBeVisible();
+  await expectFormEmptied(page);
+});
+
+test('a host call that never answers: the submission fails after 30 s and the overlay closes', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const id = await open(page, 'fine', { 'fault.getUserInfo': 'hang' });
+  await fillForm(page, 'host hangs');
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByRole('progressbar').first()).toBeVisible();
+  await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({ timeout: 35_000 });
+  await expectFormKept(page, 'host hangs', 0);
+  expect(posts(id, LOG_UPLOAD)).toEqual([]);
+});
+
+test('header values reach the wire as their UTF-8 bytes', async ({ page }) => {
+  const id = await open(page, 'fine');
+  await page.evaluate(() => {
+    const host = (globalThis as unknown as { __pelsorHost: { baseInfo: Record<string, string> } })
+      .__pelsorHost;
+    host.baseInfo.app_name = '客服演示 app';
+    host.baseInfo.channel = 'café';
+  });
+  await fillForm(page, 'chinese headers');
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByText('上传成功')).toBeVisible();
+  const [upload] = posts(id, LOG_UPLOAD);
+  expect(upload.rawHeaders.app_name.toString('utf8')).toBe('客服演示 app');
+  expect(upload.rawHeaders.channel.toString('utf8')).toBe('café');
+});
+
+test.describe('double taps', () => {
+  test('on the add tile: one picker, and its answer is the attachment list', async ({ page }) => {
+    await open(page, 'fine');
+    await page.getByRole('button', { name: '添加图片' }).dblclick();
+    await page.getByRole('checkbox').first().click();
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByRole('button', { name: /^图片 1/ })).toBeVisible();
+    await expect(page.getByRole('checkbox')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '下一步' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^图片 \d/ })).toHaveCount(1);
+  });
+
+  test('on the submit strip: one submission', async ({ page }) => {
+    const id = await open(page, 'fine');
+    await fillForm(page, 'tapped twice');
+    await attachFirstPicture(page);
+    await page.getByRole('button', { name: '提交反馈' }).dblclick();
+    await expect(page.getByText('上传成功')).toBeVisible();
+    await expectFormEmptied(page);
+    expect(posts(id, FILE_UPLOAD)).toHaveLength(1);
+    expect(posts(id, LOG_UPLOAD)).toHaveLength(1);
+  });
+});
+
+test.describe('taps in the edge strip reach the controls', () => {
+  test('the left edge of a first-column tile chooses it', async ({ page }) => {
+    await open(page, 'fine');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    const tile = page.getByRole('checkbox').first();
+    // Once the picker has slid in, its first column lies in the strip.
+    await expect.poll(async () => (await tile.boundingBox())?.x ?? Infinity).toBeLessThan(20);
+    const box = (await tile.boundingBox())!;
+    await page.mouse.click(Math.max(1, box.x + 3), box.y + box.height / 2);
+    await expect(tile).toBeChecked();
+  });
+
+  test('the left third of "取消" closes the picker', async ({ page }) => {
+    await open(page, 'fine');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    const cancel = page.getByRole('button', { name: '取消' });
+    await expect.poll(async () => (await cancel.boundingBox())?.x ?? Infinity).toBeLessThan(20);
+    const box = (await cancel.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 6, box.y + box.height / 2);
+    await expect(page.getByRole('checkbox')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '添加图片' })).toBeVisible();
+  });
+
+  test('a swipe from the edge still closes the picker', async ({ page }) => {
+    await open(page, 'fine');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await expect(page.getByRole('checkbox').first()).toBeVisible();
+    await page.mouse.move(5, 300);
+    await page.mouse.down();
+    for (let x = 15; x <= 300; x += 15) await page.mouse.move(x, 302);
+    await page.mouse.up();
+    await expect(page.getByRole('checkbox')).toHaveCount(0);
+  });
+});
