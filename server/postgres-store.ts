@@ -89,8 +89,8 @@ async function migrate(pool: Pool): Promise<void> {
   }
 }
 
-async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
-  await client.query('begin');
+async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, begin = 'begin'): Promise<T> {
+  await client.query(begin);
   try {
     const result = await work();
     await client.query('commit');
@@ -118,28 +118,36 @@ export class PostgresStore implements FeedbackStore {
   /** A private temporary folder; uploads are received into its ".incoming". */
   readonly dataDir: string;
   readonly incomingDir: string;
+  /** Connections for uploads, which hold one each for the whole copy. */
   private readonly pool: Pool;
+  /** A few connections of their own for reads, so that the inbox and downloads never queue behind uploads. */
+  private readonly readPool: Pool;
 
-  private constructor(pool: Pool, dataDir: string) {
+  private constructor(pool: Pool, readPool: Pool, dataDir: string) {
     this.pool = pool;
+    this.readPool = readPool;
     this.dataDir = dataDir;
     this.incomingDir = join(dataDir, '.incoming');
   }
 
-  static async open(databaseUrl: string, poolSize = 10): Promise<PostgresStore> {
-    const pool = new Pool({ connectionString: databaseUrl, max: poolSize });
-    // An idle connection that breaks is replaced at its next use; the error must not end the process.
-    pool.on('error', (error) =>
-      console.error('feedback store: a database connection failed:', error.message),
-    );
+  static async open(databaseUrl: string, poolSize = 16, readPoolSize = 4): Promise<PostgresStore> {
+    const pools = [poolSize, readPoolSize].map((max) => {
+      const pool = new Pool({ connectionString: databaseUrl, max });
+      // An idle connection that breaks is replaced at its next use; the error must not end the process.
+      pool.on('error', (error) =>
+        console.error('feedback store: a database connection failed:', error.message),
+      );
+      return pool;
+    });
+    const [pool, readPool] = pools as [Pool, Pool];
     try {
       await migrate(pool);
     } catch (error) {
-      await pool.end();
+      await Promise.all(pools.map((each) => each.end()));
       throw error;
     }
     const dataDir = await mkdtemp(join(tmpdir(), 'feedback-incoming-'));
-    const store = new PostgresStore(pool, dataDir);
+    const store = new PostgresStore(pool, readPool, dataDir);
     await mkdir(store.incomingDir);
     return store;
   }
@@ -182,7 +190,7 @@ export class PostgresStore implements FeedbackStore {
   /** The file's bytes, fetched a piece at a time as the reader takes them. */
   private fileStream(id: string, chunks: number): Readable {
     let seq = 0;
-    const pool = this.pool;
+    const pool = this.readPool;
     return new Readable({
       read() {
         if (seq >= chunks) {
@@ -227,7 +235,7 @@ export class PostgresStore implements FeedbackStore {
 
   async getFile(id: string): Promise<StoredFile | null> {
     if (!ID_PATTERN.test(id)) return null;
-    const { rows } = await this.pool.query<FileRow>(
+    const { rows } = await this.readPool.query<FileRow>(
       "select id, content_type, size, chunks from stored_file where id = $1 and kind = 'upload'",
       [id],
     );
@@ -265,7 +273,7 @@ export class PostgresStore implements FeedbackStore {
 
   async getArchive(id: string): Promise<StoredFile | null> {
     if (!ID_PATTERN.test(id)) return null;
-    const { rows } = await this.pool.query<FileRow>(
+    const { rows } = await this.readPool.query<FileRow>(
       `select f.id, f.content_type, f.size, f.chunks
          from feedback r join stored_file f on f.id = r.archive_file
         where r.id = $1`,
@@ -285,29 +293,38 @@ export class PostgresStore implements FeedbackStore {
     if (query.from !== undefined) where('received_at >= ?', query.from);
     if (query.before !== undefined) where('received_at < ?', query.before);
     const filter = conditions.length > 0 ? `where ${conditions.join(' and ')}` : '';
-    // One statement, so that the count and the page come from the same snapshot.
-    const { rows } = await this.pool.query<{ total: number; record: FeedbackRecord | null }>(
-      `with matching as (select * from feedback ${filter})
-       select (select count(*)::int from matching) as total, page.record
-         from (select 1) one
-         left join (select record, received_at, sequence from matching
-                     order by received_at desc, sequence desc
-                     limit $${values.length + 1} offset $${values.length + 2}) page on true
-        order by page.received_at desc, page.sequence desc`,
-      [...values, query.limit, query.offset],
-    );
-    const total = rows[0]?.total ?? 0;
-    const items = rows
-      .filter((row): row is { total: number; record: FeedbackRecord } => row.record !== null)
-      .map((row) => ({
+    // In one read-only snapshot, so that the count and the page agree.
+    const client = await this.readPool.connect();
+    try {
+      const [counted, page] = await inTransaction(
+        client,
+        async () => [
+          await client.query<{ total: number }>(
+            `select count(*)::int as total from feedback ${filter}`,
+            values,
+          ),
+          await client.query<{ record: FeedbackRecord }>(
+            `select record from feedback ${filter}
+              order by received_at desc, sequence desc
+              limit $${values.length + 1} offset $${values.length + 2}`,
+            [...values, query.limit, query.offset],
+          ),
+        ],
+        'begin transaction isolation level repeatable read read only',
+      );
+      const total = counted.rows[0]?.total ?? 0;
+      const items = page.rows.map((row) => ({
         kind: 'record' as const,
         record: { ...row.record, archive: capListing(row.record.archive) },
       }));
-    return { total, items };
+      return { total, items };
+    } finally {
+      client.release();
+    }
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.readPool.end()]);
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }
