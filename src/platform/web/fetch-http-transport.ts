@@ -64,9 +64,12 @@ export class FetchHttpTransport implements HttpTransport {
     const controller = new AbortController();
     /** Why the request was aborted, once it was. */
     let failure: TransportError | null = null;
+    /** The reply's body while it is read: stopped as well on a failure, whatever fetch does. */
+    let reading: ReadableStreamDefaultReader<Uint8Array> | null = null;
     const fail = (reason: TransportError) => {
       failure ??= reason;
       controller.abort();
+      reading?.cancel().catch(() => undefined);
     };
     const onAbort = () => fail(cancelled());
     signal?.addEventListener('abort', onAbort);
@@ -125,7 +128,8 @@ export class FetchHttpTransport implements HttpTransport {
         fail(replyTooLargeError(maxReply));
         throw failure;
       }
-      const bytes = await readAtMost(response, maxReply, () => fail(replyTooLargeError(maxReply)));
+      if (response.body !== null) reading = response.body.getReader();
+      const bytes = await readAtMost(reading, maxReply, () => fail(replyTooLargeError(maxReply)));
       if (failure) throw failure;
       const replyHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -156,9 +160,12 @@ export class FetchHttpTransport implements HttpTransport {
 }
 
 /** The reply's body, read piece by piece; calls `tooLarge` and stops once it passes `limit` bytes. */
-async function readAtMost(response: Response, limit: number, tooLarge: () => void): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+async function readAtMost(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  limit: number,
+  tooLarge: () => void,
+): Promise<Uint8Array> {
+  if (reader === null) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
@@ -167,7 +174,6 @@ async function readAtMost(response: Response, limit: number, tooLarge: () => voi
     received += value.length;
     if (received > limit) {
       tooLarge();
-      await reader.cancel().catch(() => undefined);
       return new Uint8Array(0);
     }
     chunks.push(value);
