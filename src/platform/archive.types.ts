@@ -72,7 +72,7 @@ export interface ArchiveFile {
 }
 
 export interface ArchivePort {
-  /** Which engine does the work ("native", "node-zlib", "compression-stream", "fflate"), for messages. */
+  /** Which engine does the work ("native", "node-zlib", "compression-stream[-workers]", "fflate"), for messages. */
   readonly engine: string;
   /** Starts a new archive that will replace `path` once closed. Its parent directory must exist. */
   create(path: string): Promise<ArchiveFile>;
