@@ -20,6 +20,11 @@ export interface PostgresCluster {
   port: number;
   /** Makes another database in the cluster and answers its connection string. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the database server, keeping its data, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts it again after {@link PostgresCluster.halt}, on the same port. */
+  resume(): Promise<void>;
+  /** Stops it and removes everything. */
   stop(): Promise<void>;
 }
 
@@ -73,6 +78,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     });
   if (runAs) await chown(root, runAs.uid, runAs.gid);
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${root}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  const log = join(root, 'server.log');
+  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', '-t', '60', 'start']);
   try {
     await run('initdb', [
       '-D',
@@ -85,27 +101,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--no-sync',
       '--locale=C',
     ]);
-    const settings = [
-      `-p ${port}`,
-      `-k ${root}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
-    ].join(' ');
-    await run('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      settings,
-      '-l',
-      join(root, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    await start();
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;
@@ -119,6 +115,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       await run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name]);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      await run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       if (stopped) return;

@@ -57,6 +57,16 @@ function typeKey(type: string): string {
   return type.replace(/\0/g, '\uFFFD');
 }
 
+/** The database's address for messages: host, port and name, never the password. */
+export function describeDatabase(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname || '/'}`;
+  } catch {
+    return '(an unreadable DATABASE_URL)';
+  }
+}
+
 async function migrate(pool: Pool): Promise<void> {
   const client = await pool.connect();
   try {
@@ -144,7 +154,9 @@ export class PostgresStore implements FeedbackStore {
       await migrate(pool);
     } catch (error) {
       await Promise.all(pools.map((each) => each.end()));
-      throw error;
+      throw new Error(
+        `The feedback store cannot use the database at ${describeDatabase(databaseUrl)}: ${(error as Error).message}`,
+      );
     }
     const dataDir = await mkdtemp(join(tmpdir(), 'feedback-incoming-'));
     const store = new PostgresStore(pool, readPool, dataDir);

@@ -634,6 +634,23 @@ describe('the inbox in pages', () => {
       }
     },
   );
+
+  it('lists a feedback whose record is damaged on disk as unreadable, in its place and in the count', async () => {
+    const oldest = (await listing('?page=2')).feedback.at(-1)!;
+    writeFileSync(join(own.dataDir, 'feedback', oldest.id, 'record.json'), '{"id": "cut sho');
+    // Read again from the disk: the running server keeps the records it wrote.
+    await own.server.close();
+    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS });
+    const found = await listing('?page=2');
+    expect(found.count).toBe(55);
+    expect(found.feedback.at(-1)).toMatchObject({
+      id: oldest.id,
+      comments: null,
+      problem: expect.any(String),
+    });
+    const page = await (await fetch(`${own.server.url}/inbox?page=2`)).text();
+    expect(page).toContain(`Feedback ${oldest.id} is stored, but its record`);
+  });
 });
 
 describe('bounded work per request', () => {
