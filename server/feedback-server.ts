@@ -104,7 +104,10 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : ownOrigin;
   };
 
-  /** Receives a multipart body and hands it to `keep`; the received file is removed if `keep` fails. */
+  /**
+   * Waits for an upload slot, receives a multipart body and hands it to `keep`, which gives the received
+   * file to the store; whatever is left of the file afterwards (all of it, should `keep` fail) is removed.
+   */
   const receiveAndKeep = async <T>(
     req: IncomingMessage,
     keep: (form: ReceivedForm) => Promise<T>,

@@ -77,7 +77,7 @@ function describeFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT') return 'its record is missing';
   if (code) return `its record could not be read (${code})`;
-  return 'its record is not valid JSON';
+  return 'its record is damaged';
 }
 
 /**
