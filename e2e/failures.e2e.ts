@@ -10,7 +10,7 @@ async function fillForm(page: Page, description: string): Promise<void> {
 async function expectFormKept(page: Page, description: string): Promise<void> {
   await expect(page.getByRole('radio', { name: '产品建议' })).toBeChecked();
   await expect(page.getByRole('textbox')).toHaveValue(description);
-  await expect(page.getByText(`${description.length}/400`)).toBeVisible();
+  await expect(page.getByText(`${description.length}/400`, { exact: true })).toBeVisible();
 }
 
 test.describe('failures', () => {

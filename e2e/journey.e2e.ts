@@ -18,7 +18,7 @@ test('a whole feedback, from the form through the picker to the stored archive',
   await page.getByRole('radio', { name: '产品建议' }).click();
   await expect(page.getByRole('radio', { name: '产品建议' })).toBeChecked();
   await page.getByRole('textbox').fill(description);
-  await expect(page.getByText(`${description.length}/400`)).toBeVisible();
+  await expect(page.getByText(`${description.length}/400`, { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: '添加图片' }).click();
   // Tiles are named by their place in the grid, counted from 1; the checked state tells the selection.
@@ -49,7 +49,7 @@ test('a whole feedback, from the form through the picker to the stored archive',
   await expect(page.getByText('上传成功')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('radio', { name: '问题反馈' })).toBeChecked();
-  await expect(page.getByText('0/400')).toBeVisible();
+  await expect(page.getByText('0/400', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '添加图片' })).toBeVisible();
   await expect(page.getByRole('button', { name: /^图片 \d/ })).toHaveCount(0);
 
@@ -68,8 +68,12 @@ test('a whole feedback, from the form through the picker to the stored archive',
     ),
   );
 
+  // The picker answers with the thumbnails in the order they arrive, which the demo's drawing workers do
+  // not keep: each stored image is the thumbnail of one chosen picture, and every chosen one is there.
   const delivered = await deliveredThumbnails(page);
-  for (const [index, url] of feedback.images.entries()) {
-    expect(await fetchBytes(url)).toEqual(delivered[chosenIds[index]]);
-  }
+  const stored = await Promise.all(feedback.images.map((url) => fetchBytes(url)));
+  const shownAs = stored.map((bytes) =>
+    chosenIds.find((id) => Buffer.from(delivered[id]).equals(Buffer.from(bytes))),
+  );
+  expect([...shownAs].sort()).toEqual([...chosenIds].sort());
 });
