@@ -22,6 +22,18 @@ export class DataFolderInUseError extends Error {
   }
 }
 
+/** The lock files this process holds. */
+const held = new Set<string>();
+
+/**
+ * Whether the lock's owner may still be running. A lock naming this very process but not held by it was
+ * left by an earlier process that had the same id (a restarted container's first process, say).
+ */
+function isHeld(path: string, owner: LockOwner): boolean {
+  if (owner.pid === process.pid) return held.has(path);
+  return isRunning(owner.pid);
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -60,7 +72,7 @@ export async function lockDataFolder(dataDir: string): Promise<() => Promise<voi
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
         const owner = await readOwner(path);
-        if (owner && (owner.host !== me.host || isRunning(owner.pid))) {
+        if (owner && (owner.host !== me.host || isHeld(path, owner))) {
           throw new DataFolderInUseError(dataDir, owner);
         }
         await unlink(path).catch(() => {});
@@ -69,7 +81,9 @@ export async function lockDataFolder(dataDir: string): Promise<() => Promise<voi
   } finally {
     await unlink(draft).catch(() => {});
   }
+  held.add(path);
   return async () => {
+    held.delete(path);
     const owner = await readOwner(path);
     if (owner?.pid === me.pid && owner.since === me.since) await unlink(path).catch(() => {});
   };

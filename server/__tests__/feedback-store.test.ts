@@ -9,6 +9,7 @@ import { FolderStore } from '../folder-store';
 import { IDENTITY_HEADERS, type IdentityHeaders } from '../identity-headers';
 import { startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
 import { PostgresStore } from '../postgres-store';
+import { startServerProcess } from '../server-process';
 
 const HEADERS = Object.fromEntries(
   IDENTITY_HEADERS.map((name) => [name, `${name}-value`]),
@@ -166,11 +167,33 @@ describe('the data folder', () => {
     await expect(FolderStore.open(dataDir)).rejects.toThrow(/is in use by another feedback server/);
     await first.close();
 
-    writeFileSync(join(dataDir, 'server.lock'), JSON.stringify({ pid: 2 ** 22 + 1, host: hostname() }));
-    const next = await FolderStore.open(dataDir);
-    expect(JSON.parse(readFileSync(join(dataDir, 'server.lock'), 'utf8')).pid).toBe(process.pid);
-    await next.close();
+    // Left by processes that are gone: one whose id no process has, and one that had this process's id.
+    for (const pid of [2 ** 22 + 1, process.pid]) {
+      writeFileSync(
+        join(dataDir, 'server.lock'),
+        JSON.stringify({ pid, host: hostname(), since: 'earlier' }),
+      );
+      const next = await FolderStore.open(dataDir);
+      expect(JSON.parse(readFileSync(join(dataDir, 'server.lock'), 'utf8'))).toMatchObject({
+        pid: process.pid,
+        since: expect.not.stringMatching('earlier'),
+      });
+      await next.close();
+    }
     expect(readdirSync(dataDir)).not.toContain('server.lock');
+  });
+
+  it('refuses the folder of a server running in another process, naming that process', async () => {
+    const dataDir = mkdtempSync(join(root, 'other-process-'));
+    const other = await startServerProcess({ FEEDBACK_DATA_DIR: dataDir });
+    try {
+      await expect(FolderStore.open(dataDir)).rejects.toThrow(
+        `in use by another feedback server (process ${other.pid}`,
+      );
+    } finally {
+      await other.stop();
+    }
+    await (await FolderStore.open(dataDir)).close();
   });
 
   it('brings the index in line with the folders at start, and lists a record it cannot read as such', async () => {
