@@ -19,4 +19,6 @@ export const Palette = {
   selectedTag: '#4CAF50',
   /** White at 70 %: the veil over the tiles that cannot be selected any more. */
   selectMaxVeil: '#FFFFFFB3',
+  /** The permission dialog's "取消". */
+  cancelAction: '#F44336',
 } as const;

@@ -21,6 +21,7 @@ import {
 
 import { onSystemBack } from '../../platform/back-button';
 import { InertView } from '../../platform/inert-view';
+import { Palette } from '../theme';
 
 /** One page on the stack, as the page itself sees it. */
 export interface PageRoute<T = unknown> {
@@ -343,7 +344,7 @@ function PushedPage({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { ...StyleSheet.absoluteFill, backgroundColor: '#FFFFFF' },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: Palette.white },
   dialogLayer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   dialogCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

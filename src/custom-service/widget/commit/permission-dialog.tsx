@@ -3,8 +3,7 @@ import React, { type ReactElement } from 'react';
 import { platform } from '../../../platform/platform';
 import { AlertDialog } from '../../../toolkit/alert-dialog';
 import { type PageStack } from '../../../toolkit/page-stack/page-stack';
-
-const CANCEL_ACTION_COLOR = '#F44336';
+import { Palette } from '../../../toolkit/theme';
 
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close
@@ -17,7 +16,7 @@ export function showPhotoPermissionDialog(stack: PageStack): Promise<null> {
         title="提示"
         message="请允许应用访问您的手机相册"
         actions={[
-          { text: '取消', color: CANCEL_ACTION_COLOR, onPress: () => close() },
+          { text: '取消', color: Palette.cancelAction, onPress: () => close() },
           {
             text: '去设置',
             onPress: () => {
