@@ -30,7 +30,14 @@ export interface BridgeTraffic {
 
 export class FakeReactNativeNetwork {
   private readonly store = new Map<string, Uint8Array>();
+  /** Combined blobs not stored yet, with the reads that still fail before they are. */
+  private readonly unstored = new Map<string, number>();
   private nextId = 0;
+  /**
+   * How many native reads fail on a combined blob before its bytes are stored, as iOS's RCTBlobManager
+   * stores them on a later turn of its queue. 0: at once, as Android does.
+   */
+  storeLag = 0;
   readonly traffic: BridgeTraffic = { textToNative: 0, base64ToNative: 0, replyToJavaScript: 0 };
   /** Files read natively into blobs, with their sizes. */
   readonly filesRead: Array<{ path: string; size: number }> = [];
@@ -38,6 +45,8 @@ export class FakeReactNativeNetwork {
   /** Bytes in the native store (for checks; JavaScript never sees them). */
   nativeBytes(blob: BlobLike): Uint8Array {
     const { blobId, offset, size } = (blob as FakeBlob).data;
+    if (this.unstored.has(blobId))
+      throw new Error(`attempt to insert nil object: blob ${blobId} not stored yet`);
     const bytes = this.store.get(blobId);
     if (!bytes) throw new Error('Blob has been closed and is no longer available');
     return bytes.subarray(offset, offset + size);
@@ -76,16 +85,37 @@ export class FakeReactNativeNetwork {
       joined.set(chunk, offset);
       offset += chunk.length;
     }
-    return this.storeBytes(joined);
+    const blob = this.storeBytes(joined);
+    if (this.storeLag > 0) this.unstored.set(blob.data.blobId, this.storeLag);
+    return blob;
+  }
+
+  /** Like RCTFileReaderModule: a read fails while the blob's bytes are not in the store. */
+  private readable(blob: FakeBlob): boolean {
+    const left = this.unstored.get(blob.data.blobId);
+    if (left === undefined) return this.store.has(blob.data.blobId);
+    if (left <= 1) this.unstored.delete(blob.data.blobId);
+    else this.unstored.set(blob.data.blobId, left - 1);
+    return false;
   }
 
   /** The `Blob` and `XMLHttpRequest` globals React Native installs. */
-  globals(): { Blob: unknown; XMLHttpRequest: unknown } {
+  globals(): { Blob: unknown; XMLHttpRequest: unknown; FileReader: unknown } {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const network = this;
     return {
       Blob: function Blob(parts: Array<string | BlobLike>) {
         return network.createFromParts(parts);
+      },
+      FileReader: function FileReader() {
+        const reader = {
+          onload: null as (() => void) | null,
+          onerror: null as (() => void) | null,
+          readAsDataURL(blob: FakeBlob) {
+            setImmediate(() => (network.readable(blob) ? reader.onload?.() : reader.onerror?.()));
+          },
+        };
+        return reader;
       },
       XMLHttpRequest: function XMLHttpRequest() {
         return new FakeNativeXhr(network);
@@ -103,6 +133,11 @@ class FakeBlob implements BlobLike {
   ) {}
   get size(): number {
     return this.data.size;
+  }
+  slice(start = 0, end = this.data.size): FakeBlob {
+    const from = Math.min(Math.max(start, 0), this.data.size);
+    const to = Math.min(Math.max(end, from), this.data.size);
+    return new FakeBlob(this.network, { ...this.data, offset: this.data.offset + from, size: to - from });
   }
   close(): void {
     this.network.release(this.data.blobId);

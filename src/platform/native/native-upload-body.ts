@@ -23,6 +23,8 @@ import { type XhrBody, type XhrBodyPreparer } from '../xhr-http-transport';
 /** The part of React Native's Blob used here. */
 export interface BlobLike {
   readonly size: number;
+  /** A blob of a range of this one's bytes (no native call in React Native). */
+  slice?(start?: number, end?: number): BlobLike;
   /** Frees the native bytes (React Native's own extension of Blob). */
   close?(): void;
 }
@@ -33,6 +35,26 @@ export interface NativeBlobs {
   fromFile(path: string): Promise<BlobLike>;
   /** A blob of `parts` in order: texts as UTF-8, blobs as their bytes (copied natively). */
   combine(parts: ReadonlyArray<string | BlobLike>): BlobLike;
+  /** Whether native code can read the blob's bytes yet. */
+  isStored(blob: BlobLike): Promise<boolean>;
+}
+
+/** How often, and how long in all (about 2 s), a combined blob is looked for in the native store. */
+const STORE_PROBES = 24;
+const probeWait = (attempt: number) => Math.min(5 * 2 ** attempt, 100);
+
+/**
+ * Waits until native code holds the combined blob. iOS's RCTBlobManager stores the bytes of
+ * createFromParts on a later turn of its own queue, while the request goes out from the networking queue:
+ * a request sent before the store finds no bytes for the blob's id and fails inside native code (an
+ * NSDictionary given nil), taking the app down with it. Android stores it before any later call.
+ */
+async function untilStored(blobs: NativeBlobs, blob: BlobLike): Promise<boolean> {
+  for (let attempt = 0; attempt < STORE_PROBES; attempt += 1) {
+    if (await blobs.isStored(blob)) return true;
+    await new Promise<void>((resolve) => setTimeout(resolve, probeWait(attempt)));
+  }
+  return false;
 }
 
 /** The text whose UTF-8 is exactly `bytes`, or null where none is (malformed, a leading byte-order mark). */
@@ -89,6 +111,10 @@ export function nativeBlobBody(
         release([body]);
         throw new Error(`the blob came to ${body.size} bytes instead of the body's ${length}`);
       }
+      if (!(await untilStored(blobs, body))) {
+        release([body]);
+        throw new Error('the combined blob never reached the native store');
+      }
       return body as XhrBody;
     } catch (error) {
       notice(
@@ -120,16 +146,23 @@ interface BlobXhr {
 
 type BlobConstructor = new (parts: Array<string | BlobLike>, options?: { type?: string }) => BlobLike;
 
+interface FileReaderLike {
+  readAsDataURL(blob: BlobLike): void;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
 /**
- * React Native's Blob support through its globals (installed by React Native's setUpXHR): `Blob` and
- * `XMLHttpRequest`. Null where the runtime lacks them.
+ * React Native's Blob support through its globals (installed by React Native's setUpXHR): `Blob`,
+ * `XMLHttpRequest` and `FileReader`. Null where the runtime lacks them.
  */
 export function reactNativeBlobs(
-  runtime: { Blob?: unknown; XMLHttpRequest?: unknown } = globalThis as object,
+  runtime: { Blob?: unknown; XMLHttpRequest?: unknown; FileReader?: unknown } = globalThis as object,
 ): NativeBlobs | null {
   const Blob = runtime.Blob as BlobConstructor | undefined;
   const Xhr = runtime.XMLHttpRequest as (new () => BlobXhr) | undefined;
-  if (typeof Blob !== 'function' || typeof Xhr !== 'function') return null;
+  const Reader = runtime.FileReader as (new () => FileReaderLike) | undefined;
+  if (typeof Blob !== 'function' || typeof Xhr !== 'function' || typeof Reader !== 'function') return null;
   return {
     fromFile: (path) =>
       new Promise<BlobLike>((resolve, reject) => {
@@ -145,5 +178,18 @@ export function reactNativeBlobs(
         xhr.send();
       }),
     combine: (parts) => new Blob([...parts], { type: '' }),
+    // Reading one byte goes through the native store: iOS's RCTFileReaderModule fails while the blob's
+    // bytes are not there yet.
+    isStored: (blob) =>
+      new Promise<boolean>((resolve) => {
+        const reader = new Reader();
+        reader.onload = () => resolve(true);
+        reader.onerror = () => resolve(false);
+        try {
+          reader.readAsDataURL(blob.slice ? blob.slice(0, Math.min(1, blob.size)) : blob);
+        } catch {
+          resolve(false);
+        }
+      }),
   };
 }

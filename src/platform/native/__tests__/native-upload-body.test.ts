@@ -77,6 +77,36 @@ it('sends the archive from its file: the same bytes and length on the wire, none
 });
 
 it.each([
+  { lag: 3, sent: 'from its file' },
+  { lag: 10_000, sent: 'joined, with a notice' },
+])(
+  'waits for the combined blob to reach the native store before sending (store lag $lag): $sent',
+  async ({ lag }) => {
+    // iOS stores a combined blob a turn later than it hands out its id; sent before, it crashes natively.
+    const network = new FakeReactNativeNetwork();
+    network.storeLag = lag;
+    const notices: string[] = [];
+    const archive = randomBytes(64 * 1024);
+    const path = nodePath.join(root, 'log.zip');
+    writeFileSync(path, archive);
+
+    const response = await device(network, notices).send(
+      request([HEAD, { path, size: archive.length }, TAIL]),
+    );
+
+    expect(response.status).toBe(200);
+    expect(server.requests[0].body.equals(Buffer.concat([HEAD, archive, TAIL]))).toBe(true);
+    if (lag < 10) {
+      expect(notices).toEqual([]);
+      expect(network.traffic.base64ToNative).toBe(0);
+    } else {
+      expect(notices).toEqual([expect.stringMatching(/never reached the native store/)]);
+      expect(network.liveBlobs).toBe(0);
+    }
+  },
+);
+
+it.each([
   { what: 'a body without a file', body: (): BodyPiece[] => [HEAD, TAIL], notice: null },
   {
     what: 'a head that is not UTF-8 text',
@@ -135,8 +165,11 @@ it.each([
   expect(decodeURIComponent(new URL(address).pathname)).toBe(path);
 });
 
-it('finds React Native blob support only where both globals are there', () => {
+it('finds React Native blob support only where all its globals are there', () => {
   expect(reactNativeBlobs({})).toBeNull();
   expect(reactNativeBlobs({ Blob: function Blob() {} })).toBeNull();
+  expect(
+    reactNativeBlobs({ Blob: function Blob() {}, XMLHttpRequest: function XMLHttpRequest() {} }),
+  ).toBeNull();
   expect(reactNativeBlobs(new FakeReactNativeNetwork().globals())).not.toBeNull();
 });
