@@ -32,6 +32,14 @@ interface EntryReply {
 }
 
 /** The native reply of one entry, checked field by field. */
+/**
+ * The plain path of a source. Hosts may list their log files as file:// addresses, which the device's file
+ * system takes as they are (it drops the scheme); the native core opens plain paths only.
+ */
+function withoutFileScheme(source: string): string {
+  return source.startsWith('file://') ? source.slice('file://'.length) : source;
+}
+
 function checkedReply(reply: unknown, source: string): EntryReply {
   const fields = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
   const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
@@ -118,7 +126,7 @@ export class NativeArchive implements ArchivePort {
         try {
           const reply: unknown = await module.appendEntry(
             partial,
-            source,
+            withoutFileScheme(source),
             encodeBase64(concat([...pending, header])),
             level,
           );

@@ -289,6 +289,29 @@ describe('the device port', () => {
     expect(checkArchive(archive).entries).toHaveLength(3);
   });
 
+  it('archives a host log listed as a file:// address, as the device file system reads it', async () => {
+    // The device's file system drops the scheme; the native core opens plain paths.
+    const plain = (path: string) => path.replace(/^file:\/\//, '');
+    const files = new Proxy(disk, {
+      get: (target, key: keyof NodeFileSystem) => {
+        const member = target[key];
+        return typeof member === 'function'
+          ? (path: string, ...rest: unknown[]) =>
+              (member as (...a: unknown[]) => unknown).call(target, plain(path), ...rest)
+          : member;
+      },
+    });
+    const log = put('host/app.log', logText(10_000));
+    const archive = nodePath.join(root, 'log.zip');
+
+    await writeZipArchive(archive, [`file://${log}`], {
+      files,
+      archive: new NativeArchive(new FakeArchiveModule(), new NodeArchive(), moves),
+    });
+
+    expect(checkArchive(archive).entries.map((entry) => entry.name)).toEqual(['app.log']);
+  });
+
   it('falls back to the JavaScript path when the native module is missing, saying so once', async () => {
     const notices: string[] = [];
     const port = new NativeArchive(null, new FileSystemArchive(disk), moves, (text) => notices.push(text));
