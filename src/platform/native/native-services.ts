@@ -61,15 +61,32 @@ export class NativePermissions implements Permissions {
   }
 }
 
+/** How long Android shows a short toast. */
+const ANDROID_SHORT_TOAST_MS = 2000;
+
 /**
- * Android's own short toast, which replaces the one showing; iOS has none, so `fallback`, given by the
- * module, stands in there.
+ * Android's own short toast; iOS has none, so `fallback`, given by the module, stands in there. Android
+ * queues toasts (React Native offers no way to cancel one), so the same text again while it still shows
+ * is not queued behind it: two quick taps on a full selection give one toast, not four seconds of them.
  */
 export class NativeShortToast implements NativeToast {
-  constructor(private readonly fallback: (text: string) => void) {}
+  private lastText: string | null = null;
+  private lastShownAt = 0;
+
+  constructor(
+    private readonly fallback: (text: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   show(text: string): void {
-    if (Platform.OS === 'android') ToastAndroid.show(text, ToastAndroid.SHORT);
-    else this.fallback(text);
+    if (Platform.OS !== 'android') {
+      this.fallback(text);
+      return;
+    }
+    const at = this.now();
+    if (text === this.lastText && at - this.lastShownAt < ANDROID_SHORT_TOAST_MS) return;
+    this.lastText = text;
+    this.lastShownAt = at;
+    ToastAndroid.show(text, ToastAndroid.SHORT);
   }
 }
