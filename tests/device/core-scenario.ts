@@ -6,16 +6,12 @@
  */
 import { MultipartForm, FilePart } from '../../src/custom-service/network/client/multipart-body';
 import { RequestLock } from '../../src/custom-service/network/client/request-lock';
-import {
-  decodeFallback,
-  decodeUtf8,
-  encodeFallback,
-  encodeUtf8,
-} from '../../src/platform/utf8';
+import { decodeFallback, decodeUtf8, encodeFallback, encodeUtf8 } from '../../src/platform/utf8';
 import { getMediaType, MediaType } from '../../src/custom-service/util/media-type-util';
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
+import { PhaseTimer } from '../../src/platform/http-transport';
 import { MemoryFileSystem } from '../../src/platform/memory-file-system';
 
 export type CoreReport = Record<string, unknown>;
@@ -175,6 +171,26 @@ async function lockReport(): Promise<CoreReport> {
   return { lock: order };
 }
 
+/** The transports' phase timer: stopped before it was ever armed, re-armed, and run out. */
+async function timerReport(): Promise<CoreReport> {
+  const events: string[] = [];
+  const fired = new Promise<void>((resolve) => {
+    const timer = new PhaseTimer({ connectMs: 0, sendMs: 60_000, receiveMs: 5 }, (failure) => {
+      events.push(`timeout:${failure.kind}`);
+      resolve();
+    });
+    timer.stop();
+    timer.arm('connect');
+    timer.arm('send');
+    timer.stop();
+    timer.stop();
+    timer.arm('receive');
+    events.push(`armed:${timer.phase}`);
+  });
+  await fired;
+  return { timer: events };
+}
+
 /** Runs every part; a part that throws reports its error instead of stopping the rest. */
 export async function runCoreScenario(): Promise<CoreReport> {
   const report: CoreReport = {};
@@ -183,6 +199,7 @@ export async function runCoreScenario(): Promise<CoreReport> {
     ['multipart', multipartReport],
     ['text', textReport],
     ['lock', lockReport],
+    ['timer', timerReport],
   ];
   for (const [name, part] of parts) {
     try {

@@ -14,7 +14,8 @@ const require = createRequire(import.meta.url);
 /** React Native's hermesc for this machine (the compiler of the Hermes that ships with React Native). */
 export function hermescPath() {
   const dir = path.dirname(require.resolve('hermes-compiler/package.json', { paths: [ROOT] }));
-  const host = process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin';
+  const host =
+    process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin';
   return path.join(dir, 'hermesc', host, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
 }
 

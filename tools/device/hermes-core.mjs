@@ -22,12 +22,15 @@ function hermesVm() {
 function parseReport(engine, result) {
   const line = result.stdout.split('\n').find((text) => text.startsWith('CORE-REPORT '));
   if (result.code !== 0 || line === undefined) {
-    throw new Error(`the core did not run on ${engine} (exit ${result.code}):\n${result.stderr}${result.stdout}`);
+    throw new Error(
+      `the core did not run on ${engine} (exit ${result.code}):\n${result.stderr}${result.stdout}`,
+    );
   }
   return JSON.parse(line.slice('CORE-REPORT '.length));
 }
 
-const sha256 = (base64) => createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex').slice(0, 16);
+const sha256 = (base64) =>
+  createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex').slice(0, 16);
 
 /** Resolves with lines to print and failures; rejects only when a tool itself cannot run. */
 export async function checkCoreOnHermes(dir) {
@@ -41,8 +44,20 @@ export async function checkCoreOnHermes(dir) {
 
   const [metro, node] = await Promise.all([
     run(process.execPath, [
-      cli, 'bundle', '--config', 'tests/device/metro.core.config.js', '--entry-file', 'tests/device/hermes-entry.ts',
-      '--platform', 'android', '--dev', 'false', '--minify', 'true', '--bundle-output', bundle,
+      cli,
+      'bundle',
+      '--config',
+      'tests/device/metro.core.config.js',
+      '--entry-file',
+      'tests/device/hermes-entry.ts',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      'true',
+      '--bundle-output',
+      bundle,
     ]),
     run(process.execPath, ['--import', 'tsx', 'tests/device/node-core.ts'], { env }),
   ]);
@@ -55,7 +70,8 @@ export async function checkCoreOnHermes(dir) {
 
   for (const report of [onHermes, onNode]) {
     for (const [key, value] of Object.entries(report)) {
-      if (key.endsWith('Error')) failures.push(`core on ${report === onHermes ? 'Hermes' : 'Node'}: ${key}: ${value}`);
+      if (key.endsWith('Error'))
+        failures.push(`core on ${report === onHermes ? 'Hermes' : 'Node'}: ${key}: ${value}`);
     }
   }
   const keys = new Set([...Object.keys(onHermes), ...Object.keys(onNode)]);
@@ -81,10 +97,12 @@ export async function checkCoreOnHermes(dir) {
       'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nbad = z.testzip()\nsys.exit("bad entry %s" % bad if bad else 0)',
       archive,
     ]);
-    if (python.code !== 0) failures.push(`core: Python's zipfile refused the Hermes archive: ${python.stderr}`);
+    if (python.code !== 0)
+      failures.push(`core: Python's zipfile refused the Hermes archive: ${python.stderr}`);
     const unzip = await run('unzip', ['-t', archive]);
     if (unzip.code !== 0) failures.push(`core: unzip -t refused the Hermes archive: ${unzip.stdout}`);
-    if (python.code === 0 && unzip.code === 0) lines.push("core: the Hermes archive passes Python's zipfile and unzip -t");
+    if (python.code === 0 && unzip.code === 0)
+      lines.push("core: the Hermes archive passes Python's zipfile and unzip -t");
   } else {
     failures.push('core: no archive or multipart body in the Hermes report');
   }
