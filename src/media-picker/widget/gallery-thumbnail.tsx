@@ -1,4 +1,4 @@
-import React, { type ReactElement, useEffect, useRef, useState } from 'react';
+import React, { type ReactElement, useEffect, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { type MediaKind } from '../entity/medium-info';
@@ -29,8 +29,8 @@ export const GalleryThumbnail = React.memo(function GalleryThumbnail({
 }: GalleryThumbnailProps): ReactElement | null {
   const [uri, setUri] = useState(() => cache.peek(id));
   const [failed, setFailed] = useState(false);
-  const cachedAtFirstDraw = useRef(uri !== undefined).current;
-  const opacity = useRef(new Animated.Value(cachedAtFirstDraw ? 1 : 0)).current;
+  const [cachedAtFirstDraw] = useState(() => uri !== undefined);
+  const [opacity] = useState(() => new Animated.Value(cachedAtFirstDraw ? 1 : 0));
 
   useEffect(() => {
     const release = cache.retain(id);
