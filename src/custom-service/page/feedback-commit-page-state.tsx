@@ -33,8 +33,8 @@ export class FeedBackCommitPageState extends ViewState {
   textLength!: ValueNotifier<number>;
   /** 0 for "问题反馈", 1 for "产品建议". */
   readonly typeIndex = new ValueNotifier<number>(0);
-  /** Made at the first build, never replaced. */
-  descriptionWidget: CommitDescriptionWidget | null = null;
+  /** The description block; made at first set-up, never replaced. */
+  descriptionWidget!: CommitDescriptionWidget;
   readonly focusNode = new FocusNode();
 
   private isSetUp = false;
@@ -52,6 +52,15 @@ export class FeedBackCommitPageState extends ViewState {
     this.textController.addListener(() => {
       this.textLength.value = this.textController.text.length;
     });
+    // Made here rather than at the first drawing, which writes nothing.
+    this.descriptionWidget = new CommitDescriptionWidget(
+      this.textController,
+      this.textLength,
+      (list) => {
+        this.imageList = list;
+      },
+      this.focusNode,
+    );
   }
 
   /** The whole page; `backAction` is what the back control does. */
@@ -88,18 +97,8 @@ export class FeedBackCommitPageState extends ViewState {
     return <HomeCardWidget title="反馈类型" child={<FeedBackContent state={this} />} />;
   }
 
-  /** The description block; made on the first call, the same object on every later one. */
+  /** The description block, the same object on every call. */
   buildDescriptionWidget(): CommitDescriptionWidget {
-    if (this.descriptionWidget === null) {
-      this.descriptionWidget = new CommitDescriptionWidget(
-        this.textController,
-        this.textLength,
-        (list) => {
-          this.imageList = list;
-        },
-        this.focusNode,
-      );
-    }
     return this.descriptionWidget;
   }
 
@@ -123,7 +122,7 @@ export class FeedBackCommitPageState extends ViewState {
     this.typeIndex.value = 0;
     this.textController.text = '';
     this.imageList.length = 0;
-    this.descriptionWidget?.clearImages();
+    this.descriptionWidget.clearImages();
   }
 }
 
