@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { View } from 'react-native';
 
@@ -54,7 +54,8 @@ async function setUp(
 
 /** The tile of medium `id`, found as a screen reader finds it: by its place in the row of six. */
 const tile = (id: string) => screen.getByRole('checkbox', { name: `图片 ${IDS.indexOf(id) + 1}` });
-const tap = (id: string) => fireEvent.press(tile(id));
+/** A person's tap on the tile of medium `id`: press in, press out. */
+const tap = (id: string) => userEvent.press(tile(id));
 const tagOf = (id: string): number => {
   const tag = within(tile(id)).queryByTestId('selected-index-tag');
   return tag ? Number(within(tag).getByText(/^\d+$/).props.children) : 0;
@@ -67,7 +68,7 @@ describe('MediaItemWidget', () => {
   it('numbers the selected tiles in selection order and renumbers them after a deselection', async () => {
     await setUp(['A', 'B', 'C']);
     expect(tags()).toEqual([1, 2, 3, 0, 0, 0]);
-    tap('A');
+    await tap('A');
     expect(tags()).toEqual([0, 1, 2, 0, 0, 0]);
   });
 
@@ -76,14 +77,14 @@ describe('MediaItemWidget', () => {
     const cells = screen.getAllByRole('checkbox');
     expect(cells.map((cell) => cell.props.accessibilityLabel)).toEqual(IDS.map((_id, k) => `图片 ${k + 1}`));
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C')]);
-    tap('E');
+    await tap('E');
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C'), tile('E')]);
   });
 
   it('adds a tapped tile while there is room, removes a selected one, and reports each tap after the change', async () => {
     const { selection, clicks } = await setUp(['B']);
-    tap('D');
-    tap('B');
+    await tap('D');
+    await tap('B');
     expect(ids(selection)).toEqual(['D']);
     expect(clicks).toEqual([
       ['D', 2],
@@ -95,12 +96,12 @@ describe('MediaItemWidget', () => {
   it('veils the unselected tiles of a full selection; a veiled tile adds nothing but still reports the tap', async () => {
     const { selection, clicks, pageRedraw } = await setUp(['A', 'B', 'C']);
     expect(veiled()).toEqual(['D', 'E', 'F']);
-    tap('E');
+    await tap('E');
     expect(ids(selection)).toEqual(['A', 'B', 'C']);
     expect(clicks).toEqual([['E', 3]]);
     expect(veiled()).toEqual(['D', 'E', 'F']);
 
-    tap('B');
+    await tap('B');
     pageRedraw();
     expect(veiled()).toEqual([]);
     expect(tags()).toEqual([1, 0, 2, 0, 0, 0]);
@@ -109,14 +110,14 @@ describe('MediaItemWidget', () => {
   it('redraws on a selection change only the tiles whose medium is or was selected', async () => {
     const redrawn: string[] = [];
     await setUp(['A'], undefined, (id) => redrawn.push(id));
-    const redrawnBy = (id: string) => {
+    const redrawnBy = async (id: string) => {
       redrawn.length = 0;
-      tap(id);
+      await tap(id);
       return [...redrawn].sort();
     };
-    expect(redrawnBy('D')).toEqual(['A', 'D']);
-    expect(redrawnBy('A')).toEqual(['A', 'D']);
-    expect(redrawnBy('F')).toEqual(['D', 'F']);
+    expect(await redrawnBy('D')).toEqual(['A', 'D']);
+    expect(await redrawnBy('A')).toEqual(['A', 'D']);
+    expect(await redrawnBy('F')).toEqual(['D', 'F']);
   });
 
   it('shows the thumbnail, asking the host once per item across page redraws and remounts', async () => {
@@ -148,7 +149,7 @@ describe('MediaItemWidget', () => {
     host.setFault('getThumbnail', fault);
     const { selection } = await setUp([], host);
     expect(screen.queryByTestId('thumbnail-A')).toBeNull();
-    tap('A');
+    await tap('A');
     expect(ids(selection)).toEqual(['A']);
     expect(tags()).toEqual([1, 0, 0, 0, 0, 0]);
   });
