@@ -134,8 +134,8 @@ export class UploadLogUtil {
     description: string,
   ): Promise<void> {
     if (UploadLogUtil.running) return;
-    UploadLogUtil.running = true;
     const shown = toastOverlay.showLoading();
+    UploadLogUtil.running = true;
     const loading = {
       setProgress: (fraction: number | null) => shown.setProgress(fraction),
       close: () => {
@@ -147,7 +147,7 @@ export class UploadLogUtil {
     UploadLogUtil.uploadImages = [];
     try {
       const logPaths = await withHostDeadline(PelsorLogger.getLogFileList(), 'logFilePathList');
-      const directory = await withHostDeadline(workingDirectory(), 'the upload directory').catch(
+      const directory = await withHostDeadline(workingDirectory(), 'the upload directory query').catch(
         (error: unknown) => {
           if (error instanceof HostCallTimeoutError) throw error;
           throw new UploadStepError(

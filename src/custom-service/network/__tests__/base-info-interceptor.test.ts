@@ -133,6 +133,34 @@ it('fails every upload at once when the host has no handler, and asks again next
   expect(server.requests).toHaveLength(1);
 });
 
+it('fails the waiting uploads once the host has not answered in time, frees the lock, and drops the late answer', async () => {
+  const transport = new RecordingTransport();
+  installTestPlatform({ host, http: transport });
+  // The module's limit is 30 s; the same interceptor with a short one.
+  httpClient().interceptors[0] = new BaseInfoInterceptor(httpClient().lock, 50);
+  host.setFault('getNetWorkBasicInfo', { kind: 'hold' });
+  const outcomes = await Promise.all(
+    [upload('/a'), upload('/b')].map((request) =>
+      request.then(
+        () => 'sent',
+        (error: unknown) => String(error),
+      ),
+    ),
+  );
+  // The second waited behind the lock, found no info once it was freed, and asked the host itself.
+  for (const outcome of outcomes)
+    expect(outcome).toMatch(/did not answer getNetWorkBasicInfo within 0\.05 s/);
+  expect(host.callsOf('getNetWorkBasicInfo')).toHaveLength(2);
+  expect(httpClient().lock.locked).toBe(false);
+
+  host.clearFault('getNetWorkBasicInfo');
+  host.releaseHeld();
+  await settle();
+  expect((httpClient().interceptors[0] as BaseInfoInterceptor).baseInfo).toBeUndefined();
+  await upload('/c');
+  expect(transport.requests.map((request) => new URL(request.url).pathname)).toEqual(['/c']);
+});
+
 it('keeps no record from a reply it cannot read, and wraps the type failure without quoting the value', async () => {
   host.baseInfo = { ...HOST_INFO, baseUrl: server.url, token: 918273645 };
   const error = (await upload().catch((e: unknown) => e)) as HttpError;
