@@ -1,10 +1,9 @@
 import { BackHandler } from 'react-native';
 
-/**
- * Listens for the system back button (Android). The handler returns true when it took the press;
- * otherwise the system goes on (the host closes the screen). Returns the remover.
- */
-export function onSystemBack(handler: () => boolean): () => void {
+import { type OnSystemBack } from './back-button.types';
+
+/** Android's back button; where the handler does not take the press, the host closes the screen. */
+export const onSystemBack: OnSystemBack = (handler) => {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => subscription.remove();
-}
+};

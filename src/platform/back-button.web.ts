@@ -1,4 +1,4 @@
+import { type OnSystemBack } from './back-button.types';
+
 /** Browsers have no system back button for the module; the page stack's own controls serve. */
-export function onSystemBack(_handler: () => boolean): () => void {
-  return () => undefined;
-}
+export const onSystemBack: OnSystemBack = () => () => undefined;

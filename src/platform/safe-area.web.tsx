@@ -1,16 +1,15 @@
-import React, { type ReactElement, type ReactNode } from 'react';
-import { View, type ViewProps } from 'react-native';
+import React, { type ReactElement } from 'react';
+import { View } from 'react-native';
 
-export type SafeEdge = 'top' | 'right' | 'bottom' | 'left';
+import { type SafeAreaRootProps, type SafeEdgesProps } from './safe-area.types';
+
+export type { SafeEdge } from './safe-area.types';
 
 /** A browser page has no system insets of its own. */
-export function SafeAreaRoot({ children }: { children: ReactNode }): ReactElement {
+export function SafeAreaRoot({ children }: SafeAreaRootProps): ReactElement {
   return <>{children}</>;
 }
 
-export function SafeEdges({
-  edges: _edges,
-  ...props
-}: ViewProps & { edges: readonly SafeEdge[] }): ReactElement {
+export function SafeEdges({ edges: _edges, ...props }: SafeEdgesProps): ReactElement {
   return <View {...props} />;
 }

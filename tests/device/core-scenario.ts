@@ -12,7 +12,7 @@ import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
 import { PhaseTimer } from '../../src/platform/http-transport';
-import { MemoryFileSystem } from '../../src/platform/memory-file-system';
+import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 
 export type CoreReport = Record<string, unknown>;
 

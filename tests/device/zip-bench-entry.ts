@@ -1,7 +1,7 @@
 // Times the archive writer's JavaScript path (fflate over the in-memory file system) on the engine this
 // bundle runs on, over 8 MiB of log text in 4 files, and prints the figures as one line of JSON.
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
-import { MemoryFileSystem } from '../../src/platform/memory-file-system';
+import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { encodeUtf8 } from '../../src/platform/utf8';
 
 declare const print: ((text: string) => void) | undefined;

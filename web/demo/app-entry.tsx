@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME, main } from '../../src/app/main';
-import { MemoryFileSystem } from '../../src/platform/memory-file-system';
+import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { installBrowserPlatform } from '../../src/platform/web/install-browser-platform';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { readDemoSettings } from './demo-settings';

@@ -11,9 +11,9 @@ import { type PageStack, usePageStack } from '../../../toolkit/page-stack/page-s
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
-import { type Focusable, type FocusNode } from './focus-node';
+import { type Focusable, type FocusNode } from '../../../toolkit/focus-node';
 import { type ImageSelectionTarget, runImageSelection } from './image-selection';
-import { limitText, type TextController } from './text-controller';
+import { limitText, type TextController } from '../../../toolkit/text-controller';
 
 /** The most characters (UTF-16 code units) the description takes. */
 const MAX_TEXT_LENGTH = 400;

@@ -1,6 +1,6 @@
 import { installTestPlatform } from '../../fakes/test-platform';
 import { type TransportRequest } from '../../http-transport';
-import { MemoryFileSystem } from '../../memory-file-system';
+import { MemoryFileSystem } from '../memory-file-system';
 import { FetchHttpTransport } from '../fetch-http-transport';
 
 /** A fetch that records its calls and answers with what the test plays. */

@@ -7,8 +7,8 @@ import { installTestPlatform } from '../../../../platform/fakes/test-platform';
 import { ValueNotifier } from '../../../../toolkit/observable';
 import { type PageStack, PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
-import { FocusNode } from '../focus-node';
-import { TextController } from '../text-controller';
+import { FocusNode } from '../../../../toolkit/focus-node';
+import { TextController } from '../../../../toolkit/text-controller';
 
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
 

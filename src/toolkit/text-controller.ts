@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../toolkit/observable';
+import { ValueNotifier } from './observable';
 
 /** The text of one text field; the field shows it and writes every edit back. */
 export class TextController extends ValueNotifier<string> {

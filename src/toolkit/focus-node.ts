@@ -1,6 +1,6 @@
 import { Keyboard } from 'react-native';
 
-import { ChangeNotifier } from '../../../toolkit/observable';
+import { ChangeNotifier } from './observable';
 
 /** What a focus node needs from its text field. */
 export interface Focusable {

@@ -1,6 +1,6 @@
-import { dirname } from './paths';
-import { type FileStat, type FileSystem, type FileWriter } from './types';
-import { encodeUtf8 } from './utf8';
+import { dirname } from '../paths';
+import { type FileStat, type FileSystem, type FileWriter } from '../types';
+import { encodeUtf8 } from '../utf8';
 
 interface StoredFile {
   bytes: Uint8Array;
