@@ -16,7 +16,7 @@ import { LOG_UPLOAD_PATH } from '../src/custom-service/util/log-util';
 import { getMediaType } from '../src/custom-service/util/media-type-util';
 import { writeZipArchive } from '../src/custom-service/util/zip-writer';
 import { FakeReactNativeNetwork } from '../src/platform/fakes/fake-react-native-network';
-import { installTestPlatform } from '../src/platform/fakes/test-platform';
+import { installTestPlatform } from '../src/simulated-host/test-platform';
 import { nativeBlobBody, reactNativeBlobs } from '../src/platform/native/native-upload-body';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { XhrHttpTransport } from '../src/platform/xhr-http-transport';

@@ -10,7 +10,7 @@ import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../src/media-picker';
-import { installTestPlatform, type TestPlatform } from '../../src/platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../src/simulated-host/test-platform';
 import { type TransportTimeouts } from '../../src/platform/http-transport';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';

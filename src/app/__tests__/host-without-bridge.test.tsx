@@ -3,7 +3,7 @@ import React from 'react';
 
 import { resetHttpClient } from '../../custom-service/network/http';
 import { PelsorLogger } from '../../logger';
-import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../simulated-host/test-platform';
 import { NativeHostChannels } from '../../platform/native/native-host-channels';
 import { installPlatform } from '../../platform/platform';
 import { HostBridgeMissingError } from '../../platform/types';

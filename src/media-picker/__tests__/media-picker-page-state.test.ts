@@ -1,4 +1,4 @@
-import { installTestPlatform, type TestPlatform } from '../../platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../simulated-host/test-platform';
 import { type OsName } from '../../platform/types';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
 import { GalleryItem, MediumInfo } from '../entity/medium-info';

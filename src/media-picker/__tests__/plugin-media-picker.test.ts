@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../simulated-host/test-platform';
 import { HostReplyTypeError } from '../../platform/host-values';
 import { HostCallError, MissingHandlerError, type OsName } from '../../platform/types';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';

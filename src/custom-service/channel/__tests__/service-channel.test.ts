@@ -1,4 +1,4 @@
-import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { HostCallError, MissingHandlerError, type OsName } from '../../../platform/types';
 import { NetWorkBaseInfo } from '../../network/network-base-info';
 import { ServiceChannel } from '../service-channel';

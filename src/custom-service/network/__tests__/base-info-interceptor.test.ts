@@ -1,4 +1,4 @@
-import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { HostReplyTypeError } from '../../../platform/host-values';
 import { MissingHandlerError } from '../../../platform/types';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';

@@ -3,7 +3,7 @@ import { promises as fsp } from 'fs';
 import * as nodePath from 'path';
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { MediaType } from '../../util/media-type-util';
 import { type FormValue, Http, resetHttpClient } from '../http';

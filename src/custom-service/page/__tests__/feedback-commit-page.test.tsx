@@ -3,7 +3,7 @@ import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { GalleryItem, MediumInfo } from '../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';

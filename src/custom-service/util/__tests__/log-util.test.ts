@@ -4,7 +4,7 @@ import * as nodePath from 'path';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/working-directory';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';

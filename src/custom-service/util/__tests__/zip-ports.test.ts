@@ -16,7 +16,7 @@ import { CompressionStream } from 'stream/web';
 import { type ArchivePort } from '../../../platform/archive.types';
 import { type CompressionStreamConstructor } from '../../../platform/compression-stream-deflate';
 import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
-import { installTestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { FileSystemArchive } from '../../../platform/file-system-archive';
 import { NativeArchive } from '../../../platform/native/native-archive';
 import { NodeArchive } from '../../../platform/node/node-archive';

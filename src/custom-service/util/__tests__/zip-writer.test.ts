@@ -4,7 +4,7 @@ import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat } from '../../../platform/types';
 import { crc32, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';

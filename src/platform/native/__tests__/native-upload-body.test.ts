@@ -8,7 +8,7 @@ import {
   startLoopbackServer,
 } from '../../../custom-service/network/__tests__/helpers/loopback-server';
 import { FakeReactNativeNetwork } from '../../fakes/fake-react-native-network';
-import { installTestPlatform } from '../../fakes/test-platform';
+import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { type BodyPiece, type TransportRequest } from '../../http-transport';
 import { XhrHttpTransport } from '../../xhr-http-transport';
 import { fileAddress, nativeBlobBody, reactNativeBlobs } from '../native-upload-body';

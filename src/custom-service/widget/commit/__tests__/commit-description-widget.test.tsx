@@ -3,7 +3,7 @@ import { Image } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { GalleryItem, MediumInfo } from '../../../../media-picker';
-import { installTestPlatform } from '../../../../platform/fakes/test-platform';
+import { installTestPlatform } from '../../../../simulated-host/test-platform';
 import { ValueNotifier } from '../../../../toolkit/observable';
 import { type PageStack, PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';

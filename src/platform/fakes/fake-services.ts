@@ -1,0 +1,73 @@
+// Working stand-ins for the device facts, directories, permissions and native toast, for tests.
+import {
+  type AppDirectories,
+  type DeviceFacts,
+  type NativeToast,
+  type OsName,
+  type PermissionStatus,
+  type Permissions,
+} from '../types';
+
+export class FakeDevice implements DeviceFacts {
+  versionCalls = 0;
+  modelCalls = 0;
+  failVersion: Error | null = null;
+  failModel: Error | null = null;
+  constructor(
+    public os: OsName = 'android',
+    public version = '2.4.1',
+    public model = 'Pixel 8',
+  ) {}
+  async appVersion(): Promise<string> {
+    this.versionCalls += 1;
+    if (this.failVersion) throw this.failVersion;
+    return this.version;
+  }
+  async deviceModel(): Promise<string> {
+    this.modelCalls += 1;
+    if (this.failModel) throw this.failModel;
+    return this.model;
+  }
+}
+
+export class FakeDirectories implements AppDirectories {
+  temporaryCalls = 0;
+  externalCalls = 0;
+  failWith: Error | null = null;
+  constructor(
+    public temporary: string,
+    public external: string | null,
+  ) {}
+  async temporaryDirectory(): Promise<string> {
+    this.temporaryCalls += 1;
+    if (this.failWith) throw this.failWith;
+    return this.temporary;
+  }
+  async externalFilesDirectory(): Promise<string | null> {
+    this.externalCalls += 1;
+    if (this.failWith) throw this.failWith;
+    return this.external;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  requests = 0;
+  settingsOpened = 0;
+  failWith: Error | null = null;
+  constructor(public status: PermissionStatus = 'granted') {}
+  async requestPhotoAccess(): Promise<PermissionStatus> {
+    this.requests += 1;
+    if (this.failWith) throw this.failWith;
+    return this.status;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+}
+
+export class FakeToast implements NativeToast {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}

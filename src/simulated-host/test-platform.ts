@@ -1,0 +1,59 @@
+import * as os from 'os';
+import * as nodePath from 'path';
+import { mkdtempSync } from 'fs';
+
+import { type ArchivePort } from '../platform/archive.types';
+import { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
+import { FileSystemArchive } from '../platform/file-system-archive';
+import { type HttpTransport } from '../platform/http-transport';
+import { NodeArchive } from '../platform/node/node-archive';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeHttpTransport } from '../platform/node/node-http-transport';
+import { installPlatform, type PlatformServices } from '../platform/platform';
+import { type FileSystem, type OsName, type PermissionStatus } from '../platform/types';
+import { SimulatedHost } from './simulated-host';
+
+export { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
+
+/** A platform of working fakes with the simulated host, for tests: installed by installTestPlatform. */
+export interface TestPlatform extends PlatformServices {
+  host: SimulatedHost;
+  files: FileSystem;
+  directories: FakeDirectories;
+  device: FakeDevice;
+  permissions: FakePermissions;
+  toast: FakeToast;
+  /** A fresh directory on disk for this platform's files. */
+  root: string;
+}
+
+export interface TestPlatformOptions {
+  os?: OsName;
+  host?: SimulatedHost;
+  files?: FileSystem;
+  http?: HttpTransport;
+  /** node:zlib on disk by default; the JavaScript path over `files` when those are given. */
+  archive?: ArchivePort;
+  permission?: PermissionStatus;
+  /** Directory root; a fresh temporary directory by default. */
+  root?: string;
+}
+
+/** Builds a platform of fakes over a fresh temporary directory and installs it. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const root = options.root ?? mkdtempSync(nodePath.join(os.tmpdir(), 'pelsor-test-'));
+  const files = options.files ?? new NodeFileSystem();
+  const services: TestPlatform = {
+    host: options.host ?? new SimulatedHost(),
+    files,
+    directories: new FakeDirectories(nodePath.join(root, 'tmp'), nodePath.join(root, 'external', 'files')),
+    device: new FakeDevice(options.os ?? 'android'),
+    permissions: new FakePermissions(options.permission ?? 'granted'),
+    toast: new FakeToast(),
+    http: options.http ?? new NodeHttpTransport(),
+    archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
+    root,
+  };
+  installPlatform(services);
+  return services;
+}
