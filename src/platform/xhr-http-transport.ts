@@ -50,7 +50,7 @@ import {
   wireHeaders,
 } from './http-transport';
 import { joinBody } from './join-body';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8, isAscii } from './utf8';
 
 export interface ProgressLike {
   loaded: number;
@@ -111,6 +111,13 @@ export interface XhrHttpTransportOptions {
   headerText?: HeaderTextForm;
   /** The largest reply taken; {@link MAX_REPLY_BYTES} by default. */
   maxReplyBytes?: number;
+  /**
+   * Whether an upload progress event with every byte means that the body is sent (true by default).
+   * React Native's Android networking counts each byte of a bulk write twice (ProgressRequestBody), so its
+   * progress reaches the total with half the body still to go: there the send phase ends only with the
+   * reply's head, and progress only restarts the send limit.
+   */
+  progressShowsBodySent?: boolean;
 }
 
 type Phase = TransportPhase;
@@ -157,6 +164,7 @@ export class XhrHttpTransport implements HttpTransport {
         settled = true;
         clock.stop();
         signal?.removeEventListener('abort', onAbort);
+        releaseBody(body);
         if (failure) {
           try {
             xhr.abort();
@@ -184,13 +192,16 @@ export class XhrHttpTransport implements HttpTransport {
       const onAbort = () => settle(cancelled());
       signal?.addEventListener('abort', onAbort);
 
+      const progressShowsBodySent = this.options.progressShowsBodySent ?? true;
       xhr.upload.onprogress = (event) => {
         if (settled || clock.phase === 'receive' || !(event.loaded > 0)) return;
         report(event.loaded);
-        if (event.loaded >= total) bodySent();
+        if (progressShowsBodySent && event.loaded >= total) bodySent();
         else arm('send');
       };
-      xhr.upload.onload = bodySent;
+      xhr.upload.onload = () => {
+        if (progressShowsBodySent) bodySent();
+      };
       const maxReply = this.maxReplyBytes;
       /** A failure the reply's head already shows: another address, or a length over the limit. */
       const headFailure = (): TransportError | null => {
@@ -254,15 +265,51 @@ export class XhrHttpTransport implements HttpTransport {
   }
 }
 
+/**
+ * Frees a body made for this request that holds native memory (React Native's Blob has `close`); the
+ * native side copied its bytes into the request when it was sent.
+ */
+function releaseBody(body: XhrBody): void {
+  const close = (body as { close?: unknown } | null)?.close;
+  if (typeof close !== 'function') return;
+  try {
+    close.call(body);
+  } catch {
+    // Already released.
+  }
+}
+
 /** Whether the reply came from another address than the one asked for. */
 function redirected(responseUrl: string | null | undefined, asked: string): boolean {
   if (typeof responseUrl !== 'string' || responseUrl === '') return false;
-  return normalized(responseUrl) !== normalized(asked);
+  const reported = normalized(responseUrl);
+  const expected = normalized(asked);
+  if (reported === expected) return false;
+  // An international host name comes back in its ASCII (punycode) form, which is not decoded here: such
+  // an address is compared without its host.
+  const host = (url: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  if (!isAscii(host(expected)) && /(^|\.)xn--/i.test(host(reported))) {
+    return reported.replace(/^[^/]*\/\/[^/?#]*/, '') !== expected.replace(/^[^/]*\/\/[^/?#]*/, '');
+  }
+  return true;
+}
+
+/** Percent-escapes decoded where they stand for text; an escape that does not decode stays as it is. */
+function unescaped(text: string): string {
+  return text.replace(/(%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run.toUpperCase();
+    }
+  });
 }
 
 /**
- * An address in the form platforms report it: scheme and host in lower case, no default port, "/" for
- * an empty path, no fragment. Done by hand: React Native's URL does not normalise.
+ * An address in one form, whatever form a platform reports it in: scheme and host in lower case, no
+ * default port, "/" for an empty path, no fragment, and percent-escapes decoded (Android reports OkHttp's
+ * canonical form, which escapes spaces, quotes and non-ASCII text that the address asked for may hold as
+ * they are). Done by hand: React Native's URL does not normalise.
  */
 export function normalized(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/i.exec(url.trim());
@@ -276,7 +323,7 @@ export function normalized(url: string): string {
     authority = authority.slice(0, authority.lastIndexOf(':'));
   }
   const rest = match[3] === '' || match[3].startsWith('?') ? `/${match[3]}` : match[3];
-  return `${scheme}://${authority}${rest}`;
+  return `${scheme}://${unescaped(authority)}${unescaped(rest)}`;
 }
 
 function responseBytes(response: unknown): Uint8Array {

@@ -164,6 +164,25 @@ it('hands xhr.send what the body preparer makes of the pieces, or the joined byt
   expect(new TextDecoder().decode(xhr.body as Uint8Array)).toBe('abc0123456');
 });
 
+it('releases a body made for the request once it has settled, however it ends', async () => {
+  for (const end of ['reply', 'error'] as const) {
+    const close = jest.fn();
+    const withBlob = new XhrHttpTransport({
+      createXhr: () => (xhr = new FakeXhr()),
+      prepareBody: async () => ({ size: 10, close }),
+    });
+    const result = withBlob.send(request()).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(close).not.toHaveBeenCalled();
+    if (end === 'reply') {
+      xhr.head(200, 'OK', '');
+      xhr.finish('');
+    } else xhr.onerror?.();
+    await result;
+    expect(close).toHaveBeenCalledTimes(1);
+  }
+});
+
 it('fails before sending when a file is shorter than stated', async () => {
   files.seed('/data/log.zip', 'ZIP');
   const { result: outcome } = await start({ body: [{ path: '/data/log.zip', size: 8 }], contentLength: 8 });
@@ -220,6 +239,30 @@ describe('time-outs, each in its own phase', () => {
     expect(xhr.aborted).toBe(true);
   });
 
+  it('where progress cannot show the body sent (Android counts bytes twice), waits for the reply’s head', async () => {
+    const android = new XhrHttpTransport({
+      createXhr: () => (xhr = new FakeXhr()),
+      progressShowsBodySent: false,
+    });
+    const first = android.send(request()).catch((error: Outcome['error']) => error);
+    await jest.advanceTimersByTimeAsync(0);
+    // Half the body out, already reported as all of it: the send limit still runs, restarted.
+    xhr.sent(10);
+    await jest.advanceTimersByTimeAsync(LIMITS.sendMs - 1);
+    xhr.sent(10);
+    await jest.advanceTimersByTimeAsync(LIMITS.sendMs - 1);
+    expect(xhr.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await first).toMatchObject({ kind: 'sendTimeout' });
+
+    const second = android.send(request()).catch((error: Outcome['error']) => error);
+    await jest.advanceTimersByTimeAsync(0);
+    xhr.sent(10);
+    xhr.head(200, 'OK', '');
+    await jest.advanceTimersByTimeAsync(LIMITS.receiveMs);
+    expect(await second).toMatchObject({ kind: 'receiveTimeout' });
+  });
+
   it('counts a time-out raised by the platform for the phase under way', async () => {
     const { result: outcome } = await start();
     xhr.sent(3);
@@ -240,8 +283,8 @@ it.each([
 
 describe('replies the module does not take', () => {
   const small = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), maxReplyBytes: 100 });
-  async function startSmall(): Promise<{ outcome: Promise<Outcome> }> {
-    const result = small.send(request()).then(
+  async function startSmall(url?: string): Promise<{ outcome: Promise<Outcome> }> {
+    const result = small.send(request(url === undefined ? {} : { url })).then(
       (response): Outcome => ({ response }),
       (error: Outcome['error']): Outcome => ({ error }),
     );
@@ -283,6 +326,7 @@ describe('replies the module does not take', () => {
   it.each([
     ['another host', 'http://elsewhere.example/up'],
     ['another path', 'http://h.example/login'],
+    ['another path, escaped', 'http://h.example/up%2Flogin'],
   ])('fails when the platform followed a redirect to %s', async (_, finalUrl) => {
     const { outcome } = await startSmall();
     xhr.responseURL = finalUrl;
@@ -292,11 +336,17 @@ describe('replies the module does not take', () => {
   });
 
   it.each([
-    ['the same address', 'http://h.example/up'],
-    ['the same address as the platform writes it', 'HTTP://H.EXAMPLE:80/up'],
-    ['no final address at all', ''],
-  ])('takes a reply from %s', async (_, finalUrl) => {
-    const { outcome } = await startSmall();
+    ['the same address', 'http://h.example/up', undefined],
+    ['the same address as the platform writes it', 'HTTP://H.EXAMPLE:80/up', undefined],
+    ['no final address at all', '', undefined],
+    [
+      'the address in OkHttp’s escaped form',
+      'http://h.example/api%20v2/%E4%B8%8A%E4%BC%A0?q=%22a%20b%22',
+      'http://h.example/api v2/上传?q="a b"',
+    ],
+    ['an international host in its ASCII form', 'http://xn--fiqs8s.example/up', 'http://中国.example/up'],
+  ])('takes a reply from %s', async (_, finalUrl, asked) => {
+    const { outcome } = await startSmall(asked);
     xhr.responseURL = finalUrl;
     xhr.head(200, 'OK', '');
     xhr.finish('{}');

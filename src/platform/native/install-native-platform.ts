@@ -1,4 +1,5 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { Platform } from 'react-native';
 
 import { FileSystemArchive } from '../file-system-archive';
 import { installPlatform } from '../platform';
@@ -30,7 +31,12 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     // React Native's networking writes header text as UTF-8 itself (OkHttp's addUnsafeNonAscii on
     // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
     // A body with a file (the log archive) goes out as a Blob of that file: its bytes stay native.
-    http: new XhrHttpTransport({ headerText: 'text', prepareBody: uploadBody ?? undefined }),
+    // Android's upload progress counts bytes twice, so there it cannot tell that the body is sent.
+    http: new XhrHttpTransport({
+      headerText: 'text',
+      prepareBody: uploadBody ?? undefined,
+      progressShowsBodySent: Platform.OS !== 'android',
+    }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
       remove: (path) => files.remove(path),
       async replace(from, to) {

@@ -71,9 +71,10 @@ it('sends the archive from its file: the same bytes and length on the wire, none
   expect(received.headers['content-length']).toBe(String(HEAD.length + archive.length + TAIL.length));
   expect(received.headers['content-type']).toBe('multipart/form-data; boundary=b0undary');
   expect(network.filesRead).toEqual([{ path, size: archive.length }]);
-  // Only the head and the tail crossed, as text; the file's blob was released once joined.
+  // Only the head and the tail crossed, as text; the file's blob was released once joined, the body's
+  // once the request was done: nothing is left in the native store.
   expect(network.traffic).toMatchObject({ textToNative: HEAD.length + TAIL.length, base64ToNative: 0 });
-  expect(network.liveBlobs).toBe(1);
+  expect(network.liveBlobs).toBe(0);
 });
 
 it.each([
