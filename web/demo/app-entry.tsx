@@ -96,6 +96,7 @@ function start(): void {
     appVersion: '3.2.0',
     deviceModel: settings.os === 'ios' ? 'iPhone15,2' : 'Pixel 8',
     permission: settings.permission,
+    transport: settings.transport,
     openSettings: () => {
       const notice = showNotice('系统设置', 'The system settings page of the app would open here.', {
         text: '返回应用',

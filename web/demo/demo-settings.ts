@@ -1,4 +1,5 @@
 import { type PermissionStatus, type OsName } from '../../src/platform/types';
+import { type BrowserTransportName } from '../../src/platform/web/install-browser-platform';
 import { type HostFault } from '../../src/simulated-host/simulated-host';
 
 /** The demo's settings, read from the page address's query. */
@@ -12,6 +13,8 @@ export interface DemoSettings {
   permission: PermissionStatus;
   gallery: number;
   faults: Array<{ method: string; fault: HostFault }>;
+  /** 'fetch' (what the browser build ships) or 'xhr' (the device's transport over the browser's XMLHttpRequest). */
+  transport: BrowserTransportName;
 }
 
 export const MAX_GALLERY = 65536;
@@ -79,5 +82,6 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
       ? Math.min(MAX_GALLERY, Math.max(0, galleryValue))
       : DEFAULT_GALLERY,
     faults,
+    transport: query.get('transport') === 'xhr' ? 'xhr' : 'fetch',
   };
 }

@@ -1,10 +1,18 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { runtimeCompressionStream } from '../compression-stream-deflate';
+import { type HttpTransport } from '../http-transport';
+import { XhrHttpTransport } from '../xhr-http-transport';
 import { createBrowserArchive } from './browser-archive';
 import { browserDeflateWorkers } from './browser-deflate-workers';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
 import { FetchHttpTransport } from './fetch-http-transport';
+
+/**
+ * The HTTP transport the browser build sends through: 'fetch' is what it ships; 'xhr' is the device's
+ * XMLHttpRequest transport over the browser's own XMLHttpRequest, so that its faults can be tried here.
+ */
+export type BrowserTransportName = 'fetch' | 'xhr';
 
 export interface BrowserPlatformOptions {
   /** The host app's channels (in the demo, the simulated host). */
@@ -18,6 +26,15 @@ export interface BrowserPlatformOptions {
   deviceModel: string;
   permission: PermissionStatus;
   openSettings: () => void;
+  /** 'fetch' by default. */
+  transport?: BrowserTransportName;
+}
+
+function browserTransport(name: BrowserTransportName): HttpTransport {
+  // A browser's XMLHttpRequest wants each UTF-8 byte of a header value as one character.
+  if (name === 'xhr') return new XhrHttpTransport({ headerText: 'utf8-bytes' });
+  // fetch, not XMLHttpRequest: only fetch can refuse a redirect, so that no body or token goes elsewhere.
+  return new FetchHttpTransport();
 }
 
 /** Installs the browser implementations of every platform facility. */
@@ -29,8 +46,7 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     device: new BrowserDevice(options.os, options.appVersion, options.deviceModel),
     permissions: new BrowserPermissions(options.permission, options.openSettings),
     toast: new BrowserToast(),
-    // fetch, not XMLHttpRequest: only fetch can refuse a redirect, so that no body or token goes elsewhere.
-    http: new FetchHttpTransport(),
+    http: browserTransport(options.transport ?? 'fetch'),
     archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
   });
 }

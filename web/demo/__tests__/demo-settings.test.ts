@@ -23,6 +23,7 @@ describe('demo settings from the page address', () => {
       gallery: 60,
       faults: [],
       dpr: undefined,
+      transport: 'fetch',
     });
   });
 
@@ -35,6 +36,8 @@ describe('demo settings from the page address', () => {
     ['?gallery=abc', { gallery: 60 }],
     ['?platform=ios&dpr=2.75', { os: 'ios', dpr: 2.75 }],
     ['?baseUrl=', { baseUrl: '' }],
+    ['?transport=xhr', { transport: 'xhr' }],
+    ['?transport=XHR', { transport: 'fetch' }],
   ])('%j reads as %j', (search, expected) => {
     expect(readDemoSettings(search, ORIGIN)).toMatchObject(expected);
   });
