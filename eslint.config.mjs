@@ -4,6 +4,61 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-plugin-prettier/recommended';
 import globals from 'globals';
 
+// The layers of src/: platform → toolkit → features → app. A layer imports only those before it; a
+// feature reaches another feature only through that feature's index.ts. The simulated host and the test
+// platform serve tests and the demo, never the module. Tests may reach across layers.
+const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
+const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
+const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('simulated-host')];
+const layerRule = (groups, message) => ({
+  'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }],
+});
+const TESTS = ['src/**/__tests__/**'];
+const layers = [
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: layerRule(
+      [[...anyOf('toolkit'), ...aboveToolkit]],
+      'The platform layer imports nothing above it.',
+    ),
+  },
+  {
+    files: ['src/toolkit/**'],
+    ignores: TESTS,
+    rules: layerRule([aboveToolkit], 'The toolkit imports only the platform layer.'),
+  },
+  ...FEATURES.map((feature) => ({
+    files: [`src/${feature}/**`],
+    ignores: TESTS,
+    rules: layerRule(
+      [
+        ...FEATURES.filter((other) => other !== feature).map((other) => [
+          `**/${other}/**`,
+          `!**/${other}/index`,
+          `!**/${other}/index.ts`,
+        ]),
+        [...anyOf('app'), ...anyOf('simulated-host')],
+      ],
+      'A feature reaches another feature only through its index.ts, and never the app or the simulated host.',
+    ),
+  })),
+  {
+    files: ['src/custom-service/network/**'],
+    ignores: TESTS,
+    rules: layerRule(
+      [
+        [
+          ...FEATURES.filter((f) => f !== 'custom-service').map((f) => `**/${f}/**`),
+          '**/util/**',
+          ...anyOf('app'),
+        ],
+      ],
+      'The network package does not use util/ (whose upload procedure uses the network package) or other features.',
+    ),
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,5 +92,6 @@ export default tseslint.config(
     files: ['**/__tests__/**', 'e2e/**', 'bench/**', 'tools/**', 'server/**', 'tests/**', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
+  ...layers,
   prettier,
 );

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
-import { MediaType } from '../util/media-type-util';
+import { basename } from '../../platform/paths';
+import { MediaType } from './client/media-type';
 import { HttpClient, type RequestExtras } from './client/http-client';
 import { type HttpResponse } from './client/http-response';
 import { FilePart, type FormValue, MultipartForm } from './client/multipart-body';
@@ -62,7 +63,7 @@ export class Http {
   ): Promise<HttpResponse> {
     const stat = await platform().files.stat(filePath);
     if (!stat.isFile) throw new Error(`Not a file: '${filePath}'`);
-    const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+    const fileName = basename(filePath);
     return this.send(
       FilePart.fromFile(filePath, stat.size, mediaType ?? DEFAULT_FILE_MEDIA_TYPE, fileName),
       options,

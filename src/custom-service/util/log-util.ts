@@ -1,13 +1,15 @@
-import { PelsorLogger } from '../../logger/pelsor-logger';
-import { type MediumInfo } from '../../media-picker/entity/medium-info';
+import { PelsorLogger } from '../../logger';
+import { type MediumInfo } from '../../media-picker';
 import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host-values';
+import { dirname } from '../../platform/paths';
 import { platform } from '../../platform/platform';
+import { systemName } from '../../platform/system-name';
 import { encodeUtf8 } from '../../platform/utf8';
 import { workingDirectory } from '../../platform/working-directory';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
-import { HostCallTimeoutError, withHostDeadline } from './host-call-deadline';
+import { HostCallTimeoutError, withHostDeadline } from '../channel/host-call-deadline';
 import { getMediaType } from './media-type-util';
 import { UploadStepError, userErrorText } from './user-error-text';
 import { writeZipArchive } from './zip-writer';
@@ -40,11 +42,6 @@ export function errorText(error: unknown): string {
 function showFailure(prefix: string, error: unknown): void {
   console.error(`Feedback upload failed: ${errorText(error)}`);
   toastOverlay.showToast(prefix + userErrorText(error));
-}
-
-/** "android" on Android, "ios" on every other platform. */
-function robotName(): 'android' | 'ios' {
-  return platform().device.os === 'android' ? 'android' : 'ios';
 }
 
 /** The address a file-upload reply gives: its decoded map's text entry "url". */
@@ -96,11 +93,6 @@ async function replaceText(path: string, text: string): Promise<void> {
     throw error;
   }
   await writer.close();
-}
-
-function directoryOf(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index <= 0 ? '/' : path.slice(0, index);
 }
 
 /**
@@ -173,7 +165,7 @@ export class UploadLogUtil {
         );
       }
 
-      const robot = robotName();
+      const robot = systemName();
       const request = new Http()
         .url(LOG_UPLOAD_PATH)
         .form('robot', robot)
@@ -248,7 +240,7 @@ export class UploadLogUtil {
 
     const path = `${directoryPath}/${USER_INFO_FILE_NAME}`;
     try {
-      await platform().files.mkdirp(directoryOf(path));
+      await platform().files.mkdirp(dirname(path));
       await replaceText(path, `${text}\n${typeText}`);
     } catch (error) {
       throw new UploadStepError(
@@ -265,7 +257,7 @@ export class UploadLogUtil {
    */
   static async createZipFile(filePaths: readonly string[], directoryPath: string): Promise<string> {
     const path = `${directoryPath}/${ARCHIVE_FILE_NAME}`;
-    await platform().files.mkdirp(directoryOf(path));
+    await platform().files.mkdirp(dirname(path));
     await writeZipArchive(path, filePaths, { date: new Date() });
     return path;
   }

@@ -1,7 +1,7 @@
 import { HostReplyTypeError } from '../../platform/host-values';
 import { HostCallError, MissingHandlerError } from '../../platform/types';
 import { HttpError } from '../network/http';
-import { HostCallTimeoutError } from './host-call-deadline';
+import { HostCallTimeoutError } from '../channel/host-call-deadline';
 
 /** A failure of the upload's own steps, with the short text the user sees. */
 export class UploadStepError extends Error {

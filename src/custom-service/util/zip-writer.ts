@@ -3,7 +3,8 @@ import { crc32 } from '../../platform/crc32';
 import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/file-system-archive';
 import { platform } from '../../platform/platform';
 import { type FileSystem } from '../../platform/types';
-import { encodeUtf8 } from '../../platform/utf8';
+import { basename } from '../../platform/paths';
+import { encodeUtf8, isAscii } from '../../platform/utf8';
 
 export { crc32, isNotFoundError, ZipLimitError };
 
@@ -106,17 +107,6 @@ export function toDosDateTime(moment: Date): DosDateTime {
 
 // ---- helpers ----
 
-/** The entry name of a path: its last component. */
-export function entryName(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index < 0 ? path : path.slice(index + 1);
-}
-
-function isAscii(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /^[\x00-\x7f]*$/.test(text);
-}
-
 // Hermes has had no TextEncoder of its own; the platform's codec works on every engine.
 const utf8 = { encode: encodeUtf8 };
 
@@ -202,7 +192,7 @@ export async function writeZipArchive(
     if (central.length >= MAX_U16 - 1) {
       throw new ZipLimitError(`more than ${MAX_U16 - 1} entries need ZIP64`);
     }
-    const name = entryName(source);
+    const name = basename(source);
     const nameBytes = utf8.encode(name);
     if (nameBytes.length > MAX_U16) throw new ZipLimitError(`the entry name of ${source} is too long`);
     const flags = FLAG_DATA_DESCRIPTOR | (isAscii(name) ? 0 : FLAG_UTF8_NAME);

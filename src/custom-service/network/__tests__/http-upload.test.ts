@@ -5,7 +5,7 @@ import fc from 'fast-check';
 
 import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
-import { MediaType } from '../../util/media-type-util';
+import { MediaType } from '../client/media-type';
 import { type FormValue, Http, resetHttpClient } from '../http';
 import { type LoopbackServer, type RawRequest, startLoopbackServer } from './helpers/loopback-server';
 import { RecordingTransport } from './helpers/recording-transport';

@@ -1,5 +1,5 @@
 import { type BodyPiece } from '../../../platform/http-transport';
-import { type MediaType } from '../../util/media-type-util';
+import { type MediaType } from './media-type';
 import { encodeUtf8, isAscii } from '../../../platform/utf8';
 
 /** A file in a multipart form: its bytes in memory, or a file on disk that is read while it is sent. */

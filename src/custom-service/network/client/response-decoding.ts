@@ -1,5 +1,5 @@
 import { type TransportResponse } from '../../../platform/http-transport';
-import { MediaType } from '../../util/media-type-util';
+import { MediaType } from './media-type';
 import { type HttpResponse } from './http-response';
 import { decodeUtf8 } from '../../../platform/utf8';
 

@@ -1,6 +1,6 @@
 import { HostReplyTypeError } from '../../../platform/host-values';
 import { ServiceChannel } from '../../channel/service-channel';
-import { HOST_CALL_LIMIT_MS, withHostDeadline } from '../../util/host-call-deadline';
+import { HOST_CALL_LIMIT_MS, withHostDeadline } from '../../channel/host-call-deadline';
 import { HttpError } from '../client/http-error';
 import { type Interceptor, type RequestInterceptorHandler } from '../client/interceptor';
 import { type RequestLock } from '../client/request-lock';

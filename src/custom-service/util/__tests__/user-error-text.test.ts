@@ -1,7 +1,7 @@
 import { HostReplyTypeError } from '../../../platform/host-values';
 import { HostCallError, MissingHandlerError } from '../../../platform/types';
 import { HttpError } from '../../network/http';
-import { HostCallTimeoutError } from '../host-call-deadline';
+import { HostCallTimeoutError } from '../../channel/host-call-deadline';
 import { UploadStepError, userErrorText } from '../user-error-text';
 
 const reply = (status: number) => ({ status, statusText: '', headers: {}, data: null });
