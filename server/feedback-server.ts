@@ -49,6 +49,8 @@ export interface FeedbackServer {
    */
   dataDir: string;
   store: 'folder' | 'postgres';
+  /** Uploads waiting for a slot now (past the uploads received at once). */
+  readonly waitingUploads: number;
   /** Stops listening, ends open connections and waits for requests under way to clean up. */
   close(): Promise<void>;
 }
@@ -96,6 +98,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     ? await PostgresStore.open(options.databaseUrl)
     : await FolderStore.open(dataDir);
   let ownOrigin = '';
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const slots = new UploadSlots(maxUploads, maxUploads, UPLOAD_WAIT_MS);
 
   /** The address clients reach this server at, from the request's Host header when it is well formed. */
@@ -113,7 +116,11 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     keep: (form: ReceivedForm) => Promise<T>,
   ): Promise<T> => {
     const gone = new Promise<void>((left) => req.once('close', () => left()));
+    // While the server itself makes an upload wait, its connection is not idle on the client's part: the
+    // idle limit would otherwise drop a small body that is all sent and waiting for its slot.
+    req.socket.setTimeout(0);
     const release = await slots.acquire(gone);
+    req.socket.setTimeout(idleTimeoutMs);
     if (!release) {
       throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
         'retry-after': String(RETRY_AFTER_SECONDS),
@@ -293,8 +300,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   });
 
   // A body that stops moving is dropped (and its partial file removed) instead of being held.
-  server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
-  server.headersTimeout = Math.min(server.headersTimeout, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  server.setTimeout(idleTimeoutMs);
+  server.headersTimeout = Math.min(server.headersTimeout, idleTimeoutMs);
 
   try {
     await new Promise<void>((listening, failed) => {
@@ -316,6 +323,9 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     port,
     dataDir: store.dataDir,
     store: options.databaseUrl ? 'postgres' : 'folder',
+    get waitingUploads() {
+      return slots.waiting;
+    },
     close: async () => {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();

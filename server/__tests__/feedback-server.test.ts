@@ -683,7 +683,7 @@ describe('bounded work per request', () => {
         own.server.url,
       );
     const waiting = [upload(), upload()];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => own.server.waitingUploads === 2, 'two uploads to wait for a slot');
     const busy = await upload();
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
