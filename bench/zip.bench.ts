@@ -1,7 +1,7 @@
 // The log archive under Node: the ZIP writer with the Node archive port (node:zlib's streaming raw deflate
 // and CRC-32, reads and writes overlapping) against zlib.deflateRawSync of the same files, its peak memory
 // for a large input against a small one, and, as a figure, the JavaScript path (fflate) on the same files.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
@@ -11,70 +11,15 @@ import { type ArchivePort } from '../src/platform/archive.types';
 import { FileSystemArchive } from '../src/platform/file-system-archive';
 import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { LogText } from './log-text';
 
 const MiB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc');
 
-let seed = 20240517;
-function random(n: number): number {
-  seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
-  return seed % n;
-}
-
-const WORDS = (
-  'request response upload image thumbnail gallery session token refresh cache miss hit connect ' +
-  'timeout retry socket closed opened parse json error warning user device battery network wifi ' +
-  'cellular foreground background render frame dropped layout measure permission picker feedback'
-).split(' ');
-const TAGS = ['Http', 'Gallery', 'Feedback', 'Logger', 'Bridge', 'Render'];
-const LEVELS = ['V', 'D', 'I', 'W', 'E'];
-let clock = Date.UTC(2024, 4, 17, 8, 0, 0);
-
-/** One log line (or a short stack trace) of the kinds an app writes. */
-function logLine(): string {
-  clock += random(4000);
-  const stamp = new Date(clock).toISOString().replace('T', ' ').slice(0, 23);
-  const head = `${stamp} ${LEVELS[random(5)]}/${TAGS[random(6)]}(${1000 + random(9000)}): `;
-  const kind = random(10);
-  if (kind < 5) {
-    const words = Array.from({ length: 3 + random(12) }, () => WORDS[random(WORDS.length)]);
-    return `${head}${words.join(' ')} id=${random(0x7fffffff).toString(16)}\n`;
-  }
-  if (kind < 8) {
-    const body = {
-      url: `/api/mobile/${WORDS[random(WORDS.length)]}/${random(100000)}`,
-      status: [200, 201, 400, 404, 500][random(5)],
-      ms: random(3000),
-      size: random(1_000_000),
-    };
-    return `${head}${JSON.stringify(body)}\n`;
-  }
-  let trace = `${head}Exception: ${WORDS[random(WORDS.length)]} failed\n`;
-  for (let i = 2 + random(8); i > 0; i -= 1) {
-    const [a, b, c] = [WORDS[random(WORDS.length)], WORDS[random(WORDS.length)], WORDS[random(WORDS.length)]];
-    trace += `    at com.pelsor.${a}.${b}(${c}.kt:${random(900)})\n`;
-  }
-  return trace;
-}
-
-/** Writes `count` log files of `bytesEach` bytes into `directory`; returns their paths. */
-function makeLogs(directory: string, prefix: string, count: number, bytesEach: number): string[] {
-  const paths: string[] = [];
-  for (let f = 0; f < count; f += 1) {
-    const parts: string[] = [];
-    let length = 0;
-    while (length < bytesEach) {
-      const line = logLine();
-      parts.push(line);
-      length += line.length;
-    }
-    const path = join(directory, `${prefix}-${f}.log`);
-    writeFileSync(path, parts.join('').slice(0, bytesEach));
-    paths.push(path);
-  }
-  return paths;
-}
+const logText = new LogText();
+const makeLogs = (directory: string, prefix: string, count: number, bytesEach: number) =>
+  logText.writeFiles(directory, prefix, count, bytesEach);
 
 const files = new NodeFileSystem();
 const nodePort = new NodeArchive();
@@ -154,18 +99,30 @@ async function main(): Promise<void> {
     );
     for (const path of logs) rmSync(path);
 
-    // Memory: the same writer over 16 MiB and over 256 MiB of logs.
-    const small = makeLogs(directory, 'small', 4, 4 * MiB);
-    const smallGrowth = await peakGrowth(small, archive);
-    for (const path of small) rmSync(path);
-    const large = makeLogs(directory, 'large', 4, 64 * MiB);
-    const largeGrowth = await peakGrowth(large, archive);
-    for (const path of large) rmSync(path);
+    // Memory: the same writer over 16, 64 and 256 MiB of logs. node:zlib's buffers live outside the
+    // JavaScript heap, and V8 collects such memory only once about 64 MiB of it has piled up since the
+    // last collection; a streaming writer's figure rises towards that bound and stays below it, however
+    // large the input, but where it stands after 16 MiB depends on the collections before. So 256 MiB is
+    // compared with 16 MiB and with 64 MiB: a writer that held any part of its input per byte shows in both.
+    const growth = async (files: number, bytesEach: number) => {
+      const paths = makeLogs(directory, `memory-${files * bytesEach}`, files, bytesEach);
+      try {
+        return await peakGrowth(paths, archive);
+      } finally {
+        for (const path of paths) rmSync(path);
+      }
+    };
+    const small = await growth(4, 4 * MiB);
+    const middle = await growth(4, 16 * MiB);
+    const large = await growth(4, 64 * MiB);
     console.log(
-      `peak heap+external growth: 16 MiB input ${(smallGrowth / MiB).toFixed(1)} MiB, ` +
-        `256 MiB input ${(largeGrowth / MiB).toFixed(1)} MiB`,
+      `peak heap+external growth: 16 MiB input ${(small / MiB).toFixed(1)} MiB, 64 MiB input ` +
+        `${(middle / MiB).toFixed(1)} MiB, 256 MiB input ${(large / MiB).toFixed(1)} MiB`,
     );
-    console.log(`memory 256 MiB/16 MiB: ${(largeGrowth / smallGrowth).toFixed(2)} (goal <= 1.5)`);
+    console.log(
+      `memory 256 MiB/16 MiB: ${(large / small).toFixed(2)}; 256 MiB/64 MiB: ${(large / middle).toFixed(2)} ` +
+        '(goal <= 1.5)',
+    );
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

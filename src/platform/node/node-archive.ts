@@ -43,12 +43,11 @@ function cannotOpen(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
-/** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-async function readSegment(input: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+/** Reads up to `buffer.length` bytes at `position` into `buffer`; fewer only at the end of the file. */
+async function readSegment(input: FileHandle, position: number, buffer: Buffer): Promise<Buffer> {
   let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await input.read(buffer, filled, length - filled, position + filled);
+  while (filled < buffer.length) {
+    const { bytesRead } = await input.read(buffer, filled, buffer.length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -95,19 +94,24 @@ export async function appendDeflatedFile(
       await writeAll(archive, compressed);
     };
 
-    let previous: Buffer | null = null;
-    for (;;) {
-      const segment = await readSegment(input, size, SEGMENT);
+    // The segments are read into a ring of buffers, one more than can be in flight: a buffer comes round
+    // again only once its deflate is done, so no segment is allocated anew and memory stays the same
+    // however large the file (fresh buffers per segment piled up as garbage faster than it was collected).
+    const ring = Array.from({ length: SEGMENTS_IN_FLIGHT + 1 }, () => Buffer.allocUnsafe(SEGMENT));
+    let dictionary: Buffer | null = null;
+    for (let index = 0; ; index += 1) {
+      const segment = await readSegment(input, size, ring[index % ring.length]);
       if (segment.length === 0) break;
       size += segment.length;
       if (size >= ZIP_MAX_U32) throw new ZipLimitError(`${source} reached 4 GiB; that needs ZIP64`);
       crc = zlib.crc32(segment, crc);
       const options: zlib.ZlibOptions = { level, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-      if (previous !== null) options.dictionary = previous.subarray(Math.max(0, previous.length - WINDOW));
+      if (dictionary !== null) options.dictionary = dictionary;
       const deflated = deflateRaw(segment, options);
       deflated.catch(() => undefined);
       inFlight.push(deflated);
-      previous = segment;
+      // A copy: the segment's buffer is read into again while the next segment's deflate may still run.
+      dictionary = Buffer.from(segment.subarray(Math.max(0, segment.length - WINDOW)));
       if (inFlight.length >= SEGMENTS_IN_FLIGHT) await writeNext();
       if (segment.length < SEGMENT) break;
     }
