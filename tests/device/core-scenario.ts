@@ -13,21 +13,9 @@ import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
 import { PhaseTimer } from '../../src/platform/http-transport';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
+import { seededBytes as seeded } from '../support/seeded-bytes';
 
 export type CoreReport = Record<string, unknown>;
-
-/** `size` bytes from a seed (xorshift), the same on every engine. */
-function seeded(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let state = seed | 1;
-  for (let i = 0; i < size; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    out[i] = state & 0xff;
-  }
-  return out;
-}
 
 /** Log-like text: repetitive lines with changing numbers and some Chinese, `lines` long. */
 function logText(lines: number): string {
