@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { appUrl, screenshot } from './helpers';
+import { TRANSPORTS } from './transports';
 
 async function fillForm(page: Page, description: string): Promise<void> {
   await page.getByRole('radio', { name: '产品建议' }).click();
@@ -13,32 +14,37 @@ async function expectFormKept(page: Page, description: string): Promise<void> {
   await expect(page.getByText(`${description.length}/400`, { exact: true })).toBeVisible();
 }
 
-test.describe('failures', () => {
-  test('the server answers 500 on the log upload: the error toast, and the form kept', async ({ page }) => {
-    await page.route('**/api/audios/tools/uploadLog', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }),
-    );
-    await page.goto(appUrl({}));
-    await fillForm(page, 'kept after a server error');
-    await page.getByRole('button', { name: '提交反馈' }).click();
-    await expect(page.getByText(/^上传错误:.*500/)).toBeVisible();
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expectFormKept(page, 'kept after a server error');
-  });
-
-  test('a host without a base address: the error toast, nothing sent, the form kept', async ({ page }) => {
-    const requests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/api/')) requests.push(request.url());
+/** The failures that reach the HTTP layer, through each transport the browser build can send with. */
+for (const transport of TRANSPORTS) {
+  test.describe(`failures over HTTP through ${transport}`, () => {
+    test('the server answers 500 on the log upload: the error toast, and the form kept', async ({ page }) => {
+      await page.route('**/api/audios/tools/uploadLog', (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' }),
+      );
+      await page.goto(appUrl({ transport }));
+      await fillForm(page, 'kept after a server error');
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText(/^上传错误:.*500/)).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expectFormKept(page, 'kept after a server error');
     });
-    await page.goto(appUrl({ baseUrl: '' }));
-    await fillForm(page, 'no server address');
-    await page.getByRole('button', { name: '提交反馈' }).click();
-    await expect(page.getByText(/^上传错误[:：]/)).toBeVisible();
-    await expectFormKept(page, 'no server address');
-    expect(requests).toEqual([]);
-  });
 
+    test('a host without a base address: the error toast, nothing sent, the form kept', async ({ page }) => {
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) requests.push(request.url());
+      });
+      await page.goto(appUrl({ baseUrl: '', transport }));
+      await fillForm(page, 'no server address');
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText(/^上传错误[:：]/)).toBeVisible();
+      await expectFormKept(page, 'no server address');
+      expect(requests).toEqual([]);
+    });
+  });
+}
+
+test.describe('failures', () => {
   test('a host step that fails before the upload: the full-width-colon toast', async ({ page }) => {
     await page.goto(appUrl({ 'fault.getUserInfo': 'error:NO_USER' }));
     await fillForm(page, 'user info fails');

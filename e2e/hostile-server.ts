@@ -139,13 +139,32 @@ export async function startHostileServer(options: { elsewhere?: string } = {}): 
   };
 }
 
+/** One request that reached the recorder. */
+export interface RecordedHit {
+  method: string;
+  url: string;
+  /** The "token" header's value, if any came. */
+  token: string | undefined;
+  bodyBytes: number;
+}
+
 /** A server that only records what reaches it: the other origin of a redirect. */
-export async function startRecorder(): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
-  const hits: string[] = [];
+export async function startRecorder(): Promise<{ url: string; hits: RecordedHit[]; close(): Promise<void> }> {
+  const hits: RecordedHit[] = [];
   const server = http.createServer((req, res) => {
-    hits.push(`${req.method} ${req.url} token=${req.headers.token ?? ''}`);
-    req.resume();
-    res.writeHead(200, CORS).end('{}');
+    let bodyBytes = 0;
+    req.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
+    req.on('end', () => {
+      const token = req.headers.token;
+      hits.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        token: Array.isArray(token) ? token.join(', ') : token,
+        bodyBytes,
+      });
+      // Says yes to everything, preflights included, as a server that wants the request would.
+      res.writeHead(200, CORS).end('{}');
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

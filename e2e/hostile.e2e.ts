@@ -2,10 +2,13 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { appUrl } from './helpers';
 import { type HostileServer, type Scenario, startHostileServer, startRecorder } from './hostile-server';
+import { TRANSPORTS } from './transports';
 
 /**
- * Faults of a hostile server of our own, through the browser build and its transport. Each case: the
- * toast, the loading overlay gone within its bound, and the form as it should be afterwards.
+ * Faults of a hostile server of our own, through the browser build, once per transport (fetch, which the
+ * browser build ships, and the device's XMLHttpRequest transport over Chromium's own). Each case: the
+ * toast, the loading overlay gone within its bound, and the form as it should be afterwards. The cases
+ * that send nothing transport-specific (a silent host, taps) run once.
  */
 
 let hostile: HostileServer;
@@ -61,66 +64,129 @@ async function expectFormEmptied(page: Page): Promise<void> {
 const posts = (id: string, path: string) =>
   hostile.seen(id).filter((request) => request.method === 'POST' && request.path === path);
 
-test.describe('redirects are refused', () => {
-  for (const scenario of ['log-301', 'log-302'] as const) {
-    test(`${scenario}: the log upload fails, nothing is resent, the form is kept`, async ({ page }) => {
-      const id = await open(page, scenario);
-      await fillForm(page, `redirected ${scenario}`);
-      await page.getByRole('button', { name: '提交反馈' }).click();
-      await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
-      await expectFormKept(page, `redirected ${scenario}`, 0);
-      expect(posts(id, LOG_UPLOAD)).toHaveLength(1);
-      expect(hostile.seen(id).filter((request) => request.path.endsWith('/landing'))).toEqual([]);
+for (const transport of TRANSPORTS) {
+  test.describe(`through ${transport}`, () => {
+    const openWith = (page: Page, scenario: Scenario, settings: Record<string, string> = {}) =>
+      open(page, scenario, { transport, ...settings });
+    /**
+     * What reached the landing address of a 301 or 302. fetch refuses to follow: nothing. Chromium's
+     * XMLHttpRequest follows on its own, as a GET without the body (perhaps after a preflight); the
+     * transport sees the final address differ and fails.
+     */
+    const expectLanding = (id: string) => {
+      const landing = hostile.seen(id).filter((request) => request.path.endsWith('/landing'));
+      if (transport === 'fetch') {
+        expect(landing).toEqual([]);
+        return;
+      }
+      expect(landing.filter((request) => request.method === 'GET')).toHaveLength(1);
+      expect(landing.filter((request) => request.method !== 'GET' && request.method !== 'OPTIONS')).toEqual(
+        [],
+      );
+      expect(landing.map((request) => request.bodyBytes)).toEqual(landing.map(() => 0));
+    };
+
+    test.describe('redirects fail the request', () => {
+      for (const scenario of ['log-301', 'log-302'] as const) {
+        test(`${scenario}: the log upload fails, the body is not resent, the form is kept`, async ({
+          page,
+        }) => {
+          const id = await openWith(page, scenario);
+          await fillForm(page, `redirected ${scenario}`);
+          await page.getByRole('button', { name: '提交反馈' }).click();
+          await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+          await expectFormKept(page, `redirected ${scenario}`, 0);
+          expect(posts(id, LOG_UPLOAD)).toHaveLength(1);
+          expectLanding(id);
+        });
+      }
+
+      test('a 302 on an image upload: no address of an image never stored, no log upload', async ({
+        page,
+      }) => {
+        const id = await openWith(page, 'image-302');
+        await fillForm(page, 'image redirected');
+        await attachFirstPicture(page);
+        await page.getByRole('button', { name: '提交反馈' }).click();
+        await expect(page.getByText('上传错误：服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+        await expectFormKept(page, 'image redirected', 1);
+        expect(posts(id, LOG_UPLOAD)).toEqual([]);
+        expectLanding(id);
+      });
+
+      const elsewhereOutcome =
+        transport === 'fetch'
+          ? 'that origin receives nothing'
+          : 'the preflight carries neither token nor body; the request fails';
+      test(`a 307 to another origin: ${elsewhereOutcome}`, async ({ page }) => {
+        const before = elsewhere.hits.length;
+        await openWith(page, 'log-307-elsewhere', { token: 'secret-token-307' });
+        await fillForm(page, 'sent elsewhere');
+        await page.getByRole('button', { name: '提交反馈' }).click();
+        await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
+        await expectFormKept(page, 'sent elsewhere', 0);
+        const hits = elsewhere.hits.slice(before);
+        if (transport === 'fetch') {
+          expect(hits).toEqual([]);
+          return;
+        }
+        // Chromium's XMLHttpRequest follows a 307 itself and no script can stop it. Its preflight
+        // carries neither token nor body; but an origin that allows it then gets the POST in full, token
+        // and body, before the transport sees the final address (as OkHttp resends a 307 on Android).
+        // That is why the browser build ships fetch.
+        const preflights = hits.filter((hit) => hit.method === 'OPTIONS');
+        expect(preflights).toEqual([{ method: 'OPTIONS', url: '/steal', token: undefined, bodyBytes: 0 }]);
+        expect(hits.filter((hit) => hit.method !== 'OPTIONS')).toEqual([
+          { method: 'POST', url: '/steal', token: 'secret-token-307', bodyBytes: expect.any(Number) },
+        ]);
+      });
     });
-  }
 
-  test('a 302 on an image upload: no address of an image never stored, no log upload', async ({ page }) => {
-    const id = await open(page, 'image-302');
-    await fillForm(page, 'image redirected');
-    await attachFirstPicture(page);
-    await page.getByRole('button', { name: '提交反馈' }).click();
-    await expect(page.getByText('上传错误：服务器把请求转到了别的地址，上传未完成')).toBeVisible();
-    await expectFormKept(page, 'image redirected', 1);
-    expect(posts(id, LOG_UPLOAD)).toEqual([]);
-    expect(hostile.seen(id).filter((request) => request.path.endsWith('/landing'))).toEqual([]);
-  });
-
-  test('a 307 to another origin: that origin receives nothing, neither token nor body', async ({ page }) => {
-    const before = elsewhere.hits.length;
-    await open(page, 'log-307-elsewhere', { token: 'secret-token-307' });
-    await fillForm(page, 'sent elsewhere');
-    await page.getByRole('button', { name: '提交反馈' }).click();
-    await expect(page.getByText('上传错误:服务器把请求转到了别的地址，上传未完成')).toBeVisible();
-    await expectFormKept(page, 'sent elsewhere', 0);
-    expect(elsewhere.hits.slice(before)).toEqual([]);
-  });
-});
-
-test.describe('replies that never end or are too large', () => {
-  // The receive limit is 20 s as a whole; the overlay must be gone soon after.
-  for (const [scenario, toast, bound] of [
-    ['log-trickle', '上传错误:服务器没有及时回复', 26_000],
-    ['log-endless', '上传错误:服务器的回复过大', 8_000],
-    ['log-huge', '上传错误:服务器的回复过大', 8_000],
-  ] as const) {
-    test(`${scenario}: "${toast}" within ${bound / 1000} s, the form kept`, async ({ page }) => {
-      test.setTimeout(60_000);
-      await open(page, scenario);
-      await fillForm(page, `reply ${scenario}`);
-      await page.getByRole('button', { name: '提交反馈' }).click();
-      await expect(page.getByText(toast)).toBeVisible({ timeout: bound });
-      await expectFormKept(page, `reply ${scenario}`, 0);
+    test.describe('replies that never end or are too large', () => {
+      // The receive limit is 20 s as a whole; the overlay must be gone soon after.
+      for (const [scenario, toast, bound] of [
+        ['log-trickle', '上传错误:服务器没有及时回复', 26_000],
+        ['log-endless', '上传错误:服务器的回复过大', 8_000],
+        ['log-huge', '上传错误:服务器的回复过大', 8_000],
+      ] as const) {
+        test(`${scenario}: "${toast}" within ${bound / 1000} s, the form kept`, async ({ page }) => {
+          test.setTimeout(60_000);
+          await openWith(page, scenario);
+          await fillForm(page, `reply ${scenario}`);
+          await page.getByRole('button', { name: '提交反馈' }).click();
+          await expect(page.getByText(toast)).toBeVisible({ timeout: bound });
+          await expectFormKept(page, `reply ${scenario}`, 0);
+        });
+      }
     });
-  }
-});
 
-test('a 2xx log reply labelled JSON that is not JSON is a success: the form is emptied', async ({ page }) => {
-  await open(page, 'log-not-json');
-  await fillForm(page, 'odd but stored');
-  await page.getByRole('button', { name: '提交反馈' }).click();
-  await expect(page.getByText('上传成功')).toBeVisible();
-  await expectFormEmptied(page);
-});
+    test('a 2xx log reply labelled JSON that is not JSON is a success: the form is emptied', async ({
+      page,
+    }) => {
+      await openWith(page, 'log-not-json');
+      await fillForm(page, 'odd but stored');
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText('上传成功')).toBeVisible();
+      await expectFormEmptied(page);
+    });
+
+    test('header values reach the wire as their UTF-8 bytes', async ({ page }) => {
+      const id = await openWith(page, 'fine');
+      await page.evaluate(() => {
+        const host = (globalThis as unknown as { __pelsorHost: { baseInfo: Record<string, string> } })
+          .__pelsorHost;
+        host.baseInfo.app_name = '客服演示 app';
+        host.baseInfo.channel = 'café';
+      });
+      await fillForm(page, 'chinese headers');
+      await page.getByRole('button', { name: '提交反馈' }).click();
+      await expect(page.getByText('上传成功')).toBeVisible();
+      const [upload] = posts(id, LOG_UPLOAD);
+      expect(upload.rawHeaders.app_name.toString('utf8')).toBe('客服演示 app');
+      expect(upload.rawHeaders.channel.toString('utf8')).toBe('café');
+    });
+  });
+}
 
 test('a host call that never answers: the submission fails after 30 s and the overlay closes', async ({
   page,
@@ -133,22 +199,6 @@ test('a host call that never answers: the submission fails after 30 s and the ov
   await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({ timeout: 35_000 });
   await expectFormKept(page, 'host hangs', 0);
   expect(posts(id, LOG_UPLOAD)).toEqual([]);
-});
-
-test('header values reach the wire as their UTF-8 bytes', async ({ page }) => {
-  const id = await open(page, 'fine');
-  await page.evaluate(() => {
-    const host = (globalThis as unknown as { __pelsorHost: { baseInfo: Record<string, string> } })
-      .__pelsorHost;
-    host.baseInfo.app_name = '客服演示 app';
-    host.baseInfo.channel = 'café';
-  });
-  await fillForm(page, 'chinese headers');
-  await page.getByRole('button', { name: '提交反馈' }).click();
-  await expect(page.getByText('上传成功')).toBeVisible();
-  const [upload] = posts(id, LOG_UPLOAD);
-  expect(upload.rawHeaders.app_name.toString('utf8')).toBe('客服演示 app');
-  expect(upload.rawHeaders.channel.toString('utf8')).toBe('café');
 });
 
 test.describe('double taps', () => {
