@@ -75,8 +75,6 @@ interface Case {
   kept: { files: number; feedback: number | 'one per copy sent' };
   /** How long the toast may take; 10 s by default. */
   boundMs?: PerTransport<number>;
-  /** A fault of a transport, known and not yet mended: the case is expected to fail there, for this reason. */
-  knownFault?: Partial<Record<TransportName, string>>;
 }
 
 const rule = (value: FaultRule) => () => proxy.setRule(value);
@@ -114,12 +112,6 @@ const cases: Case[] = [
     prefix: '上传错误:',
     // XMLHttpRequest tells the connect phase from the later ones (by upload progress); fetch cannot.
     text: { fetch: '网络连接出错', xhr: '无法连接服务器' },
-    knownFault: {
-      xhr:
-        'On a refused connection Chromium sets readyState 4 (status 0) and fires readystatechange before ' +
-        'the error event; the transport takes that for the reply head, ends the connect phase and reports ' +
-        'a broken connection ("与服务器的连接中断了")',
-    },
     kept: { files: 0, feedback: 0 },
   },
   {
@@ -194,8 +186,6 @@ for (const transport of TRANSPORTS) {
         page,
       }) => {
         test.setTimeout(30_000 + boundMs);
-        const knownFault = fault.knownFault?.[transport];
-        test.fail(knownFault !== undefined, knownFault);
         const description = `fault: ${fault.name}`;
         await openThroughProxy(page, description, transport);
         if (fault.images) {

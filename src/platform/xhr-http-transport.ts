@@ -210,7 +210,9 @@ export class XhrHttpTransport implements HttpTransport {
         return declaresTooLarge(length, maxReply) ? replyTooLargeError(maxReply) : null;
       };
       xhr.onreadystatechange = () => {
-        if (settled || xhr.readyState < HEADERS_RECEIVED) return;
+        // A failed request reaches DONE with status 0 just before its error, time-out or abort event
+        // (browsers and React Native alike): that is no reply's head, and the event that follows settles it.
+        if (settled || xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
         if (clock.phase !== 'receive') bodySent();
         const failure = headFailure();
         if (failure) settle(failure);

@@ -63,6 +63,13 @@ class FakeXhr implements XhrLike {
     this.readyState = 2;
     this.onreadystatechange?.();
   }
+  /** A network error as both runtimes report it: DONE with status 0 first, then the error event. */
+  fail(): void {
+    this.status = 0;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onerror?.();
+  }
   finish(body: string): void {
     this.response = new TextEncoder().encode(body).buffer;
     this.readyState = 4;
@@ -275,10 +282,13 @@ it.each([
   ['before any byte went out', [] as number[], 'Could not connect to the server'],
   ['while sending', [5], 'The connection to the server broke'],
 ])('reports an error event %s as a connection error', async (_, progress, message) => {
-  const { result: outcome } = await start();
+  const progressSeen: number[] = [];
+  const { result: outcome } = await start({ onUploadProgress: (sent) => progressSeen.push(sent) });
   for (const loaded of progress) xhr.sent(loaded);
-  xhr.onerror?.();
+  xhr.fail();
   expect((await outcome).error).toMatchObject({ kind: 'connectionError', message });
+  // The failure is no sign that the body went out.
+  expect(progressSeen).toEqual(progress);
 });
 
 describe('replies the module does not take', () => {
