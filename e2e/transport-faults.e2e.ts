@@ -67,6 +67,7 @@ interface Case {
   /** Set once the page is loaded; the connections it used are dropped first. */
   arrange: () => void | Promise<void>;
   prefix: '上传错误:' | '上传错误：';
+  /** The toast's text after the prefix; texts joined by "|" where either may truthfully show. */
   text: PerTransport<string>;
   /**
    * What the server keeps from the failed submission: a count, or one feedback per copy of the log
@@ -119,7 +120,9 @@ const cases: Case[] = [
     images: false,
     arrange: rule({ mode: { kind: 'refuse' } }),
     prefix: '上传错误:',
-    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了' },
+    // Accepted and closed at once (so too the resets below while the body is sent): whether Chromium
+    // reported any of the body sent before the failure is a race, so XMLHttpRequest may tell either phase.
+    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了|无法连接服务器' },
     kept: { files: 0, feedback: 0 },
   },
   {
@@ -127,7 +130,7 @@ const cases: Case[] = [
     images: false,
     arrange: rule({ mode: { kind: 'refuse', reset: true } }),
     prefix: '上传错误:',
-    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了' },
+    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了|无法连接服务器' },
     kept: { files: 0, feedback: 0 },
   },
   {
@@ -135,7 +138,7 @@ const cases: Case[] = [
     images: true,
     arrange: rule({ mode: { kind: 'reset', direction: 'up', afterBytes: 300 }, armOn: FILE_UPLOAD }),
     prefix: '上传错误：',
-    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了' },
+    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了|无法连接服务器' },
     kept: { files: 0, feedback: 0 },
   },
   {
@@ -143,7 +146,7 @@ const cases: Case[] = [
     images: false,
     arrange: rule({ mode: { kind: 'reset', direction: 'up', afterBytes: 300 }, armOn: LOG_UPLOAD }),
     prefix: '上传错误:',
-    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了' },
+    text: { fetch: '网络连接出错', xhr: '与服务器的连接中断了|无法连接服务器' },
     kept: { files: 0, feedback: 0 },
   },
   {
@@ -201,7 +204,8 @@ for (const transport of TRANSPORTS) {
         const firstConnection = proxy.connections.length;
 
         await page.getByRole('button', { name: '提交反馈' }).click();
-        await expect(page.getByText(fault.prefix + text)).toBeVisible({ timeout: boundMs });
+        const toast = new RegExp(`^${fault.prefix}(${text})$`);
+        await expect(page.getByText(toast)).toBeVisible({ timeout: boundMs });
         await expectFormKept(page, description);
 
         proxy.setRule(null);
