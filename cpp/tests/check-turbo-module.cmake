@@ -1,7 +1,8 @@
-# Compiles the PelsorArchive TurboModule against the C++ spec that codegen makes from this package's specs
-# (codegenConfig in package.json), so that a change to the spec or to the module's methods that no longer
-# fits shows here and not first in a host's build. React Native's bridging needs one folly header
-# (folly/dynamic.h) that is not installed here; a stub stands in, since the module does not use it.
+# Compiles the PelsorArchive TurboModule against the C++ base class that codegen makes from this package's
+# codegen interfaces (codegenConfig in package.json), so that a change to NativePelsorArchive.ts or to the
+# module's methods that no longer fits shows here and not first in a host's build. React Native's bridging
+# needs one folly header (folly/dynamic.h) that is not installed here; a stub stands in, since the module
+# does not use it.
 #
 # cmake -DNODE=… -DCXX=… -DPACKAGE_DIR=… -DSOURCE_DIR=… -DWORK_DIR=… -P check-turbo-module.cmake
 cmake_minimum_required(VERSION 3.19)
@@ -25,7 +26,7 @@ file(MAKE_DIRECTORY "${WORK_DIR}/stubs/folly")
 run("codegen (schema)" "${NODE}"
     "${PACKAGE_DIR}/node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js"
     "${WORK_DIR}/schema.json" "${PACKAGE_DIR}/${specs}")
-run("codegen (C++ spec)" "${NODE}" "${rn}/scripts/generate-specs-cli.js" --platform android
+run("codegen (C++ base class)" "${NODE}" "${rn}/scripts/generate-specs-cli.js" --platform android
     --schemaPath "${WORK_DIR}/schema.json" --outputDir "${WORK_DIR}/generated" --libraryName "${library}"
     --javaPackageName "${javaPackage}" --libraryType modules)
 file(WRITE "${WORK_DIR}/stubs/folly/dynamic.h" "#pragma once\nnamespace folly {\nstruct dynamic {};\n}\n")
@@ -38,4 +39,4 @@ run("compiling PelsorArchiveModule.cpp against ${library}JSI.h" "${CXX}" -std=c+
     -isystem "${common}/react/timing"
     -I "${SOURCE_DIR}/src" -I "${SOURCE_DIR}/jsi" -I "${SOURCE_DIR}/turbo"
     "${SOURCE_DIR}/turbo/PelsorArchiveModule.cpp")
-message(STATUS "PelsorArchiveModule compiles against the codegen spec in ${library}JSI.h")
+message(STATUS "PelsorArchiveModule compiles against its codegen base class in ${library}JSI.h")

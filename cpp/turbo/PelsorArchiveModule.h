@@ -1,4 +1,4 @@
-// The "PelsorArchive" TurboModule: the codegen spec's C++ base over the JSI binding. Built by host apps
+// The "PelsorArchive" TurboModule: codegen's C++ base class over the JSI binding. Built by host apps
 // only (it needs React Native's react/bridging and folly); the binding and the library under it build
 // and are tested on their own.
 //

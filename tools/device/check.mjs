@@ -2,7 +2,7 @@
 //  1. builds the Android and iOS release bundles, compiles them with hermesc and reads their source maps:
 //     no browser-only, Node-only, demo, simulated-host or test module is inside, every image resolves at
 //     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
-//  2. runs React Native's codegen on the native specs for both platforms, as Gradle and CocoaPods do;
+//  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do;
 //  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs).
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -210,7 +210,9 @@ async function checkCodegen() {
       specs,
     ]);
     if (combined.code !== 0) {
-      failure(`codegen (${platformName}) refused the specs: ${combined.stderr || combined.stdout}`);
+      failure(
+        `codegen (${platformName}) refused the module interfaces: ${combined.stderr || combined.stdout}`,
+      );
       continue;
     }
     const modules = Object.keys(JSON.parse(readFileSync(schema, 'utf8')).modules ?? {});
