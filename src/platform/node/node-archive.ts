@@ -1,6 +1,5 @@
 import { promises as fsp } from 'fs';
 import { type FileHandle } from 'fs/promises';
-import * as nodePath from 'path';
 import { promisify } from 'util';
 import * as zlib from 'zlib';
 
@@ -12,6 +11,7 @@ import {
   ZIP_MAX_U32,
   ZipLimitError,
 } from '../archive.types';
+import { openPartialFile, writeAll } from './partial-file';
 
 /** Bytes of a source deflated as one segment. */
 const SEGMENT = 1024 * 1024;
@@ -26,16 +26,6 @@ const deflateRaw = promisify(zlib.deflateRaw) as (
   bytes: Uint8Array,
   options: zlib.ZlibOptions,
 ) => Promise<Buffer>;
-
-let partialSequence = 0;
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-    written += bytesWritten;
-  }
-}
 
 /** Whether opening failed because the path is no regular file to read: gone, or a directory. */
 function cannotOpen(error: unknown): boolean {
@@ -130,37 +120,18 @@ export class NodeArchive implements ArchivePort {
   readonly engine = 'node-zlib';
 
   async create(path: string): Promise<ArchiveFile> {
-    partialSequence += 1;
-    const partial = nodePath.join(
-      nodePath.dirname(path),
-      `.${nodePath.basename(path)}.${process.pid}.${partialSequence}.part`,
-    );
-    const handle = await fsp.open(partial, 'w');
-    let done = false;
-    const finish = async (commit: boolean) => {
-      if (done) return;
-      done = true;
-      try {
-        await handle.close();
-      } finally {
-        if (commit) await fsp.rename(partial, path);
-        else await fsp.rm(partial, { force: true });
-      }
-    };
-    const open = () => {
-      if (done) throw new Error(`The archive ${path} is closed`);
-    };
+    const file = await openPartialFile(path);
     return {
       async write(bytes) {
-        open();
-        await writeAll(handle, bytes);
+        file.ensureOpen();
+        await writeAll(file.handle, bytes);
       },
       async appendEntry(request) {
-        open();
-        return appendDeflatedFile(handle, request);
+        file.ensureOpen();
+        return appendDeflatedFile(file.handle, request);
       },
-      close: () => finish(true),
-      abort: () => finish(false),
+      close: () => file.close(),
+      abort: () => file.abort(),
     };
   }
 }

@@ -1,9 +1,7 @@
 import { promises as fsp } from 'fs';
-import * as nodePath from 'path';
 
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
-
-let writerSequence = 0;
+import { openPartialFile, writeAll } from './partial-file';
 
 /** Files on the real disk, through Node's `fs`. Used by tests and tools. */
 export class NodeFileSystem implements FileSystem {
@@ -54,34 +52,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createWriter(path: string): Promise<FileWriter> {
-    writerSequence += 1;
-    const partial = nodePath.join(
-      nodePath.dirname(path),
-      `.${nodePath.basename(path)}.${process.pid}.${writerSequence}.part`,
-    );
-    const handle = await fsp.open(partial, 'w');
-    let done = false;
-    const finish = async (commit: boolean) => {
-      if (done) return;
-      done = true;
-      try {
-        await handle.close();
-      } finally {
-        if (commit) await fsp.rename(partial, path);
-        else await fsp.rm(partial, { force: true });
-      }
-    };
+    const file = await openPartialFile(path);
     return {
       async write(chunk) {
-        if (done) throw new Error(`Writer for ${path} is closed`);
-        let written = 0;
-        while (written < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, written, chunk.length - written);
-          written += bytesWritten;
-        }
+        file.ensureOpen();
+        await writeAll(file.handle, chunk);
       },
-      close: () => finish(true),
-      abort: () => finish(false),
+      close: () => file.close(),
+      abort: () => file.abort(),
     };
   }
 
