@@ -3,12 +3,17 @@
 // so that a change that slows the device's fallback shows; Hermes interprets bytecode without a JIT, so it
 // is far below Node.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, '.tmp/bench-hermes');
-const VM_DIR = path.join(path.dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin');
+
+interface HermesBuild {
+  bundle: string;
+  bytecode: string;
+  vm: string;
+}
+type BuildForHermesVm = (entry: string, dir: string, name: string) => Promise<HermesBuild>;
 
 function run(command: string, args: string[]): string {
   const result = spawnSync(command, args, { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -23,36 +28,32 @@ function figures(output: string): { ms: number; input: number; archive: number }
   return JSON.parse(line.slice('ZIP-BENCH '.length));
 }
 
-mkdirSync(OUT, { recursive: true });
-const bundle = path.join(OUT, 'zip-bench.js');
-const bytecode = path.join(OUT, 'zip-bench.hbc');
-run(process.execPath, [
-  'node_modules/@react-native-community/cli/build/bin.js',
-  'bundle',
-  '--config',
-  'tests/device/metro.core.config.js',
-  '--entry-file',
-  'tests/device/zip-bench-entry.ts',
-  '--platform',
-  'android',
-  '--dev',
-  'false',
-  '--minify',
-  'true',
-  '--bundle-output',
-  bundle,
-]);
-run(path.join(VM_DIR, 'hermesc'), ['-emit-binary', '-O', '-out', bytecode, bundle]);
+async function main(): Promise<void> {
+  // The device check's own build for the VM: a plain module of the tools, not typed here.
+  const tools = '../tools/device/hermes-core.mjs';
+  const { buildForHermesVm } = (await import(tools)) as { buildForHermesVm: BuildForHermesVm };
+  const { bundle, bytecode, vm } = await buildForHermesVm(
+    'tests/device/zip-bench-entry.ts',
+    OUT,
+    'zip-bench',
+  );
 
-const mibPerSecond = (f: { ms: number; input: number }) =>
-  f.input / (1024 * 1024) / (Math.max(f.ms, 1) / 1000);
-const onNode = figures(run(process.execPath, [bundle]));
-const onHermes = figures(run(path.join(VM_DIR, 'hermes'), [bytecode]));
-if (onNode.archive !== onHermes.archive) throw new Error('the two engines wrote archives of different sizes');
-console.log(`zip (JavaScript path) on Node:   ${mibPerSecond(onNode).toFixed(2)} MiB/s (${onNode.ms} ms)`);
-console.log(
-  `zip (JavaScript path) on Hermes: ${mibPerSecond(onHermes).toFixed(2)} MiB/s (${onHermes.ms} ms)`,
-);
-console.log(
-  `ratio Hermes/Node: ${(mibPerSecond(onHermes) / mibPerSecond(onNode)).toFixed(3)} (a figure to watch; no goal)`,
-);
+  const mibPerSecond = (f: { ms: number; input: number }) =>
+    f.input / (1024 * 1024) / (Math.max(f.ms, 1) / 1000);
+  const onNode = figures(run(process.execPath, [bundle]));
+  const onHermes = figures(run(vm, [bytecode]));
+  if (onNode.archive !== onHermes.archive)
+    throw new Error('the two engines wrote archives of different sizes');
+  console.log(`zip (JavaScript path) on Node:   ${mibPerSecond(onNode).toFixed(2)} MiB/s (${onNode.ms} ms)`);
+  console.log(
+    `zip (JavaScript path) on Hermes: ${mibPerSecond(onHermes).toFixed(2)} MiB/s (${onHermes.ms} ms)`,
+  );
+  console.log(
+    `ratio Hermes/Node: ${(mibPerSecond(onHermes) / mibPerSecond(onNode)).toFixed(3)} (a figure to watch; no goal)`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

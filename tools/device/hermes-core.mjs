@@ -32,39 +32,48 @@ function parseReport(engine, result) {
 const sha256 = (base64) =>
   createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex').slice(0, 16);
 
+/**
+ * Bundles `entry` with Metro's device transforms and React Native's polyfills (not React Native itself)
+ * into `dir`, and compiles it with the Hermes VM's own hermesc. Resolves with the paths and the VM.
+ */
+export async function buildForHermesVm(entry, dir, name) {
+  mkdirSync(dir, { recursive: true });
+  const bundle = path.join(dir, `${name}.js`);
+  const bytecode = path.join(dir, `${name}.hbc`);
+  const cli = path.join(ROOT, 'node_modules/@react-native-community/cli/build/bin.js');
+  const metro = await run(process.execPath, [
+    cli,
+    'bundle',
+    '--config',
+    'tests/device/metro.core.config.js',
+    '--entry-file',
+    entry,
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'true',
+    '--bundle-output',
+    bundle,
+  ]);
+  if (metro.code !== 0) throw new Error(`Metro could not bundle ${entry}:\n${metro.stderr || metro.stdout}`);
+  const { vm, compiler } = hermesVm();
+  const compiled = await run(compiler, ['-emit-binary', '-O', '-out', bytecode, bundle]);
+  if (compiled.code !== 0) throw new Error(`hermesc could not compile ${entry}:\n${compiled.stderr}`);
+  return { bundle, bytecode, vm };
+}
+
 /** Resolves with lines to print and failures; rejects only when a tool itself cannot run. */
 export async function checkCoreOnHermes(dir) {
   mkdirSync(dir, { recursive: true });
   const lines = [];
   const failures = [];
-  const bundle = path.join(dir, 'core.bundle.js');
-  const bytecode = path.join(dir, 'core.hbc');
-  const cli = path.join(ROOT, 'node_modules/@react-native-community/cli/build/bin.js');
   const env = { ...process.env, TZ };
-
-  const [metro, node] = await Promise.all([
-    run(process.execPath, [
-      cli,
-      'bundle',
-      '--config',
-      'tests/device/metro.core.config.js',
-      '--entry-file',
-      'tests/device/hermes-entry.ts',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'true',
-      '--bundle-output',
-      bundle,
-    ]),
+  const [{ bytecode, vm }, node] = await Promise.all([
+    buildForHermesVm('tests/device/hermes-entry.ts', dir, 'core'),
     run(process.execPath, ['--import', 'tsx', 'tests/device/node-core.ts'], { env }),
   ]);
-  if (metro.code !== 0) throw new Error(`Metro could not bundle the core:\n${metro.stderr || metro.stdout}`);
-  const { vm, compiler } = hermesVm();
-  const compiled = await run(compiler, ['-emit-binary', '-O', '-out', bytecode, bundle]);
-  if (compiled.code !== 0) throw new Error(`hermesc could not compile the core:\n${compiled.stderr}`);
   const onHermes = parseReport('Hermes', await run(vm, [bytecode], { env }));
   const onNode = parseReport('Node', node);
 
