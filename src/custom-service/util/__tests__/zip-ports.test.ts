@@ -1,14 +1,5 @@
 import { createHash, randomBytes } from 'crypto';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'fs';
 import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import { CompressionStream } from 'stream/web';
@@ -30,6 +21,7 @@ import {
   type WorkerLike,
 } from '../../../platform/web/deflate-worker-pool';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
+import { logText, putFile } from './helpers/zip-fixtures';
 import { checkArchive, type CheckedEntry } from './helpers/zip-check';
 
 let root: string;
@@ -102,21 +94,8 @@ const PORTS: Array<{ name: string; make: () => ArchivePort }> = [
   },
 ];
 
-function put(relative: string, content: string | Buffer, mode = 0o644): string {
-  const path = nodePath.join(root, relative);
-  mkdirSync(nodePath.dirname(path), { recursive: true });
-  writeFileSync(path, content);
-  chmodSync(path, mode);
-  return path;
-}
-
-function logText(bytes: number): string {
-  let text = '';
-  for (let i = 0; text.length < bytes; i += 1) {
-    text += `2024-05-17 09:${String(i % 60).padStart(2, '0')} W/Http(${i % 89}): retry ${i * 7919} of /api/x\n`;
-  }
-  return text;
-}
+const put = (relative: string, content: string | Buffer, mode?: number) =>
+  putFile(root, relative, content, mode);
 
 const NOISE = randomBytes(300_000);
 

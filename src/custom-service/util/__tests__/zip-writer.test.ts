@@ -1,5 +1,5 @@
 import { randomBytes } from 'crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'fs';
 import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import fc from 'fast-check';
@@ -8,6 +8,7 @@ import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat } from '../../../platform/types';
 import { crc32, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
+import { logText, putFile } from './helpers/zip-fixtures';
 import { checkArchive, dosFields } from './helpers/zip-check';
 
 const FLAG_DATA_DESCRIPTOR = 0x0008;
@@ -28,25 +29,8 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function put(relative: string, content: string | Buffer, mode = 0o644): string {
-  const path = nodePath.join(root, relative);
-  mkdirSync(nodePath.dirname(path), { recursive: true });
-  writeFileSync(path, content);
-  chmodSync(path, mode);
-  return path;
-}
-
-/** Log-like text that compresses, longer than several read chunks. */
-function logText(bytes: number): string {
-  const lines: string[] = [];
-  let length = 0;
-  for (let i = 0; length < bytes; i += 1) {
-    const line = `2024-05-0${i % 9} 12:${String(i % 60).padStart(2, '0')} I/Upload(${i % 97}): part ${i * 7919}\n`;
-    lines.push(line);
-    length += line.length;
-  }
-  return lines.join('');
-}
+const put = (relative: string, content: string | Buffer, mode?: number) =>
+  putFile(root, relative, content, mode);
 
 describe('an archive of assorted files', () => {
   const started = new Date(2024, 4, 17, 9, 41, 27);
