@@ -55,6 +55,8 @@ export class HostileArchiveError extends HttpError {
 
 interface CentralEntry {
   name: string;
+  /** The name's length in bytes as stored (a name that is not UTF-8 decodes to more or fewer bytes). */
+  nameLength: number;
   method: number;
   compressedSize: number;
   size: number;
@@ -136,6 +138,7 @@ async function walkDirectory(
     await need(length);
     const entry: CentralEntry = {
       name: buffer.toString('utf8', CENTRAL_BYTES, CENTRAL_BYTES + nameLength),
+      nameLength,
       method: buffer.readUInt16LE(10),
       compressedSize: buffer.readUInt32LE(20),
       size: buffer.readUInt32LE(24),
@@ -215,7 +218,7 @@ export async function summariseArchive(path: string): Promise<ArchiveSummary> {
           summary.entries.push({ name: entry.name, size: entry.size });
         } else summary.moreEntries += 1;
         starts[index] = entry.localOffset;
-        ends[index] = entry.localOffset + LOCAL_BYTES + Buffer.byteLength(entry.name) + entry.compressedSize;
+        ends[index] = entry.localOffset + LOCAL_BYTES + entry.nameLength + entry.compressedSize;
         index += 1;
         if (entry.name === USER_INFO_ENTRY) userInfoEntry = entry;
       });

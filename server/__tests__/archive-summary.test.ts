@@ -70,6 +70,20 @@ describe('summariseArchive', () => {
     });
   });
 
+  it('reads entries whose names are not UTF-8 (as GBK tools write them) without taking them to overlap', async () => {
+    const archive = Buffer.from(
+      zipSync({ 'xx.log': strToU8('first entry'), 'b.log': strToU8('second') }, { level: 0 }),
+    );
+    const directoryAt = archive.readUInt32LE(archive.length - 6);
+    // "啊" in GBK in place of "xx", in the local header and in the central record: decoded as UTF-8 each
+    // bad byte takes three bytes, more than the name holds.
+    archive.set([0xb0, 0xa1], 30);
+    archive.set([0xb0, 0xa1], directoryAt + 46);
+    const summary = await summarise(archive);
+    expect(summary.problem).toBeNull();
+    expect(summary.entries.map((entry) => entry.size)).toEqual([11, 6]);
+  });
+
   it('lists the first 1,000 entries of a large archive and counts the rest', async () => {
     const files: Record<string, Uint8Array> = {};
     for (let i = 0; i < 1500; i += 1) files[`log-${i}.txt`] = strToU8(`${i}`);
