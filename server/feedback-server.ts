@@ -48,7 +48,6 @@ export interface FeedbackServer {
    * received into its ".incoming" before they go into the database.
    */
   dataDir: string;
-  store: 'folder' | 'postgres';
   /** Uploads waiting for a slot now (past the uploads received at once). */
   readonly waitingUploads: number;
   /** Stops listening, ends open connections and waits for requests under way to clean up. */
@@ -63,10 +62,10 @@ export const DEFAULT_LIMITS: MultipartLimits = {
   maxFieldBytes: 64 * 1024,
 };
 
-export const DEFAULT_MAX_UPLOADS = 128;
+const DEFAULT_MAX_UPLOADS = 128;
 /** How long an upload waits for a slot before it is answered 503. */
 const UPLOAD_WAIT_MS = 5000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** What a 503 asks the client to wait, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -322,7 +321,6 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     url: ownOrigin,
     port,
     dataDir: store.dataDir,
-    store: options.databaseUrl ? 'postgres' : 'folder',
     get waitingUploads() {
       return slots.waiting;
     },

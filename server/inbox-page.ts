@@ -166,7 +166,7 @@ const STORED_FILE_PATH = /^\/files\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
  * compared (the server is reached under several names), and the image is drawn from this server by path,
  * so an address can never make the viewer's browser fetch anything from elsewhere.
  */
-export function storedFilePath(address: string): string | null {
+function storedFilePath(address: string): string | null {
   try {
     const { protocol, pathname, search, hash } = new URL(address);
     if ((protocol !== 'http:' && protocol !== 'https:') || search !== '' || hash !== '') return null;
@@ -246,13 +246,14 @@ ${renderHeaders(item.headers)}
 </article>`;
 }
 
-/** The query string of a page of the inbox under the same filter. */
-export function inboxSearch(filter: InboxFilter, page: number): string {
+/** The query string of a page of the inbox under the same filter and page size. */
+function inboxSearch(filter: InboxFilter, page: number, pageSize: number): string {
   const search = new URLSearchParams();
   if (filter.type !== null) search.set('type', filter.type);
   if (filter.from !== null) search.set('from', filter.from);
   if (filter.to !== null) search.set('to', filter.to);
   if (page > 1) search.set('page', String(page));
+  if (pageSize !== INBOX_PAGE_SIZE) search.set('pageSize', String(pageSize));
   const text = search.toString();
   return text === '' ? '' : `?${text}`;
 }
@@ -284,11 +285,11 @@ ${day('to', 'To (UTC)')}
 function renderPager(listing: InboxListing): string {
   const newer =
     listing.page > 1
-      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page - 1))}" rel="prev">← Newer</a>`
+      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page - 1, listing.pageSize))}" rel="prev">← Newer</a>`
       : '';
   const older =
     listing.page < listing.pages
-      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page + 1))}" rel="next">Older →</a>`
+      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page + 1, listing.pageSize))}" rel="next">Older →</a>`
       : '';
   return `<nav class="pager" aria-label="Pages">${newer} <span>page ${listing.page} of ${listing.pages}</span> ${older}</nav>`;
 }
@@ -309,7 +310,7 @@ export function renderInboxPage(listing: InboxListing): string {
     listing.feedback.length > 0
       ? listing.feedback.map(renderItem).join('\n')
       : `<p class="none">${listing.count > 0 ? 'No feedback on this page.' : filtered ? 'No feedback matches the filter.' : 'No feedback received yet.'}</p>`;
-  const json = `/inbox.json${inboxSearch(listing.filter, listing.page)}`;
+  const json = `/inbox.json${inboxSearch(listing.filter, listing.page, listing.pageSize)}`;
   return `<!doctype html>
 <html lang="en">
 <head>

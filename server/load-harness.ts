@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_LIMITS, FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, startFeedbackServer } from './feedback-server';
 import { mapBounded } from './feedback-store';
-import type { InboxItem, InboxListing } from './inbox-page';
+import { INBOX_PAGE_SIZE, type InboxItem, type InboxListing } from './inbox-page';
 import type { MultipartLimits } from './multipart-receiver';
 import { startServerProcess } from './server-process';
 
@@ -492,7 +492,7 @@ export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
     const page = await fetch(`${targets[0]!.url}/inbox`, { signal });
     const html = await page.text();
     const articles = html.split('<article').length - 1;
-    const expectedArticles = Math.min(sent.length, 50);
+    const expectedArticles = Math.min(sent.length, INBOX_PAGE_SIZE);
     if (articles !== expectedArticles) {
       failures.push(`inbox page shows ${articles} entries, expected ${expectedArticles}`);
     }

@@ -29,7 +29,7 @@ export interface PostgresCluster {
 }
 
 /** The folder with PostgreSQL's server programs: PG_BIN, else the newest under /usr/lib/postgresql. */
-export function findPostgresBin(): string | null {
+function findPostgresBin(): string | null {
   const fromEnv = process.env.PG_BIN;
   if (fromEnv && existsSync(join(fromEnv, 'initdb'))) return fromEnv;
   const root = '/usr/lib/postgresql';
@@ -40,7 +40,8 @@ export function findPostgresBin(): string | null {
   return versions[0] ? join(root, versions[0], 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

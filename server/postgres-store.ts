@@ -58,7 +58,7 @@ function typeKey(type: string): string {
 }
 
 /** The database's address for messages: host, port and name, never the password. */
-export function describeDatabase(databaseUrl: string): string {
+function describeDatabase(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
     return `${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname || '/'}`;

@@ -13,15 +13,15 @@ export class UploadSlots {
     readonly waitMs: number,
   ) {}
 
-  /**
-   * Resolves with the slot's release once the upload may go ahead, or with null when it may not (queue
-   * full, no slot within `waitMs`, or `gone` resolved first: the client left).
-   */
   /** Uploads waiting for a slot now. */
   get waiting(): number {
     return this.queue.length;
   }
 
+  /**
+   * Resolves with the slot's release once the upload may go ahead, or with null when it may not (queue
+   * full, no slot within `waitMs`, or `gone` resolved first: the client left).
+   */
   acquire(gone: Promise<void>): Promise<(() => void) | null> {
     if (this.active < this.limit && this.queue.length === 0) return Promise.resolve(this.take());
     if (this.queue.length >= this.queueLimit) return Promise.resolve(null);

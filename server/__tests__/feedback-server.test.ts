@@ -614,6 +614,13 @@ describe('the inbox in pages', () => {
     expect(page).toContain('<a href="/inbox?page=2" rel="next">');
     expect(page).toMatch(/<label>Type <select name="type">/);
 
+    // A smaller page keeps its size on the way on, and in the JSON link.
+    const small = await (await fetch(`${own.server.url}/inbox?pageSize=10&page=2`)).text();
+    expect(small).toContain('page 2 of 6');
+    expect(small).toContain('<a href="/inbox?page=3&amp;pageSize=10" rel="next">');
+    expect(small).toContain('<a href="/inbox?pageSize=10" rel="prev">');
+    expect(small).toContain('/inbox.json?page=2&amp;pageSize=10');
+
     const filtered = await (
       await fetch(`${own.server.url}/inbox?type=${encodeURIComponent('产品建议')}`)
     ).text();

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FILE_UPLOAD_PATH, startFeedbackServer, type FeedbackServer } from '../feedback-server';
-import { startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
+import { freePort, startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -25,11 +25,12 @@ function upload(): Promise<Response> {
 }
 
 it('refuses to start on a database it cannot reach, naming it without its password', async () => {
-  const url = new URL(cluster.url);
-  const unreachable = `postgres://someone:pa55word@127.0.0.1:${Number(url.port) + 1}/feedback`;
+  // A port of its own: the cluster's neighbour may be another suite's cluster.
+  const port = await freePort();
+  const unreachable = `postgres://someone:pa55word@127.0.0.1:${port}/feedback`;
   const failure = startFeedbackServer({ databaseUrl: unreachable });
   await expect(failure).rejects.toThrow(
-    new RegExp(`cannot use the database at 127\\.0\\.0\\.1:${Number(url.port) + 1}/feedback: .*ECONNREFUSED`),
+    new RegExp(`cannot use the database at 127\\.0\\.0\\.1:${port}/feedback: .*ECONNREFUSED`),
   );
   await expect(failure).rejects.not.toThrow(/pa55word/);
 });

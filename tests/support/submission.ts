@@ -183,7 +183,6 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
   return outcome;
 }
 
-/** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
 /**
  * Whether a toast's text after its prefix is what the user should read: short, plain Chinese, with at
  * most a code, a method name or a number from the failure (never an English sentence of the console).
@@ -194,6 +193,7 @@ export function isPlainUserText(text: string): boolean {
   );
 }
 
+/** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
 export async function drainToasts(): Promise<void> {
   toastOverlay.reset();
 }
