@@ -52,9 +52,10 @@ const layers = [
           ...FEATURES.filter((f) => f !== 'custom-service').map((f) => `**/${f}/**`),
           '**/util/**',
           ...anyOf('app'),
+          ...anyOf('simulated-host'),
         ],
       ],
-      'The network package does not use util/ (whose upload procedure uses the network package) or other features.',
+      'The network package does not use util/ (whose upload procedure uses it), other features, the app or the simulated host.',
     ),
   },
 ];
