@@ -4,7 +4,7 @@ import { deflateSync } from 'fflate';
 
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
-import { runtimeCompressionStream } from '../../src/platform/compression-stream-deflate';
+import { runtimeCompressionStream } from '../../src/platform/web/compression-stream-deflate';
 import { createBrowserArchive } from '../../src/platform/web/browser-archive';
 import { browserDeflateWorkers } from '../../src/platform/web/browser-deflate-workers';
 

@@ -11,6 +11,7 @@ import {
 } from './archive.types';
 import { crc32 } from './crc32';
 import { type FileSystem, type FileWriter } from './types';
+import { concatBytes } from './concat-bytes';
 
 /**
  * The archive's heavy work in JavaScript over any {@link FileSystem}: each source is read in chunks through
@@ -93,7 +94,7 @@ class BatchedOutput {
   async flush(): Promise<void> {
     await this.inFlight;
     if (this.partsLength === 0) return;
-    const batch = this.parts.length === 1 ? this.parts[0] : concat(this.parts, this.partsLength);
+    const batch = this.parts.length === 1 ? this.parts[0] : concatBytes(this.parts);
     this.parts = [];
     this.partsLength = 0;
     const write = this.writer.write(batch);
@@ -106,16 +107,6 @@ class BatchedOutput {
     await this.flush();
     await this.inFlight;
   }
-}
-
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 export interface FileSystemArchiveOptions {

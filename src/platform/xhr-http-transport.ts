@@ -271,7 +271,7 @@ export class XhrHttpTransport implements HttpTransport {
  * Frees a body made for this request that holds native memory (React Native's Blob has `close`); the
  * native side copied its bytes into the request when it was sent.
  */
-function releaseBody(body: XhrBody): void {
+export function releaseBody(body: XhrBody): void {
   const close = (body as { close?: unknown } | null)?.close;
   if (typeof close !== 'function') return;
   try {
@@ -313,7 +313,7 @@ function unescaped(text: string): string {
  * canonical form, which escapes spaces, quotes and non-ASCII text that the address asked for may hold as
  * they are). Done by hand: React Native's URL does not normalise.
  */
-export function normalized(url: string): string {
+function normalized(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/i.exec(url.trim());
   if (!match) return url;
   const scheme = match[1].toLowerCase();

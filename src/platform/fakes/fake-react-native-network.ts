@@ -4,6 +4,7 @@ import * as http from 'http';
 import { encodeBase64 } from '../base64';
 import { type BlobLike } from '../native/native-upload-body';
 import { type ProgressLike, type XhrLike } from '../xhr-http-transport';
+import { concatBytes } from '../concat-bytes';
 
 /**
  * React Native's networking and Blob support as seen from JavaScript, with their native side played on
@@ -79,13 +80,7 @@ export class FakeReactNativeNetwork {
       if (!(part instanceof FakeBlob)) throw new Error('Creating blobs from bytes is not supported');
       return this.nativeBytes(part).slice();
     });
-    const joined = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let offset = 0;
-    for (const chunk of chunks) {
-      joined.set(chunk, offset);
-      offset += chunk.length;
-    }
-    const blob = this.storeBytes(joined);
+    const blob = this.storeBytes(concatBytes(chunks));
     if (this.storeLag > 0) this.unstored.set(blob.data.blobId, this.storeLag);
     return blob;
   }

@@ -1,4 +1,3 @@
-import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 
 import { FileSystemArchive } from '../file-system-archive';
@@ -37,12 +36,6 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
       prepareBody: uploadBody ?? undefined,
       progressShowsBodySent: Platform.OS !== 'android',
     }),
-    archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), {
-      remove: (path) => files.remove(path),
-      async replace(from, to) {
-        if (await RNFS.exists(to)) await RNFS.unlink(to);
-        await RNFS.moveFile(from, to);
-      },
-    }),
+    archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),
   });
 }

@@ -1,13 +1,8 @@
-import {
-  type ArchiveFile,
-  type ArchivePort,
-  type DeflatedEntry,
-  ZIP_MAX_U32,
-  ZipLimitError,
-} from '../archive.types';
+import { type ArchiveFile, type ArchivePort, type DeflatedEntry, ZipLimitError } from '../archive.types';
 import { encodeBase64 } from '../base64';
 import { partialPathOf } from '../paths';
 import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+import { concatBytes } from '../concat-bytes';
 
 /** The file moves the device port needs around the native module. */
 export interface ArchiveFileMoves {
@@ -31,7 +26,6 @@ interface EntryReply {
   compressedSize: number;
 }
 
-/** The native reply of one entry, checked field by field. */
 /**
  * The plain path of a source. Hosts may list their log files as file:// addresses, which the device's file
  * system takes as they are (it drops the scheme); the native core opens plain paths only.
@@ -40,6 +34,7 @@ function withoutFileScheme(source: string): string {
   return source.startsWith('file://') ? source.slice('file://'.length) : source;
 }
 
+/** The native reply of one entry, checked field by field. */
 function checkedReply(reply: unknown, source: string): EntryReply {
   const fields = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
   const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
@@ -56,16 +51,6 @@ function checkedReply(reply: unknown, source: string): EntryReply {
     );
   }
   return fields as unknown as EntryReply;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 /**
@@ -127,7 +112,7 @@ export class NativeArchive implements ArchivePort {
           const reply: unknown = await module.appendEntry(
             partial,
             withoutFileScheme(source),
-            encodeBase64(concat([...pending, header])),
+            encodeBase64(concatBytes([...pending, header])),
             level,
           );
           result = checkedReply(reply, source);
@@ -139,9 +124,6 @@ export class NativeArchive implements ArchivePort {
         }
         if (result.missing) return null;
         pending = [];
-        if (result.compressedSize >= ZIP_MAX_U32) {
-          throw new ZipLimitError(`${source} compresses to 4 GiB or more; that needs ZIP64`);
-        }
         return {
           crc32: result.crc32 >>> 0,
           size: result.size,
@@ -152,7 +134,7 @@ export class NativeArchive implements ArchivePort {
       async close() {
         open();
         // Also creates the file of an archive without entries.
-        await module.appendBase64(partial, encodeBase64(concat(pending)));
+        await module.appendBase64(partial, encodeBase64(concatBytes(pending)));
         pending = [];
         done = true;
         await moves.replace(partial, path);

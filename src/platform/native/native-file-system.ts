@@ -38,7 +38,15 @@ export class NativeFileSystem implements FileSystem {
     return { size: Number(result.size), mode, isFile: result.isFile() };
   }
 
+  /** Moves `from` to `to`, replacing `to` (the device's move refuses an existing target). */
+  async replace(from: string, to: string): Promise<void> {
+    if (await RNFS.exists(to)) await RNFS.unlink(to);
+    await RNFS.moveFile(from, to);
+  }
+
   async createWriter(path: string): Promise<FileWriter> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const files = this;
     writerSequence += 1;
     const partial = partialPathOf(path, String(writerSequence));
     await RNFS.writeFile(partial, '', 'utf8');
@@ -51,8 +59,7 @@ export class NativeFileSystem implements FileSystem {
       async close() {
         if (done) return;
         done = true;
-        if (await RNFS.exists(path)) await RNFS.unlink(path);
-        await RNFS.moveFile(partial, path);
+        await files.replace(partial, path);
       },
       async abort() {
         done = true;

@@ -1,6 +1,6 @@
 import { type BodyPiece } from '../http-transport';
 import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { type XhrBody, type XhrBodyPreparer } from '../xhr-http-transport';
+import { releaseBody, type XhrBody, type XhrBodyPreparer } from '../xhr-http-transport';
 
 /**
  * Request bodies with a file on the device, sent from the file by React Native's own networking.
@@ -67,13 +67,7 @@ function exactText(bytes: Uint8Array): string | null {
 }
 
 function release(blobs: readonly BlobLike[]): void {
-  for (const blob of blobs) {
-    try {
-      blob.close?.();
-    } catch {
-      // Already released.
-    }
-  }
+  for (const blob of blobs) releaseBody(blob);
 }
 
 /**

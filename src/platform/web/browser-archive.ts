@@ -12,7 +12,7 @@ import {
   compressionStreamDeflate,
   type CompressionStreamConstructor,
   runtimeCompressionStream,
-} from '../compression-stream-deflate';
+} from './compression-stream-deflate';
 import { ARCHIVE_READ_CHUNK, fflateDeflate, FileSystemArchive } from '../file-system-archive';
 import { type FileSystem } from '../types';
 import { type DeflateWorkers, type DeflatedFile } from './deflate-worker-pool';

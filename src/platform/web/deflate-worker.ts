@@ -1,7 +1,7 @@
 // A worker that deflates one file at a time with CompressionStream("deflate-raw") and checksums it, off
 // the page's thread. Protocol (see deflate-worker-pool.ts): "start", then "chunk"s, then "end" for a job;
 // it answers "done" with the CRC-32, the size and the compressed chunks, or "failed" with a message.
-import { type CompressionStreamConstructor } from '../compression-stream-deflate';
+import { type CompressionStreamConstructor } from './compression-stream-deflate';
 import { crc32 } from '../crc32';
 import { type DeflateJobReply, type DeflateJobMessage } from './deflate-worker-pool';
 

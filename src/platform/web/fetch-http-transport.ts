@@ -27,6 +27,7 @@ import {
   wireHeaders,
 } from '../http-transport';
 import { joinBody } from '../join-body';
+import { concatBytes } from '../concat-bytes';
 
 export interface FetchHttpTransportOptions {
   /** Replaces the request's limits, limit by limit. */
@@ -178,11 +179,5 @@ async function readAtMost(
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }

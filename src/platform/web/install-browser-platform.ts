@@ -1,6 +1,6 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
-import { runtimeCompressionStream } from '../compression-stream-deflate';
+import { runtimeCompressionStream } from './compression-stream-deflate';
 import { type HttpTransport } from '../http-transport';
 import { XhrHttpTransport } from '../xhr-http-transport';
 import { createBrowserArchive } from './browser-archive';

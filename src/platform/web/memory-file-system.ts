@@ -1,6 +1,7 @@
 import { dirname } from '../paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
 import { encodeUtf8 } from '../utf8';
+import { concatBytes } from '../concat-bytes';
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -102,14 +103,7 @@ export class MemoryFileSystem implements FileSystem {
       close: async () => {
         if (done) return;
         done = true;
-        const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-        const bytes = new Uint8Array(total);
-        let offset = 0;
-        for (const chunk of chunks) {
-          bytes.set(chunk, offset);
-          offset += chunk.length;
-        }
-        this.files.set(key, { bytes, mode: 0o100644 });
+        this.files.set(key, { bytes: concatBytes(chunks), mode: 0o100644 });
       },
       abort: async () => {
         done = true;

@@ -5,7 +5,7 @@ import * as zlib from 'zlib';
 import { CompressionStream } from 'stream/web';
 
 import { type ArchivePort } from '../../../platform/archive.types';
-import { type CompressionStreamConstructor } from '../../../platform/compression-stream-deflate';
+import { type CompressionStreamConstructor } from '../../../platform/web/compression-stream-deflate';
 import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
 import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { FileSystemArchive } from '../../../platform/file-system-archive';
