@@ -49,8 +49,8 @@ const probeWait = (attempt: number) => Math.min(5 * 2 ** attempt, 100);
  * a request sent before the store finds no bytes for the blob's id and fails inside native code (an
  * NSDictionary given nil), taking the app down with it. Android stores it before any later call.
  */
-async function untilStored(blobs: NativeBlobs, blob: BlobLike): Promise<boolean> {
-  for (let attempt = 0; attempt < STORE_PROBES; attempt += 1) {
+async function untilStored(blobs: NativeBlobs, blob: BlobLike, probes: number): Promise<boolean> {
+  for (let attempt = 0; attempt < probes; attempt += 1) {
     if (await blobs.isStored(blob)) return true;
     await new Promise<void>((resolve) => setTimeout(resolve, probeWait(attempt)));
   }
@@ -79,6 +79,7 @@ function release(blobs: readonly BlobLike[]): void {
 export function nativeBlobBody(
   blobs: NativeBlobs,
   notice: (message: string) => void = (message) => console.warn(message),
+  storeProbes = STORE_PROBES,
 ): XhrBodyPreparer {
   return async (pieces: readonly BodyPiece[], length: number, read: () => Promise<Uint8Array>) => {
     if (pieces.every((piece) => piece instanceof Uint8Array)) return read();
@@ -105,7 +106,7 @@ export function nativeBlobBody(
         release([body]);
         throw new Error(`the blob came to ${body.size} bytes instead of the body's ${length}`);
       }
-      if (!(await untilStored(blobs, body))) {
+      if (!(await untilStored(blobs, body, storeProbes))) {
         release([body]);
         throw new Error('the combined blob never reached the native store');
       }

@@ -49,11 +49,12 @@ function request(body: BodyPiece[]): TransportRequest {
   };
 }
 
+/** The device's transport over the fake; it looks for a combined blob in the store 4 times at most. */
 function device(network: FakeReactNativeNetwork, notices: string[] = []) {
   return new XhrHttpTransport({
     createXhr: network.createXhr,
     headerText: 'text',
-    prepareBody: nativeBlobBody(reactNativeBlobs(network.globals())!, (text) => notices.push(text)),
+    prepareBody: nativeBlobBody(reactNativeBlobs(network.globals())!, (text) => notices.push(text), 4),
   });
 }
 
@@ -79,7 +80,7 @@ it('sends the archive from its file: the same bytes and length on the wire, none
 
 it.each([
   { lag: 3, sent: 'from its file' },
-  { lag: 10_000, sent: 'joined, with a notice' },
+  { lag: 4, sent: 'joined, with a notice' },
 ])(
   'waits for the combined blob to reach the native store before sending (store lag $lag): $sent',
   async ({ lag }) => {
@@ -97,7 +98,7 @@ it.each([
 
     expect(response.status).toBe(200);
     expect(server.requests[0].body.equals(Buffer.concat([HEAD, archive, TAIL]))).toBe(true);
-    if (lag < 10) {
+    if (lag < 4) {
       expect(notices).toEqual([]);
       expect(network.traffic.base64ToNative).toBe(0);
     } else {
@@ -120,12 +121,12 @@ it.each([
     notice: null,
   },
   {
-    // Joined, the announced length of the file goes out, as it always did.
+    // Joined, the announced length of the file goes out.
     what: 'a file that grew since the body was laid out',
     body: (path: string): BodyPiece[] => [HEAD, { path, size: 4 }, TAIL],
     notice: /could not be sent from its file \(.* is 5 bytes, not the 4 announced\)/,
   },
-])('joins $what in JavaScript, as before', async ({ body, notice }) => {
+])('joins $what in JavaScript', async ({ body, notice }) => {
   const network = new FakeReactNativeNetwork();
   const notices: string[] = [];
   const path = nodePath.join(root, 'log.zip');
