@@ -25,7 +25,7 @@ describe('a host app that has not registered the bridge', () => {
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: '提交反馈' }));
     await waitFor(() => expect(toastOverlay.history).toHaveLength(1));
-    expect(toastOverlay.history[0]).toMatch(/^上传错误：/);
+    expect(toastOverlay.history[0]).toBe('上传错误：宿主应用没有注册 PelsorHostBridge');
     expect(toastOverlay.isLoading).toBe(false);
     expect(screen.getByRole('button', { name: '提交反馈' })).toBeOnTheScreen();
   });
@@ -42,6 +42,7 @@ describe('a host app that has not registered the bridge', () => {
         ).toBe(true),
       );
       expect(screen.getByRole('button', { name: '取消' })).toBeOnTheScreen();
+      expect(screen.getByTestId('media-loading')).toBeOnTheScreen();
       await act(async () => undefined);
     } finally {
       logged.mockRestore();

@@ -9,7 +9,7 @@ import { workingDirectory } from '../../platform/working-directory';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
-import { HostCallTimeoutError, withHostDeadline } from '../channel/host-call-deadline';
+import { withHostDeadline } from '../channel/host-call-deadline';
 import { getMediaType } from './media-type-util';
 import { UploadStepError, userErrorText } from './user-error-text';
 import { writeZipArchive } from './zip-writer';
@@ -141,7 +141,7 @@ export class UploadLogUtil {
       const logPaths = await withHostDeadline(PelsorLogger.getLogFileList(), 'logFilePathList');
       const directory = await withHostDeadline(workingDirectory(), 'the upload directory query').catch(
         (error: unknown) => {
-          if (error instanceof HostCallTimeoutError) throw error;
+          // A platform query, not the host's: a silent one is told as the directory that could not be had.
           throw new UploadStepError(
             `The upload directory could not be had: ${errorText(error)}`,
             '无法取得上传目录',

@@ -1,5 +1,5 @@
 import { HostReplyTypeError } from '../../platform/host-values';
-import { HostCallError, MissingHandlerError } from '../../platform/types';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../platform/types';
 import { HttpError } from '../network/http';
 import { HostCallTimeoutError } from '../channel/host-call-deadline';
 
@@ -52,9 +52,7 @@ function httpText(error: HttpError): string {
 
 function hostText(error: unknown): string | null {
   if (error instanceof HostCallTimeoutError) return '宿主应用没有响应';
-  if (error instanceof Error && error.name === 'HostBridgeMissingError') {
-    return '宿主应用没有注册 PelsorHostBridge';
-  }
+  if (error instanceof HostBridgeMissingError) return '宿主应用没有注册 PelsorHostBridge';
   if (error instanceof MissingHandlerError) return `宿主应用不支持 ${error.method}`;
   if (error instanceof HostCallError) return `宿主应用出错（${error.code}）`;
   if (error instanceof HostReplyTypeError) return '宿主应用的回复格式不对';

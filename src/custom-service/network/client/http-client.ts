@@ -104,7 +104,7 @@ export class HttpClient {
       throw error;
     }
 
-    const { response } = decodeReply(reply);
+    const response = decodeReply(reply);
     if (response.status >= 300 && response.status <= 399) {
       throw new HttpError(
         'redirect',

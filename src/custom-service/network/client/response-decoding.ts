@@ -3,12 +3,6 @@ import { MediaType } from './media-type';
 import { type HttpResponse } from './http-response';
 import { decodeUtf8 } from '../../../platform/utf8';
 
-export interface DecodedReply {
-  response: HttpResponse;
-  /** The reply is labelled application/json but its body is not JSON; `data` then holds the text. */
-  notJson: boolean;
-}
-
 function mediaTypeOf(headers: Record<string, string>): MediaType | undefined {
   const label = headers['content-type'];
   if (label === undefined) return undefined;
@@ -40,20 +34,18 @@ function decodeText(body: Uint8Array, charset: string | undefined): string {
  * ignored; JSON is always UTF-8), the body's text otherwise. An empty JSON body decodes to null.
  * Never throws.
  */
-export function decodeReply(reply: TransportResponse): DecodedReply {
+export function decodeReply(reply: TransportResponse): HttpResponse {
   const mediaType = mediaTypeOf(reply.headers);
   const base = { status: reply.status, statusText: reply.statusText, headers: reply.headers };
   if (mediaType?.hasEssence('application', 'json')) {
     const text = decodeUtf8(reply.body);
-    if (text.trim() === '') return { response: { ...base, data: null }, notJson: false };
+    if (text.trim() === '') return { ...base, data: null };
     try {
-      return { response: { ...base, data: JSON.parse(text) as unknown }, notJson: false };
+      return { ...base, data: JSON.parse(text) as unknown };
     } catch {
-      return { response: { ...base, data: text, notJson: true }, notJson: true };
+      // Labelled JSON but not JSON: the text, marked so.
+      return { ...base, data: text, notJson: true };
     }
   }
-  return {
-    response: { ...base, data: decodeText(reply.body, mediaType?.parameters.get('charset')) },
-    notJson: false,
-  };
+  return { ...base, data: decodeText(reply.body, mediaType?.parameters.get('charset')) };
 }

@@ -563,6 +563,35 @@ describe('a host call that never answers', () => {
   });
 });
 
+describe('a device query that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('(the upload directory) fails the submission after 30 s as the directory, not the host', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    let asked = false;
+    const silent = () => {
+      asked = true;
+      return new Promise<string | null>(() => undefined);
+    };
+    device.directories.externalFilesDirectory = silent;
+    device.directories.temporaryDirectory = silent as () => Promise<string>;
+    const console = jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      const outcome = submit([], { deadlineMs: 60_000 });
+      while (!asked) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toMatchObject({
+        toast: '上传错误：无法取得上传目录',
+        successCalls: 0,
+        loadingAfter: false,
+      });
+      expect(server.requests).toEqual([]);
+    } finally {
+      console.mockRestore();
+    }
+  });
+});
+
 describe('a failure of the log upload itself', () => {
   it('shows "上传错误:" for a status 500 of a server that kept the archive, and skips the callback', async () => {
     server.respond = (request) =>

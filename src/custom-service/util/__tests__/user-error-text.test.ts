@@ -1,5 +1,5 @@
 import { HostReplyTypeError } from '../../../platform/host-values';
-import { HostCallError, MissingHandlerError } from '../../../platform/types';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../../platform/types';
 import { HttpError } from '../../network/http';
 import { HostCallTimeoutError } from '../../channel/host-call-deadline';
 import { UploadStepError, userErrorText } from '../user-error-text';
@@ -42,7 +42,7 @@ describe('userErrorText', () => {
     ],
     [
       'a host without the bridge',
-      Object.assign(new Error('no bridge'), { name: 'HostBridgeMissingError' }),
+      new HostBridgeMissingError('com.pelsor.serviceplugin', 'getUserInfo'),
       '宿主应用没有注册 PelsorHostBridge',
     ],
     ['a step of the upload', new UploadStepError('technical', '打包日志文件失败'), '打包日志文件失败'],
