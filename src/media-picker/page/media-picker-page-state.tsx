@@ -57,13 +57,19 @@ export function gridMetrics(
   width: number,
   height: number,
   devicePixelRatio: number,
+  thumbSize: Size = thumbSizeOf(columnCount, width, devicePixelRatio),
 ): GridMetrics {
   const side = width / columnCount;
-  return {
-    cellSize: side,
-    rowsPerScreen: side > 0 ? Math.max(1, Math.ceil(height / side)) : 1,
-    thumbSize: PhotoGalleryExtension.thumbnailSize({ width: side, height: side }, { devicePixelRatio }),
-  };
+  return { cellSize: side, rowsPerScreen: side > 0 ? Math.max(1, Math.ceil(height / side)) : 1, thumbSize };
+}
+
+/**
+ * The thumbnail size a tile asks for. It depends on the width alone: kept as one object while the width
+ * stays, a change of the window's height redraws no tile.
+ */
+export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio: number): Size {
+  const side = width / columnCount;
+  return PhotoGalleryExtension.thumbnailSize({ width: side, height: side }, { devicePixelRatio });
 }
 
 /**

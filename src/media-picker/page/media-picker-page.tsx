@@ -4,7 +4,12 @@ import { useWindowDimensions } from 'react-native';
 import { useViewState, useWidget } from '../../toolkit/observable';
 import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
-import { gridMetrics, MediaPickerPageState, type MediaPickerPageProps } from './media-picker-page-state';
+import {
+  gridMetrics,
+  MediaPickerPageState,
+  type MediaPickerPageProps,
+  thumbSizeOf,
+} from './media-picker-page-state';
 
 /** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
 export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
@@ -13,9 +18,13 @@ export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
   useViewState(state);
   useWidget(state, props);
   const { width, height, scale } = useWindowDimensions();
+  const thumbSize = useMemo(
+    () => thumbSizeOf(props.columnCount, width, scale),
+    [props.columnCount, width, scale],
+  );
   const metrics = useMemo(
-    () => gridMetrics(props.columnCount, width, height, scale),
-    [props.columnCount, width, height, scale],
+    () => gridMetrics(props.columnCount, width, height, scale, thumbSize),
+    [props.columnCount, width, height, scale, thumbSize],
   );
   useLayoutEffect(() => {
     state.didUpdateMetrics(metrics);

@@ -79,11 +79,11 @@ class MediaItemWidgetState extends ViewState implements WidgetHolder<MediaItemWi
 
   readonly onSelectionChanged = (): void => {
     const selected = isSelectedById(this.widget);
-    const change = () => {
-      this.wasSelected = selected;
-    };
-    if (this.wasSelected || selected) this.setState(change);
-    else change();
+    if (this.wasSelected || selected) {
+      this.setState(() => {
+        this.wasSelected = selected;
+      });
+    }
   };
 
   /** Removes the medium from the selection, or adds it when it was not there and there is room. */
