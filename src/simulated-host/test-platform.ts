@@ -13,8 +13,6 @@ import { installPlatform, type PlatformServices } from '../platform/platform';
 import { type FileSystem, type OsName, type PermissionStatus } from '../platform/types';
 import { SimulatedHost } from './simulated-host';
 
-export { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
-
 /** A platform of working fakes with the simulated host, for tests: installed by installTestPlatform. */
 export interface TestPlatform extends PlatformServices {
   host: SimulatedHost;

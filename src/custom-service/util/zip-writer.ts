@@ -1,12 +1,11 @@
 import { type ArchivePort, isNotFoundError, ZIP_MAX_U32, ZipLimitError } from '../../platform/archive.types';
-import { crc32 } from '../../platform/crc32';
 import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/file-system-archive';
 import { platform } from '../../platform/platform';
 import { type FileSystem } from '../../platform/types';
 import { basename } from '../../platform/paths';
 import { encodeUtf8, isAscii } from '../../platform/utf8';
 
-export { crc32, isNotFoundError, ZipLimitError };
+export { ZipLimitError };
 
 /**
  * A ZIP archive writer. The container (local headers, data descriptors, central directory, end record) is

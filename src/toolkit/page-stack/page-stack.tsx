@@ -91,7 +91,7 @@ export function useOptionalRoute<T = unknown>(): PageRoute<T> | null {
 /** Width of the strip at the left edge where a swipe closes the top page. */
 export const EDGE_SWIPE_WIDTH = 20;
 /** How far a touch from the strip must move to the right (more than it moves up or down) to be a swipe. */
-export const EDGE_SWIPE_SLOP = 6;
+const EDGE_SWIPE_SLOP = 6;
 
 /** The part of a responder event's touch history that tells where a touch began. */
 interface TouchHistoryEvent {

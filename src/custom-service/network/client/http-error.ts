@@ -5,7 +5,7 @@ export type HttpErrorKind =
   | 'connectTimeout'
   | 'sendTimeout'
   | 'receiveTimeout'
-  /** The server answered with a status outside 200 to 299; `response` holds the reply. */
+  /** The server answered with a status of 400 or more (or below 200); `response` holds the reply. */
   | 'badResponse'
   | 'connectionError'
   /** The server sent the request elsewhere (3xx); it was not followed, or its reply not used. */
@@ -16,12 +16,13 @@ export type HttpErrorKind =
   | 'other';
 
 /**
- * Every failure of the module's HTTP client. Its texts are meant for the user and for logs: they name
- * what went wrong and, for a request, its path; they never hold header values (the token above all).
+ * Every failure of the module's HTTP client. Its message is for the console and logs: it names what went
+ * wrong and, for a request, its path, and never holds a header value (the token above all). What the
+ * user reads comes from the kind, or from `userText` where the kind alone does not say.
  */
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
-  /** The server's reply, for `badResponse` and for a reply that could not be decoded. */
+  /** The server's reply, for `badResponse` and `redirect`. */
   readonly response?: HttpResponse;
   readonly cause?: unknown;
   /** The phase of the request in which it failed, where the transport knew it. */
