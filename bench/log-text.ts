@@ -1,5 +1,5 @@
 // Log files of the kinds an app writes (stamped lines with levels and tags, JSON bodies, stack traces),
-// from a fixed seed, so that every archive benchmark compresses the same text.
+// from a fixed seed, so that the Node archive benchmarks (zip, native-archive) compress the same text.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -2,8 +2,8 @@
 // only (it needs React Native's react/bridging and folly); the binding and the library under it build
 // and are tested on their own.
 //
-// The file and class name are what React Native's Android autolinking expects of a C++ module: it
-// includes <PelsorArchiveModule.h> and makes a `PelsorArchiveModule` from the CallInvoker.
+// A host registers it by hand: its OnLoad.cpp includes <PelsorArchiveModule.h> and makes a
+// `PelsorArchiveModule` from the CallInvoker (on iOS, PelsorArchiveModuleProvider does); see the README.
 #pragma once
 
 #include <PelsorHostBridgeSpecJSI.h>

@@ -1,4 +1,5 @@
-// Runs the core on the engine this bundle is loaded into and prints its report as one line of JSON.
+// Runs the core on the engine it is loaded into (a Hermes VM, or Node from the sources) and prints its report
+// as one line of JSON.
 import { runCoreScenario } from './core-scenario';
 
 declare const print: ((text: string) => void) | undefined;

@@ -1,4 +1,5 @@
-// Runs the module's pure core (tests/device/core-scenario.ts) on a Hermes VM, bundled with Metro's device
+// Runs the module's pure core (tests/device/core-scenario.ts) on the Hermes VM of hermes-engine-cli
+// 0.12.0 (the newest a registry ships for Linux; older than the Hermes of React Native 0.86), bundled with Metro's device
 // transforms and React Native's polyfills, and on Node from the sources, and compares the two reports:
 // the ZIP archive and the multipart body must be the same bytes; the archive must pass Python's zipfile
 // and `unzip -t`.
@@ -72,7 +73,7 @@ export async function checkCoreOnHermes(dir) {
   const env = { ...process.env, TZ };
   const [{ bytecode, vm }, node] = await Promise.all([
     buildForHermesVm('tests/device/hermes-entry.ts', dir, 'core'),
-    run(process.execPath, ['--import', 'tsx', 'tests/device/node-core.ts'], { env }),
+    run(process.execPath, ['--import', 'tsx', 'tests/device/hermes-entry.ts'], { env }),
   ]);
   const onHermes = parseReport('Hermes', await run(vm, [bytecode], { env }));
   const onNode = parseReport('Node', node);

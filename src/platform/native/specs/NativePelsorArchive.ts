@@ -22,8 +22,9 @@ export interface Spec extends TurboModule {
    * read to where it ends; one that shrinks or vanishes partway ends with the bytes read, vanished: true)
    * through zlib raw deflate (windowBits -15, the given level, memLevel 8, default strategy) and CRC-32,
    * appending the compressed bytes to archivePath. Resolves the CRC-32 (unsigned), the uncompressed and the
-   * compressed size. Rejects with code "ZIP_LIMIT" when the file reaches 4 GiB (0xFFFFFFFF) and with a clear
-   * code/message for I/O errors on the archive. No byte of the source crosses into JavaScript.
+   * compressed size. Rejects with code "ZIP_LIMIT" when the file reaches 4 GiB (0xFFFFFFFF), and otherwise
+   * with "ARCHIVE_OPEN", "ARCHIVE_WRITE", "SOURCE_READ", "BAD_ARGUMENT", "DEFLATE", "OUT_OF_MEMORY" or
+   * "NATIVE_ERROR" and a message that names the file. No byte of the source crosses into JavaScript.
    */
   appendEntry(
     archivePath: string,
