@@ -33,11 +33,7 @@ struct Harness {
   std::size_t unsettled() {
     jsi::Value table = runtime.global().getProperty(runtime, "__pelsorArchivePending");
     if (!table.isObject()) return 0;
-    std::size_t count = 0;
-    for (int key = 1; key < 1000; ++key) {
-      if (table.getObject(runtime).hasProperty(runtime, std::to_string(key).c_str())) ++count;
-    }
-    return count;
+    return runtime.propertyCount(table.getObject(runtime));
   }
 };
 

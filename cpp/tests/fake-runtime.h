@@ -39,6 +39,8 @@ class FakeRuntime : public jsi::Runtime {
   std::string promiseState(const jsi::Value& promise);
   /** The value a promise was settled with. */
   jsi::Value promiseValue(const jsi::Value& promise);
+  /** How many properties an object of this runtime holds. */
+  std::size_t propertyCount(const jsi::Object& object) { return objectOf(object).properties.size(); }
   /** Calls made from a thread other than the runtime's. */
   int foreignThreadCalls() const { return foreignThreadCalls_.load(); }
 
