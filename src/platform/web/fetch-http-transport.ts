@@ -24,6 +24,7 @@ import {
   type TransportRequest,
   type TransportResponse,
   type TransportTimeouts,
+  timeoutError,
   wireHeaders,
 } from '../http-transport';
 import { joinBody } from '../join-body';
@@ -79,7 +80,6 @@ export class FetchHttpTransport implements HttpTransport {
       if (timer !== undefined) clearTimeout(timer);
       timer = ms > 0 ? setTimeout(() => fail(reason()), ms) : undefined;
     };
-    const seconds = (ms: number) => `${Number((ms / 1000).toFixed(3))} s`;
     const headLimit =
       limits.connectMs > 0 && limits.sendMs > 0 && limits.receiveMs > 0
         ? limits.connectMs + limits.sendMs + limits.receiveMs
@@ -92,13 +92,7 @@ export class FetchHttpTransport implements HttpTransport {
 
     let phase: 'head' | 'body' = 'head';
     try {
-      bound(
-        headLimit,
-        () =>
-          new TransportError('receiveTimeout', `The server did not reply within ${seconds(headLimit)}`, {
-            phase: 'receive',
-          }),
-      );
+      bound(headLimit, () => timeoutError('receive', headLimit));
       const response = await run(request.url, {
         method: request.method,
         headers,
@@ -109,17 +103,7 @@ export class FetchHttpTransport implements HttpTransport {
         signal: controller.signal,
       });
       phase = 'body';
-      bound(
-        limits.receiveMs,
-        () =>
-          new TransportError(
-            'receiveTimeout',
-            `The server did not reply within ${seconds(limits.receiveMs)}`,
-            {
-              phase: 'receive',
-            },
-          ),
-      );
+      bound(limits.receiveMs, () => timeoutError('receive', limits.receiveMs));
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
         fail(redirectError('refused'));
         throw failure;
