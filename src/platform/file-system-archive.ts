@@ -5,6 +5,7 @@ import {
   type ArchiveFile,
   type ArchivePort,
   type DeflatedEntry,
+  cannotOpenAsFile,
   isNotFoundError,
   ZIP_MAX_U32,
   ZipLimitError,
@@ -162,7 +163,7 @@ async function appendEntry(
   try {
     first = await files.readChunk(source, 0, chunkSize);
   } catch (error) {
-    if (isNotFoundError(error)) return null;
+    if (cannotOpenAsFile(error)) return null;
     throw error;
   }
   await output.push(header);

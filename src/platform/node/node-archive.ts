@@ -10,6 +10,7 @@ import {
   type DeflatedEntry,
   ZIP_MAX_U32,
   ZipLimitError,
+  cannotOpenAsFile,
 } from '../archive.types';
 import { openPartialFile, writeAll } from './partial-file';
 
@@ -26,12 +27,6 @@ const deflateRaw = promisify(zlib.deflateRaw) as (
   bytes: Uint8Array,
   options: zlib.ZlibOptions,
 ) => Promise<Buffer>;
-
-/** Whether opening failed because the path is no regular file to read: gone, or a directory. */
-function cannotOpen(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
-}
 
 /** Reads up to `buffer.length` bytes at `position` into `buffer`; fewer only at the end of the file. */
 async function readSegment(input: FileHandle, position: number, buffer: Buffer): Promise<Buffer> {
@@ -63,7 +58,7 @@ export async function appendDeflatedFile(
   try {
     input = await fsp.open(source, 'r');
   } catch (error) {
-    if (cannotOpen(error)) return null;
+    if (cannotOpenAsFile(error)) return null;
     throw error;
   }
   const inFlight: Array<Promise<Buffer>> = [];

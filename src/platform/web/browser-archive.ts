@@ -3,6 +3,7 @@ import {
   type ArchiveFile,
   type ArchivePort,
   type DeflatedEntry,
+  cannotOpenAsFile,
   isNotFoundError,
   ZIP_MAX_U32,
   ZipLimitError,
@@ -71,10 +72,17 @@ class WorkerArchive implements ArchivePort {
       }
     };
 
+    const stillAFile = (path: string) =>
+      files.stat(path).then(
+        (stat) => stat.isFile,
+        () => false,
+      );
+
     const appendPrefetched = async (request: ArchiveEntryRequest, result: Promise<Prefetched>) => {
       const file = await result;
-      // Read ahead of its turn: a file gone by then is skipped, as the other ports skip it.
-      if (file === null || !(await files.exists(request.source))) return null;
+      // Read ahead of its turn: a file gone by then, or no longer a regular file, is skipped, as the other
+      // ports skip it.
+      if (file === null || !(await stillAFile(request.source))) return null;
       if (file === 'worker failed') return base.appendEntry(request);
       if (file.size >= ZIP_MAX_U32)
         throw new ZipLimitError(`${request.source} reached 4 GiB; that needs ZIP64`);
@@ -128,7 +136,7 @@ async function deflateOnWorker(
   try {
     chunk = await files.readChunk(source, 0, ARCHIVE_READ_CHUNK);
   } catch (error) {
-    if (isNotFoundError(error)) return null;
+    if (cannotOpenAsFile(error)) return null;
     throw error;
   }
   const job = workers.start();

@@ -180,6 +180,23 @@ class StatHookedFileSystem extends NodeFileSystem {
 }
 
 describe.each(PORTS)('$name', ({ make }) => {
+  it('skips a file that became a directory after it was looked at', async () => {
+    const before = put('before.log', 'first\n');
+    const victim = put('rotated.log', 'gone soon\n');
+    const files = new StatHookedFileSystem((path, real) => {
+      if (path === victim) {
+        rmSync(victim);
+        mkdirSync(victim);
+      }
+      return real;
+    });
+    const archive = nodePath.join(root, 'log.zip');
+
+    await writeZipArchive(archive, [before, victim], { files, archive: make() });
+
+    expect(checkArchive(archive).entries.map((e) => e.name)).toEqual(['before.log']);
+  });
+
   it('skips a file that vanishes before its first byte is read', async () => {
     const before = put('before.log', 'first\n');
     const victim = put('rotated.log', logText(ZIP_READ_CHUNK * 2));
