@@ -4,7 +4,7 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
-import { useViewState, useWidget, ViewState, type WidgetHolder } from '../toolkit/observable';
+import { useViewState, useWidget, WidgetState } from '../toolkit/observable';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../toolkit/page-stack/page-stack';
 import { Palette } from '../toolkit/theme';
@@ -40,15 +40,7 @@ export interface EnterAppProps {
  * The root's state: the route name, the theme and the overlay above the page stack. Nothing in it
  * changes after start; the first page follows the route it was drawn with.
  */
-class EnterAppState extends ViewState implements WidgetHolder<EnterAppProps> {
-  constructor(public widget: EnterAppProps) {
-    super();
-  }
-
-  didUpdateWidget(widget: EnterAppProps): void {
-    this.widget = widget;
-  }
-
+class EnterAppState extends WidgetState<EnterAppProps> {
   build({ route, transitionMs }: EnterAppProps): ReactElement {
     const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
     return (

@@ -98,6 +98,20 @@ export interface WidgetHolder<W> {
   didUpdateWidget(widget: W): void;
 }
 
+/** A view state that keeps the properties of the drawing on screen, for its handlers to read. */
+export class WidgetState<W> extends ViewState implements WidgetHolder<W> {
+  constructor(
+    /** The properties of the drawing on screen. */
+    public widget: W,
+  ) {
+    super();
+  }
+
+  didUpdateWidget(widget: W): void {
+    this.widget = widget;
+  }
+}
+
 /**
  * Hands `widget`, the properties the view was just drawn with, to its state once that drawing is on
  * screen and before any of its handlers can run. The drawing itself takes them as arguments, so nothing

@@ -11,7 +11,7 @@ import {
 import { platform } from '../../platform/platform';
 import { SafeEdges } from '../../platform/safe-area';
 import { AppText } from '../../toolkit/app-text';
-import { useValue, ValueNotifier, ViewState, type WidgetHolder } from '../../toolkit/observable';
+import { useValue, ValueNotifier, WidgetState } from '../../toolkit/observable';
 import { Palette } from '../../toolkit/theme';
 import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
@@ -77,7 +77,7 @@ export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio
  * that the tiles share, and closes the page with the selected media and their thumbnails on "下一步".
  * A listing or thumbnail that arrives after the page has closed is dropped.
  */
-export class MediaPickerPageState extends ViewState implements WidgetHolder<MediaPickerPageProps> {
+export class MediaPickerPageState extends WidgetState<MediaPickerPageProps> {
   /** The listed media in listing order; replaced as a whole by a listing, never changed in place. */
   mediaList: readonly MediumInfo[] = [];
   readonly selectedList = new ListValueNotifier<MediumInfo>([]);
@@ -90,15 +90,10 @@ export class MediaPickerPageState extends ViewState implements WidgetHolder<Medi
   private listing: Promise<void> | null = null;
 
   constructor(
-    /** The page's properties of the drawing on screen. */
-    public widget: MediaPickerPageProps,
+    widget: MediaPickerPageProps,
     private readonly route: PickerRoute,
   ) {
-    super();
-  }
-
-  didUpdateWidget(widget: MediaPickerPageProps): void {
-    this.widget = widget;
+    super(widget);
   }
 
   /** Takes the grid's measures of the drawing now on screen; the next step asks for thumbnails of it. */

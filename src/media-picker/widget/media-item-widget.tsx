@@ -2,7 +2,7 @@ import React, { type ReactElement, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../toolkit/app-text';
-import { useViewState, useWidget, ViewState, type WidgetHolder } from '../../toolkit/observable';
+import { useViewState, useWidget, WidgetState } from '../../toolkit/observable';
 import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
@@ -41,21 +41,10 @@ export interface MediaItemWidgetProps {
  * and its tap. It redraws on a selection change only when its medium is or was selected; the veil of the
  * other tiles changes when the page redraws them.
  */
-class MediaItemWidgetState extends ViewState implements WidgetHolder<MediaItemWidgetProps> {
-  /** The tile's properties of the drawing on screen; the tap and the selection listener read them. */
-  widget: MediaItemWidgetProps;
-  wasSelected: boolean;
+/** The tile's state; the tap and the selection listener read the properties of the drawing on screen. */
+class MediaItemWidgetState extends WidgetState<MediaItemWidgetProps> {
+  wasSelected = isSelectedById(this.widget);
   private listening: ListValueNotifier<MediumInfo> | null = null;
-
-  constructor(widget: MediaItemWidgetProps) {
-    super();
-    this.widget = widget;
-    this.wasSelected = isSelectedById(widget);
-  }
-
-  didUpdateWidget(widget: MediaItemWidgetProps): void {
-    this.widget = widget;
-  }
 
   /** Starts listening to the selection (again, after `detach`, or to a new one). */
   attach(): void {

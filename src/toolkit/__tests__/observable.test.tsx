@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactElement, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { useViewState, useWidget, ValueNotifier, ViewState, type WidgetHolder } from '../observable';
+import { useViewState, useWidget, ValueNotifier, WidgetState } from '../observable';
 
 describe('ValueNotifier', () => {
   it('tells its listeners, in order, only about a new, different value', () => {
@@ -22,14 +22,8 @@ interface CounterProps {
 }
 
 /** A view state whose tap adds the step of the drawing on screen. */
-class CounterState extends ViewState implements WidgetHolder<CounterProps> {
+class CounterState extends WidgetState<CounterProps> {
   count = 0;
-  constructor(public widget: CounterProps) {
-    super();
-  }
-  didUpdateWidget(widget: CounterProps): void {
-    this.widget = widget;
-  }
   readonly onPress = (): void => this.setState(() => (this.count += this.widget.step));
   build({ step }: CounterProps): ReactElement {
     return (
