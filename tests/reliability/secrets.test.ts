@@ -134,7 +134,7 @@ it('the token reaches only the "token" header of the requests', async () => {
   const sentBefore = bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0);
   await device(`${TOKEN}\r\nx-injected: 1`);
   const refused = await submit([picture('5')]);
-  expect(refused.toasts).toEqual([expect.stringMatching(`^${UPLOAD_STEP_FAILED}.*token`)]);
+  expect(refused.toasts).toEqual([`${UPLOAD_STEP_FAILED}请求头 token 含有无法发送的字符`]);
   expect(refused.logged).toMatch(/"token"/);
   expect(refused.logged).not.toContain(TOKEN);
   expect(bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0)).toBe(sentBefore);

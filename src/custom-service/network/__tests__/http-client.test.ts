@@ -42,13 +42,27 @@ describe('the request address', () => {
   });
 
   it.each([
-    ['an empty base address', '', '/api/x', /empty base address/],
-    ['a base address of one space', ' ', '/api/x', /No valid server address/],
-    ['a base address without a scheme', 'h.example', '/api/x', /No valid server address/],
-    ['a scheme the client does not speak', 'ftp://h.example', '/x', /No valid server address/],
-  ])('fails for %s', (_, base, path, message) => {
-    expect(() => formRequestAddress(base, path)).toThrow(HttpError);
+    ['an empty base address', '', '/api/x', /empty base address/, '宿主应用没有给出服务器地址'],
+    ['a base address of one space', ' ', '/api/x', /No valid server address/, '服务器地址无效'],
+    ['a base address without a scheme', 'h.example', '/api/x', /No valid server address/, '服务器地址无效'],
+    [
+      'a scheme the client does not speak',
+      'ftp://h.example',
+      '/x',
+      /No valid server address/,
+      '服务器地址无效',
+    ],
+  ])('fails for %s', (_, base, path, message, userText) => {
     expect(() => formRequestAddress(base, path)).toThrow(message);
+    const failure = (() => {
+      try {
+        formRequestAddress(base, path);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ userText });
   });
 });
 
