@@ -19,6 +19,7 @@ import {
   type FeedbackServer,
 } from '../feedback-server';
 import type { InboxListing } from '../inbox-page';
+import { waitUntil } from '../../tests/support/wait-until';
 
 const LIMITS = { maxFileBytes: 64 * 1024, maxBodyBytes: 256 * 1024, maxFields: 10 };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
@@ -152,14 +153,6 @@ function part(name: string, content: string, filename?: string): string {
   return `--${BOUNDARY}\r\ncontent-disposition: ${disposition}${type}\r\n\r\n${content}\r\n`;
 }
 const END = `--${BOUNDARY}--\r\n`;
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('file upload', () => {
   it.each([
@@ -476,9 +469,9 @@ describe('rejected requests', () => {
       `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${MULTIPART}\r\ncontent-length: 60000\r\n\r\n` +
         part('file', big(30000), 'a.png').slice(0, 20000),
     );
-    await waitFor(() => readdirSync(incoming).length > 0, 'the upload to start');
+    await waitUntil(() => readdirSync(incoming).length > 0, 'the upload to start');
     socket.destroy();
-    await waitFor(() => readdirSync(incoming).length === 0, 'the partial file to go');
+    await waitUntil(() => readdirSync(incoming).length === 0, 'the partial file to go');
     expect(storedFiles()).toEqual(before);
     expect((await fetch(`${server.url}/inbox.json`)).status).toBe(200);
   });
@@ -678,7 +671,7 @@ describe('bounded work per request', () => {
   it('lets uploads past its limit wait for a slot, answers 503 with Retry-After once the wait is full, and drops bodies that stop moving', async () => {
     const incoming = join(own.dataDir, '.incoming');
     const stalled = [stalledUpload(own.server.port), stalledUpload(own.server.port)];
-    await waitFor(() => readdirSync(incoming).length === 2, 'both uploads to start');
+    await waitUntil(() => readdirSync(incoming).length === 2, 'both uploads to start');
 
     // Two more wait for a slot (as many as it takes at once); the next one is refused at once.
     const upload = () =>
@@ -690,7 +683,7 @@ describe('bounded work per request', () => {
         own.server.url,
       );
     const waiting = [upload(), upload()];
-    await waitFor(() => own.server.waitingUploads === 2, 'two uploads to wait for a slot');
+    await waitUntil(() => own.server.waitingUploads === 2, 'two uploads to wait for a slot');
     const busy = await upload();
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
@@ -701,7 +694,7 @@ describe('bounded work per request', () => {
     // waiting uploads take their slots.
     await Promise.all(stalled.map((each) => each.closed));
     expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
-    await waitFor(() => readdirSync(incoming).length === 0, 'the partial files to go');
+    await waitUntil(() => readdirSync(incoming).length === 0, 'the partial files to go');
   });
 });
 

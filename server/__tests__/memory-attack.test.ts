@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_UPLOAD_PATH } from '../feedback-server';
 import { startServerProcess, type ServerProcess } from '../server-process';
+import { waitUntil } from '../../tests/support/wait-until';
 
 /**
  * Uploads that try to make the server hold memory, against a server in a process of its own (so that its
@@ -84,14 +85,6 @@ function attack(fields: number, fieldBytes: number): Attacker {
   };
 }
 
-async function waitFor(check: () => boolean, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function inboxAnswers(): Promise<number> {
   const reply = await fetch(`${server.url}/inbox.json`);
   await reply.arrayBuffer();
@@ -110,7 +103,7 @@ it(`keeps its memory within ${CEILING / MiB} MiB of its start under ${CONNECTION
     // limit (503), the rest of the body read and dropped; a connection the server stopped reading while
     // it was busy may also be dropped once idle, unanswered.
     const large = Array.from({ length: CONNECTIONS }, () => attack(60, MiB));
-    await waitFor(
+    await waitUntil(
       () => large.every((each) => each.status() !== null || each.ended()),
       'answers to the large fields',
       20_000,
