@@ -44,7 +44,8 @@ jsi::Value makeEntry(jsi::Runtime& runtime, const EntryResult& entry) {
 }
 
 /** On the JavaScript thread: takes the call's settlers out of the table and settles its promise. */
-void settle(jsi::Runtime& runtime, const std::string& key, const Outcome& outcome, bool resolvesWithEntry) {
+void settle(jsi::Runtime& runtime, const std::string& key, const Outcome& outcome,
+            ArchiveBinding::Reply reply) {
   jsi::Object table = pendingTable(runtime);
   jsi::Value settlers = table.getProperty(runtime, key.c_str());
   if (!settlers.isObject()) return;
@@ -52,8 +53,10 @@ void settle(jsi::Runtime& runtime, const std::string& key, const Outcome& outcom
   jsi::Object both = settlers.getObject(runtime);
   if (!outcome.ok) {
     both.getPropertyAsFunction(runtime, "reject").call(runtime, makeError(runtime, outcome));
-  } else if (resolvesWithEntry) {
+  } else if (reply == ArchiveBinding::Reply::Entry) {
     both.getPropertyAsFunction(runtime, "resolve").call(runtime, makeEntry(runtime, outcome.entry));
+  } else if (reply == ArchiveBinding::Reply::ByteCount) {
+    both.getPropertyAsFunction(runtime, "resolve").call(runtime, static_cast<double>(outcome.bytes));
   } else {
     both.getPropertyAsFunction(runtime, "resolve").call(runtime, jsi::Value::undefined());
   }
@@ -68,7 +71,7 @@ ArchiveBinding::~ArchiveBinding() = default;
 
 jsi::Value ArchiveBinding::appendBase64(jsi::Runtime& runtime, std::string archivePath,
                                         std::string base64) {
-  return start(runtime, false, [archivePath = std::move(archivePath), base64 = std::move(base64)] {
+  return start(runtime, Reply::Nothing, [archivePath = std::move(archivePath), base64 = std::move(base64)] {
     return runAppendBase64(archivePath, base64);
   });
 }
@@ -76,15 +79,23 @@ jsi::Value ArchiveBinding::appendBase64(jsi::Runtime& runtime, std::string archi
 jsi::Value ArchiveBinding::appendEntry(jsi::Runtime& runtime, std::string archivePath,
                                        std::string sourcePath, std::string headerBase64,
                                        double level) {
-  return start(runtime, true,
+  return start(runtime, Reply::Entry,
                [archivePath = std::move(archivePath), sourcePath = std::move(sourcePath),
                 headerBase64 = std::move(headerBase64), level] {
                  return runAppendEntry(archivePath, sourcePath, headerBase64, level);
                });
 }
 
+jsi::Value ArchiveBinding::appendFile(jsi::Runtime& runtime, std::string targetPath,
+                                      std::string sourcePath) {
+  return start(runtime, Reply::ByteCount,
+               [targetPath = std::move(targetPath), sourcePath = std::move(sourcePath)] {
+                 return runAppendFile(targetPath, sourcePath);
+               });
+}
+
 template <typename Work>
-jsi::Value ArchiveBinding::start(jsi::Runtime& runtime, bool resolvesWithEntry, Work work) {
+jsi::Value ArchiveBinding::start(jsi::Runtime& runtime, Reply reply, Work work) {
   std::string key = std::to_string(nextCall++);
 
   // The executor runs synchronously inside the Promise constructor and files the settlers under `key`.
@@ -101,10 +112,10 @@ jsi::Value ArchiveBinding::start(jsi::Runtime& runtime, bool resolvesWithEntry, 
   jsi::Value promise =
       runtime.global().getPropertyAsFunction(runtime, "Promise").callAsConstructor(runtime, executor);
 
-  worker_.post([work = std::move(work), invoker = jsInvoker_, key = std::move(key), resolvesWithEntry]() {
+  worker_.post([work = std::move(work), invoker = jsInvoker_, key = std::move(key), reply]() {
     Outcome outcome = work();
-    invoker->invokeAsync([key, resolvesWithEntry, outcome = std::move(outcome)](jsi::Runtime& rt) {
-      settle(rt, key, outcome, resolvesWithEntry);
+    invoker->invokeAsync([key, reply, outcome = std::move(outcome)](jsi::Runtime& rt) {
+      settle(rt, key, outcome, reply);
     });
   });
   return promise;

@@ -39,10 +39,20 @@ class ArchiveBinding {
   facebook::jsi::Value appendEntry(facebook::jsi::Runtime& runtime, std::string archivePath,
                                    std::string sourcePath, std::string headerBase64, double level);
 
+  /**
+   * Promise<number>: appends the bytes of the source file to the target file, creating it when missing,
+   * and resolves how many. Rejects with "SOURCE_READ" when the source is missing or unreadable.
+   */
+  facebook::jsi::Value appendFile(facebook::jsi::Runtime& runtime, std::string targetPath,
+                                  std::string sourcePath);
+
+  /** What a call's promise resolves with. */
+  enum class Reply { Nothing, Entry, ByteCount };
+
  private:
   /** Makes a promise, runs `work` on the worker and settles the promise with its outcome. */
   template <typename Work>
-  facebook::jsi::Value start(facebook::jsi::Runtime& runtime, bool resolvesWithEntry, Work work);
+  facebook::jsi::Value start(facebook::jsi::Runtime& runtime, Reply reply, Work work);
 
   std::shared_ptr<facebook::react::CallInvoker> jsInvoker_;
   /** Last member: destroyed first, so no job outlives what it refers to. */

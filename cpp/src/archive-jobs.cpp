@@ -17,11 +17,12 @@ Outcome failure(std::string code, std::string message) {
   return outcome;
 }
 
+/** Runs `work`, which fills in the outcome's result, and turns every failure into a code and a message. */
 template <typename Work>
 Outcome guarded(Work&& work) {
   try {
     Outcome outcome;
-    outcome.entry = work();
+    work(outcome);
     outcome.ok = true;
     return outcome;
   } catch (const ArchiveError& error) {
@@ -38,24 +39,27 @@ Outcome guarded(Work&& work) {
 }  // namespace
 
 Outcome runAppendBase64(const std::string& archivePath, const std::string& base64) {
-  return guarded([&] {
+  return guarded([&](Outcome&) {
     const std::vector<std::uint8_t> bytes = decodeBase64(base64);
     appendBytes(archivePath, bytes.data(), bytes.size());
-    return EntryResult{};
   });
 }
 
 Outcome runAppendEntry(const std::string& archivePath, const std::string& sourcePath,
                        const std::string& headerBase64, double level) {
-  return guarded([&] {
+  return guarded([&](Outcome& outcome) {
     if (!(level >= -1 && level <= 9) || std::floor(level) != level) {
       throw ArchiveError(ErrorCode::BadArgument, "the deflate level must be a whole number from -1 to 9");
     }
     const std::vector<std::uint8_t> header = decodeBase64(headerBase64);
     EntryOptions options;
     options.level = static_cast<int>(level);
-    return appendEntry(archivePath, sourcePath, header.data(), header.size(), options);
+    outcome.entry = appendEntry(archivePath, sourcePath, header.data(), header.size(), options);
   });
+}
+
+Outcome runAppendFile(const std::string& targetPath, const std::string& sourcePath) {
+  return guarded([&](Outcome& outcome) { outcome.bytes = appendFile(targetPath, sourcePath); });
 }
 
 SerialWorker::~SerialWorker() {

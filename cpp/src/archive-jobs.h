@@ -16,8 +16,10 @@ namespace pelsor::archive {
 
 struct Outcome {
   bool ok = false;
-  /** appendEntry's result; zeros for appendBase64. */
+  /** appendEntry's result; zeros for the other calls. */
   EntryResult entry;
+  /** appendFile's count of bytes appended; 0 for the other calls. */
+  std::uint64_t bytes = 0;
   /** On failure: the code for `error.code` ("ZIP_LIMIT", …) and the message. */
   std::string errorCode;
   std::string errorMessage;
@@ -29,6 +31,9 @@ Outcome runAppendBase64(const std::string& archivePath, const std::string& base6
 /** Appends the decoded header and the entry's compressed data; `level` must be a whole number, -1 to 9. */
 Outcome runAppendEntry(const std::string& archivePath, const std::string& sourcePath,
                        const std::string& headerBase64, double level);
+
+/** Appends the source file's bytes to the target file; `bytes` is how many. */
+Outcome runAppendFile(const std::string& targetPath, const std::string& sourcePath);
 
 /**
  * One thread that runs posted jobs in the order posted, so calls on the same archive never interleave.

@@ -58,7 +58,7 @@ class ArchiveAppender {
       : path_(path), fd_(::open(path.c_str(), O_WRONLY | O_CREAT | O_APPEND | O_CLOEXEC, 0644)) {
     if (fd_.get() < 0) {
       throw ArchiveError(ErrorCode::ArchiveOpen,
-                         "cannot open the archive " + path + ": " + describeErrno(errno));
+                         "cannot open " + path + " to append to it: " + describeErrno(errno));
     }
     struct stat status {};
     if (::fstat(fd_.get(), &status) == 0 && S_ISREG(status.st_mode)) {
@@ -86,10 +86,10 @@ class ArchiveAppender {
       if (written < 0) {
         if (errno == EINTR) continue;
         throw ArchiveError(ErrorCode::ArchiveWrite,
-                           "cannot write to the archive " + path_ + ": " + describeErrno(errno));
+                           "cannot write to " + path_ + ": " + describeErrno(errno));
       }
       if (written == 0) {
-        throw ArchiveError(ErrorCode::ArchiveWrite, "cannot write to the archive " + path_);
+        throw ArchiveError(ErrorCode::ArchiveWrite, "cannot write to " + path_);
       }
       data += written;
       size -= static_cast<std::size_t>(written);
@@ -173,6 +173,21 @@ void checkOptions(const EntryOptions& options) {
   }
 }
 
+/**
+ * zlib's crc32 over any length. Android's libz has crc32_z (a size_t length) only from API 28; crc32 takes
+ * an unsigned int, so longer runs go in pieces.
+ */
+std::uint32_t updateCrc32(std::uint32_t crc, const std::uint8_t* data, std::size_t size) {
+  constexpr std::size_t kMostAtOnce = std::numeric_limits<uInt>::max();
+  while (size > 0) {
+    const std::size_t piece = size < kMostAtOnce ? size : kMostAtOnce;
+    crc = static_cast<std::uint32_t>(::crc32(crc, data, static_cast<uInt>(piece)));
+    data += piece;
+    size -= piece;
+  }
+  return crc;
+}
+
 std::string tooLarge(const std::string& path, const char* what) {
   return path + " " + what + " 4 GiB or more; that needs ZIP64";
 }
@@ -241,7 +256,7 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
     }
   };
 
-  std::uint32_t crc = static_cast<std::uint32_t>(crc32_z(0L, Z_NULL, 0));
+  std::uint32_t crc = 0;
   std::uint64_t size = 0;
   for (;;) {
     const ssize_t count = ::read(input.get(), in.data(), in.size());
@@ -253,7 +268,7 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
     const auto length = static_cast<std::size_t>(count);
     size += length;
     if (size >= options.sizeLimit) throw ArchiveError(ErrorCode::ZipLimit, tooLarge(sourcePath, "reached"));
-    crc = static_cast<std::uint32_t>(crc32_z(crc, in.data(), length));
+    crc = updateCrc32(crc, in.data(), length);
     stream.next_in = in.data();
     stream.avail_in = static_cast<uInt>(length);
     pump(Z_NO_FLUSH);
@@ -274,6 +289,34 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
   result.size = size;
   result.compressedSize = written;
   return result;
+}
+
+std::uint64_t appendFile(const std::string& targetPath, const std::string& sourcePath,
+                         std::size_t chunkSize) {
+  if (chunkSize == 0) throw ArchiveError(ErrorCode::BadArgument, "the chunk size is out of range");
+  const Source source = openSource(sourcePath);
+  if (source.missing) {
+    throw ArchiveError(ErrorCode::SourceRead, "cannot open " + sourcePath + ": it is not a file there");
+  }
+  FileDescriptor input(source.fd);
+  ArchiveAppender target(targetPath);
+  if (target.isFile(source.device, source.inode)) {
+    throw ArchiveError(ErrorCode::BadArgument, sourcePath + " is the file appended to");
+  }
+  std::vector<std::uint8_t> buffer(chunkSize);
+  std::uint64_t copied = 0;
+  for (;;) {
+    const ssize_t count = ::read(input.get(), buffer.data(), buffer.size());
+    if (count < 0) {
+      if (errno == EINTR) continue;
+      throw ArchiveError(ErrorCode::SourceRead, "cannot read " + sourcePath + ": " + describeErrno(errno));
+    }
+    if (count == 0) break;
+    target.write(buffer.data(), static_cast<std::size_t>(count));
+    copied += static_cast<std::uint64_t>(count);
+  }
+  target.commit();
+  return copied;
 }
 
 }  // namespace pelsor::archive

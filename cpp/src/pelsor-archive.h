@@ -93,4 +93,16 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
                         const std::uint8_t* header, std::size_t headerSize,
                         const EntryOptions& options = {});
 
+/**
+ * Appends the bytes of the file at `sourcePath`, read to its end, to the file at `targetPath` (created,
+ * mode 0644, when missing) and returns how many were appended. Memory stays at one chunk.
+ *
+ * On an error the target is cut back to its length before the call.
+ *
+ * @throws ArchiveError with SourceRead (the source is missing, not a regular file, or cannot be read),
+ *         ArchiveOpen, ArchiveWrite, or BadArgument (the source is the target itself).
+ */
+std::uint64_t appendFile(const std::string& targetPath, const std::string& sourcePath,
+                         std::size_t chunkSize = kDefaultChunkSize);
+
 }  // namespace pelsor::archive

@@ -270,6 +270,65 @@ void archiveErrors() {
   CHECK(!fileExists(dir.path("log.zip")));
 }
 
+/** appendFile, which writes a request body: the head, then the archive's bytes as they are, then the tail. */
+void filesAppendAsTheyAre() {
+  TempDir dir;
+  const std::string target = dir.path("log.zip.body");
+  static const char kHead[] = "--b\r\nname=\"comments\"\r\n\r\na\0b\r\n";  // a NUL in the text
+  const Bytes head = textBytes(std::string(kHead, sizeof kHead - 1));
+  struct Case {
+    const char* what;
+    Bytes content;
+    std::size_t chunkSize;
+  };
+  const std::vector<Case> cases = {
+      {"binary over several chunks, last one short", randomBytes(3 * 4096 + 17, 81), 4096},
+      {"an empty file", {}, 4096},
+      {"one chunk exactly", randomBytes(kDefaultChunkSize, 82), kDefaultChunkSize},
+  };
+  for (const auto& test : cases) {
+    try {
+      writeFile(target, head);
+      writeFile(dir.path("log.zip"), test.content);
+      CHECK_EQ(pelsor::archive::appendFile(target, dir.path("log.zip"), test.chunkSize), test.content.size());
+      Bytes expected = head;
+      expected.insert(expected.end(), test.content.begin(), test.content.end());
+      CHECK(readFile(target) == expected);
+    } catch (const Failure& failure) {
+      throw Failure(std::string(test.what) + ": " + failure.what());
+    }
+  }
+
+  writeFile(dir.path("log.zip"), textBytes("zip"));
+  ::mkdir(dir.path("folder").c_str(), 0755);
+  struct Refused {
+    const char* what;
+    std::string target;
+    std::string source;
+    ErrorCode code;
+  };
+  const std::vector<Refused> refused = {
+      {"a missing source", target, dir.path("gone.zip"), ErrorCode::SourceRead},
+      {"a folder as the source", target, dir.path("folder"), ErrorCode::SourceRead},
+      {"a target in a missing folder", dir.path("none/log.zip.body"), dir.path("log.zip"),
+       ErrorCode::ArchiveOpen},
+      {"the target as its own source", target, target, ErrorCode::BadArgument},
+  };
+  for (const auto& test : refused) {
+    writeFile(target, head);
+    try {
+      expectError(test.code, [&] { pelsor::archive::appendFile(test.target, test.source); });
+      CHECK(readFile(target) == head);
+    } catch (const Failure& failure) {
+      throw Failure(std::string(test.what) + ": " + failure.what());
+    }
+  }
+  if (fileExists("/dev/full")) {
+    expectError(ErrorCode::ArchiveWrite, [&] { pelsor::archive::appendFile("/dev/full", dir.path("log.zip")); });
+  }
+  CHECK(!fileExists(dir.path("none/log.zip.body")));
+}
+
 void base64() {
   struct Case {
     const char* text;
@@ -321,6 +380,12 @@ void jobOutcomes() {
   CHECK(outcome.ok);
   CHECK(outcome.entry.missing);
 
+  const std::string body = dir.path("log.zip.body");
+  outcome = runAppendFile(body, archive);
+  CHECK(outcome.ok);
+  CHECK_EQ(outcome.bytes, written.size());
+  CHECK(readFile(body) == written);
+
   struct Case {
     const char* what;
     std::function<Outcome()> run;
@@ -346,6 +411,8 @@ void jobOutcomes() {
        "BAD_ARGUMENT"},
       {"level 12", [&] { return runAppendEntry(archive, dir.path("app.log"), header, 12); },
        "BAD_ARGUMENT"},
+      {"a missing file to append", [&] { return runAppendFile(archive, dir.path("gone.log")); },
+       "SOURCE_READ"},
   };
   for (const auto& test : failures) {
     const Outcome failed = test.run();
@@ -421,6 +488,7 @@ int main(int argc, char** argv) {
           {"files that change while read", filesThatChangeWhileRead},
           {"the ZIP limit of 4 GiB", zipLimit},
           {"archive and argument errors", archiveErrors},
+          {"files append to a file as they are", filesAppendAsTheyAre},
           {"base64", base64},
           {"job outcomes carry codes and leave the archive as it was", jobOutcomes},
           {"the worker runs jobs in order off the caller's thread", workerRunsJobsInOrderOffTheCallersThread},

@@ -88,6 +88,24 @@ void bytesAppendInCallOrder() {
   CHECK_EQ(h.runtime.foreignThreadCalls(), 0);
 }
 
+void filesAppendAndResolveWithTheirLength() {
+  TempDir dir;
+  const Bytes archive = randomBytes(70000, 73);
+  writeFile(dir.path("log.zip"), archive);
+  Harness h;
+  const std::string body = dir.path("log.zip.body");
+  jsi::Value head = h.binding.appendBase64(h.runtime, body, "QQA=");  // "A\0"
+  jsi::Value copied = h.binding.appendFile(h.runtime, body, dir.path("log.zip"));
+  for (int i = 0; i < 2; ++i) h.invoker->runNext(h.runtime);
+  CHECK_EQ(h.runtime.promiseState(copied), std::string("fulfilled"));
+  CHECK_EQ(h.runtime.promiseValue(copied).getNumber(), static_cast<double>(archive.size()));
+  Bytes expected = {'A', 0};
+  expected.insert(expected.end(), archive.begin(), archive.end());
+  CHECK(readFile(body) == expected);
+  CHECK_EQ(h.unsettled(), 0u);
+  CHECK_EQ(h.runtime.foreignThreadCalls(), 0);
+}
+
 void failuresRejectWithTheirCode() {
   TempDir dir;
   writeFile(dir.path("app.log"), logText(1000, 72));
@@ -109,6 +127,9 @@ void failuresRejectWithTheirCode() {
          return h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), kHeaderBase64, 11);
        },
        "BAD_ARGUMENT", "level"},
+      {"a missing file to append",
+       [&](Harness& h) { return h.binding.appendFile(h.runtime, dir.path("log.zip"), dir.path("gone.zip")); },
+       "SOURCE_READ", dir.path("gone.zip")},
       {"malformed header",
        [&](Harness& h) { return h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), "@@", 6); },
        "BAD_ARGUMENT", "base64"},
@@ -138,6 +159,7 @@ int main(int argc, char** argv) {
       {
           {"entries resolve on the JavaScript thread with their figures", entriesResolveOnTheJavaScriptThread},
           {"bytes append in call order and resolve with undefined", bytesAppendInCallOrder},
+          {"files append and resolve with their length", filesAppendAndResolveWithTheirLength},
           {"failures reject with an Error carrying their code", failuresRejectWithTheirCode},
       },
       argc, argv);

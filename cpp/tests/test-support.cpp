@@ -120,7 +120,8 @@ Bytes randomBytes(std::size_t size, std::uint32_t seed) {
 Bytes textBytes(const std::string& text) { return Bytes(text.begin(), text.end()); }
 
 std::uint32_t zlibCrc32(const Bytes& bytes) {
-  return static_cast<std::uint32_t>(crc32_z(0L, bytes.data(), bytes.size()));
+  // crc32 rather than crc32_z: the same zlib calls as the core, which Android API 24's libz exports.
+  return static_cast<std::uint32_t>(crc32(0L, bytes.data(), static_cast<uInt>(bytes.size())));
 }
 
 Bytes zlibRawDeflate(const Bytes& bytes, int level) {

@@ -19,4 +19,9 @@ jsi::Value PelsorArchiveModule::appendEntry(jsi::Runtime& rt, std::string archiv
                               std::move(headerBase64), level);
 }
 
+jsi::Value PelsorArchiveModule::appendFile(jsi::Runtime& rt, std::string targetPath,
+                                           std::string sourcePath) {
+  return binding_.appendFile(rt, std::move(targetPath), std::move(sourcePath));
+}
+
 }  // namespace facebook::react

@@ -6,7 +6,13 @@
 // `PelsorArchiveModule` from the CallInvoker (on iOS, PelsorArchiveModuleProvider does); see the README.
 #pragma once
 
+// CocoaPods puts codegen's headers in the ReactCodegen pod, reached as <ReactCodegen/…> under
+// use_frameworks! (and also without it); Android's codegen puts them on the include path as they are.
+#if __has_include(<ReactCodegen/PelsorHostBridgeSpecJSI.h>)
+#include <ReactCodegen/PelsorHostBridgeSpecJSI.h>
+#else
 #include <PelsorHostBridgeSpecJSI.h>
+#endif
 
 #include <memory>
 #include <string>
@@ -23,6 +29,8 @@ class PelsorArchiveModule : public NativePelsorArchiveCxxSpec<PelsorArchiveModul
 
   jsi::Value appendEntry(jsi::Runtime& rt, std::string archivePath, std::string sourcePath,
                          std::string headerBase64, double level);
+
+  jsi::Value appendFile(jsi::Runtime& rt, std::string targetPath, std::string sourcePath);
 
  private:
   pelsor::archive::ArchiveBinding binding_;
