@@ -1,13 +1,19 @@
-// The device's log upload: how many bytes of the archive pass through JavaScript during one upload of an
-// archive through Http (the multipart body, the base-info interceptor) and the device's XMLHttpRequest
-// transport, over fakes of React Native's Blob support and networking whose native side runs on Node.
-// The device transport sends the archive from its file as a Blob; the baseline, the same transport without
-// it, joins the body in JavaScript (and React Native then base64-encodes it across the bridge). Both
-// requests are checked to carry the same body, byte for byte.
+// The device's log upload: one upload of a 16 MiB archive through Http (the multipart body, the base-info
+// interceptor) and the device's XMLHttpRequest transport, over our fake of React Native's networking and
+// Blob JavaScript and the stubs of its native modules (src/platform/fakes/), whose native side runs on
+// Node. For each way of making the body it prints the archive bytes that pass through JavaScript and, from
+// the stubs, the whole copies of the archive that native memory holds at once (the Java heap on Android)
+// and what is left held once the request has settled:
+// - joined in JavaScript (the baseline): the body as one array, base64 across the bridge;
+// - a Blob of head, archive and tail (how the device sent it before): BlobModule's copies, and the
+//   registration of its store probe, a slice nobody closed;
+// - one body file (the device now), written by the native core, or by the file system where the host has
+//   not registered the native core.
+// Every run is checked to put the same body on the wire.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,16 +21,23 @@ import { Http, resetHttpClient } from '../src/custom-service/network/http';
 import { LOG_UPLOAD_PATH } from '../src/custom-service/util/log-util';
 import { getMediaType } from '../src/custom-service/util/media-type-util';
 import { writeZipArchive } from '../src/custom-service/util/zip-writer';
+import { FakeArchiveModule } from '../src/platform/fakes/fake-archive-module';
 import { FakeReactNativeNetwork } from '../src/platform/fakes/fake-react-native-network';
-import { installTestPlatform } from '../src/simulated-host/test-platform';
-import { nativeBlobBody, reactNativeBlobs } from '../src/platform/native/native-upload-body';
+import {
+  bodyFileBody,
+  fileAddress,
+  fileSystemBodyWriter,
+  nativeBodyWriter,
+} from '../src/platform/native/native-upload-body';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { XhrHttpTransport } from '../src/platform/xhr-http-transport';
+import { decodeUtf8 } from '../src/platform/utf8';
+import { type XhrBodyPreparer, XhrHttpTransport } from '../src/platform/xhr-http-transport';
 import { SimulatedHost } from '../src/simulated-host/simulated-host';
+import { installTestPlatform } from '../src/simulated-host/test-platform';
 
 const MiB = 1024 * 1024;
 
-/** The disk, counting the bytes read from one file into JavaScript. */
+/** The disk, counting the bytes read from one file into JavaScript; also the native writer's moves. */
 class CountingFileSystem extends NodeFileSystem {
   bytesRead = 0;
   constructor(private readonly watched: string) {
@@ -40,6 +53,53 @@ class CountingFileSystem extends NodeFileSystem {
     if (path === this.watched) this.bytesRead += bytes.length;
     return bytes;
   }
+  async replace(from: string, to: string): Promise<void> {
+    renameSync(from, to);
+  }
+}
+
+type BlobLike = { close(): void; slice(start: number, end: number): BlobLike };
+
+/**
+ * How the device sent the log before: the archive as a Blob (a GET of its file:// address), joined with
+ * the head and tail texts in one Blob, whose arrival in the store a one-byte slice probed.
+ */
+function combinedBlob(network: FakeReactNativeNetwork): XhrBodyPreparer {
+  const { Blob, XMLHttpRequest } = network.globals() as {
+    Blob: new (parts: unknown[]) => BlobLike;
+    XMLHttpRequest: new () => {
+      open(method: string, url: string): void;
+      send(): void;
+      responseType: string;
+      response: unknown;
+      onload: (() => void) | null;
+      onerror: (() => void) | null;
+    };
+  };
+  return async (pieces) => {
+    const files: BlobLike[] = [];
+    const parts = [];
+    for (const piece of pieces) {
+      if (piece instanceof Uint8Array) {
+        parts.push(decodeUtf8(piece));
+        continue;
+      }
+      const file = await new Promise<BlobLike>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.onload = () => resolve(xhr.response as BlobLike);
+        xhr.onerror = () => reject(new Error('no blob'));
+        xhr.open('GET', fileAddress(piece.path));
+        xhr.responseType = 'blob';
+        xhr.send();
+      });
+      files.push(file);
+      parts.push(file);
+    }
+    const body = new Blob(parts);
+    body.slice(0, 1);
+    for (const file of files) file.close();
+    return body;
+  };
 }
 
 async function main(): Promise<void> {
@@ -51,8 +111,10 @@ async function main(): Promise<void> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (Number(request.headers['content-length']) !== body.length) throw new Error('wrong Content-Length');
       // The boundary is fresh per request: compare the bodies with it taken out.
-      hash.update(Buffer.concat(chunks).toString('latin1').split(boundary).join('BOUNDARY'), 'latin1');
+      hash.update(body.toString('latin1').split(boundary).join('BOUNDARY'), 'latin1');
       bodies.push(hash.digest('hex'));
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       response.end('{"code":0}');
@@ -71,20 +133,31 @@ async function main(): Promise<void> {
     installTestPlatform({ root: directory });
     const { size: archiveSize } = await writeZipArchive(archive, [source], { level: 0 });
 
-    const upload = async (withBlobs: boolean) => {
-      const network = new FakeReactNativeNetwork();
+    type Way = 'joined' | 'blob' | 'native core' | 'file system';
+    const upload = async (way: Way, os: 'android' | 'ios' = 'android') => {
+      const network = new FakeReactNativeNetwork(os);
       const files = new CountingFileSystem(archive);
-      const transport = new XhrHttpTransport({
-        createXhr: network.createXhr,
-        headerText: 'text',
-        prepareBody: withBlobs ? nativeBlobBody(reactNativeBlobs(network.globals())!) : undefined,
-      });
+      const prepareBody =
+        way === 'joined'
+          ? undefined
+          : way === 'blob'
+            ? combinedBlob(network)
+            : bodyFileBody(
+                way === 'native core'
+                  ? nativeBodyWriter(new FakeArchiveModule(), files)
+                  : fileSystemBodyWriter(files),
+              );
       resetHttpClient();
       installTestPlatform({
         root: directory,
         files,
         host: new SimulatedHost({ baseInfo: { baseUrl: url, token: 't0ken' } }),
-        http: transport,
+        http: new XhrHttpTransport({
+          createXhr: network.createXhr,
+          headerText: 'text',
+          prepareBody,
+          progressShowsBodySent: os !== 'android',
+        }),
       });
       const started = performance.now();
       await new Http()
@@ -94,24 +167,45 @@ async function main(): Promise<void> {
         .form('file_url_list', ['http://files.example/1.jpg'])
         .form('sys_type', 'android')
         .upload(archive, getMediaType(archive));
-      return { ms: performance.now() - started, files, traffic: network.traffic };
+      const ms = performance.now() - started;
+      // iOS's blob module releases on a later turn of its queue.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const { natives } = network;
+      return {
+        ms,
+        jsBytes: files.bytesRead,
+        copies: natives.heap.peakCopies(archiveSize),
+        peak: natives.heap.peakBytes / archiveSize,
+        left: `${natives.liveBlobs} blobs, ${natives.openFiles} open files`,
+      };
     };
 
-    const joined = await upload(false);
-    const device = await upload(true);
-    if (bodies.length !== 2 || bodies[0] !== bodies[1])
-      throw new Error('the two uploads sent different bodies');
-
-    const describe = (run: Awaited<ReturnType<typeof upload>>) =>
-      `archive bytes read into JavaScript ${run.files.bytesRead}, text to native ${run.traffic.textToNative} B, ` +
-      `base64 to native ${run.traffic.base64ToNative} chars, ${run.ms.toFixed(0)} ms`;
-    console.log(`archive ${(archiveSize / MiB).toFixed(2)} MiB, the same body on the wire both times`);
-    console.log(`joined in JavaScript (baseline): ${describe(joined)}`);
-    console.log(`from the file as a Blob (device): ${describe(device)}`);
+    const runs: Array<[string, Awaited<ReturnType<typeof upload>>]> = [
+      ['joined in JavaScript (baseline)', await upload('joined')],
+      ['a Blob of head, archive and tail (before)', await upload('blob')],
+      ['one body file by the native core (device)', await upload('native core')],
+      ['one body file by the file system (no native core)', await upload('file system')],
+      ['iOS: one body file by the native core', await upload('native core', 'ios')],
+    ];
+    if (bodies.length !== runs.length || new Set(bodies).size !== 1) {
+      throw new Error('the uploads sent different bodies');
+    }
+    console.log(`archive ${(archiveSize / MiB).toFixed(2)} MiB, the same body on the wire every time`);
+    for (const [name, run] of runs) {
+      console.log(
+        `${name}: archive bytes through JavaScript ${run.jsBytes}; native memory at its peak ` +
+          `${run.peak.toFixed(2)} archives, ${run.copies} whole copies; left held ${run.left}; ` +
+          `${run.ms.toFixed(0)} ms`,
+      );
+    }
+    const [joined, blob, device] = runs.map(([, run]) => run);
     console.log(
-      `archive bytes through JavaScript, device/joined: ${device.files.bytesRead}/${joined.files.bytesRead} = ` +
-        `${(device.files.bytesRead / joined.files.bytesRead).toFixed(2)} (goal 0; only the head and tail ` +
-        `texts, ${device.traffic.textToNative} B, cross)`,
+      `archive bytes through JavaScript, device/joined: ${device.jsBytes}/${joined.jsBytes} = ` +
+        `${(device.jsBytes / joined.jsBytes).toFixed(2)} (goal 0)`,
+    );
+    console.log(
+      `whole copies of the archive in the Java heap on Android: device ${device.copies}, before ` +
+        `${blob.copies} (goal 0)`,
     );
   } finally {
     server.close();

@@ -11,9 +11,9 @@ type EntryReply = Awaited<ReturnType<ArchiveModule['appendEntry']>>;
  * sources are read and deflated without passing through the caller, rejections carry React Native's
  * `code`. Records every call, with the length of the base64 text that crossed.
  */
-export class FakeArchiveModule implements Pick<ArchiveModule, 'appendBase64' | 'appendEntry'> {
+export class FakeArchiveModule implements Pick<ArchiveModule, 'appendBase64' | 'appendEntry' | 'appendFile'> {
   readonly calls: Array<{
-    method: 'appendBase64' | 'appendEntry';
+    method: 'appendBase64' | 'appendEntry' | 'appendFile';
     archivePath: string;
     base64Length: number;
   }> = [];
@@ -53,5 +53,34 @@ export class FakeArchiveModule implements Pick<ArchiveModule, 'appendBase64' | '
       await archive.close();
     }
     return (this.replyOverride ? this.replyOverride(reply) : reply) as EntryReply;
+  }
+
+  /** Copies the source's bytes onto the target's end, in chunks, as the native core does. */
+  async appendFile(targetPath: string, sourcePath: string): Promise<number> {
+    this.calls.push({ method: 'appendFile', archivePath: targetPath, base64Length: 0 });
+    let source: fsp.FileHandle;
+    try {
+      source = await fsp.open(sourcePath, 'r');
+      if (!(await source.stat()).isFile()) {
+        await source.close();
+        throw new Error('not a regular file');
+      }
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw Object.assign(new Error(`cannot open ${sourcePath}: ${reason}`), { code: 'SOURCE_READ' });
+    }
+    const target = await fsp.open(targetPath, 'a');
+    const chunk = Buffer.alloc(256 * 1024);
+    let copied = 0;
+    try {
+      for (;;) {
+        const { bytesRead } = await source.read(chunk, 0, chunk.length, copied);
+        if (bytesRead === 0) return copied;
+        await target.write(chunk, 0, bytesRead);
+        copied += bytesRead;
+      }
+    } finally {
+      await Promise.all([source.close(), target.close()]);
+    }
   }
 }

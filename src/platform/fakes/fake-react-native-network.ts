@@ -1,105 +1,112 @@
-import { readFileSync } from 'fs';
-import * as http from 'http';
-
 import { encodeBase64 } from '../base64';
-import { type BlobLike } from '../native/native-upload-body';
 import { type ProgressLike, type XhrLike } from '../xhr-http-transport';
-import { concatBytes } from '../concat-bytes';
+import { FakeAndroidNatives, FakeIosNatives, type FakeNatives } from './react-native-natives';
 
 /**
- * React Native's networking and Blob support as seen from JavaScript, with their native side played on
- * Node: blobs are ids into a store on the native side; a GET of a file:// address with responseType
- * "blob" reads the file there; a request body crosses as React Native's convertRequestBody hands it over
- * (a Blob as its id, a string as text, bytes as base64); the native side sends the request with node:http.
- * Counts every byte that crosses between JavaScript and the native side, by kind.
+ * React Native's networking and Blob JavaScript, for runs outside Jest (benchmarks under Node), over the
+ * stubs of its native modules in react-native-natives.ts. It does what these files of React Native 0.86
+ * do, as far as the module's uploads reach:
+ * - Libraries/Network/XMLHttpRequest.js with RCTNetworking.android.js / .ios.js: one request per
+ *   `send`, its events from native code, `responseType` "arraybuffer" as base64 from native code;
+ * - Libraries/Network/convertRequestBody.js: a string as `{ string }`, a Blob as `{ blob: data }`, bytes as
+ *   `{ base64 }`, anything else (`{ uri }`) as it is;
+ * - Libraries/Blob/Blob.js, BlobManager.js, BlobRegistry.js: every Blob object of an id registers it once
+ *   (new blobs, slices, blobs from native code), `close()` unregisters one, and the native release happens
+ *   only when no registration is left. So a slice that is never closed keeps the native bytes, and
+ *   `liveBlobs` shows it.
+ * Tests run React Native's own files instead (src/platform/native/__tests__/native-upload-body.test.ts),
+ * and check this fake against them.
  */
 
 interface BlobData {
   blobId: string;
   offset: number;
   size: number;
+  type?: string;
 }
 
-export interface BridgeTraffic {
-  /** UTF-8 bytes of strings handed to native code (blob parts, string bodies). */
-  textToNative: number;
-  /** Base64 characters of byte bodies handed to native code. */
-  base64ToNative: number;
-  /** Bytes of replies handed to JavaScript. */
-  replyToJavaScript: number;
-}
+type Listener = (args: unknown[]) => void;
 
 export class FakeReactNativeNetwork {
-  private readonly store = new Map<string, Uint8Array>();
-  /** Combined blobs not stored yet, with the reads that still fail before they are. */
-  private readonly unstored = new Map<string, number>();
-  private nextId = 0;
-  /**
-   * How many native reads fail on a combined blob before its bytes are stored, as iOS's RCTBlobManager
-   * stores them on a later turn of its queue. 0: at once, as Android does.
-   */
-  storeLag = 0;
-  readonly traffic: BridgeTraffic = { textToNative: 0, base64ToNative: 0, replyToJavaScript: 0 };
-  /** Files read natively into blobs, with their sizes. */
-  readonly filesRead: Array<{ path: string; size: number }> = [];
+  readonly natives: FakeNatives;
+  /** BlobRegistry.js: registrations per blob id. */
+  private readonly registry = new Map<string, number>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private nextBlob = 0;
 
-  /** Bytes in the native store (for checks; JavaScript never sees them). */
-  nativeBytes(blob: BlobLike): Uint8Array {
-    const { blobId, offset, size } = (blob as FakeBlob).data;
-    if (this.unstored.has(blobId))
-      throw new Error(`attempt to insert nil object: blob ${blobId} not stored yet`);
-    const bytes = this.store.get(blobId);
-    if (!bytes) throw new Error('Blob has been closed and is no longer available');
-    return bytes.subarray(offset, offset + size);
+  constructor(os: 'android' | 'ios' = 'android', options: { debugBuild?: boolean } = {}) {
+    const emit = (name: string, args: unknown[]) => {
+      for (const listener of [...(this.listeners.get(name) ?? [])]) listener(args);
+    };
+    this.natives =
+      os === 'android' ? new FakeAndroidNatives(emit, options.debugBuild) : new FakeIosNatives(emit);
   }
 
   /** Blobs still held natively. */
   get liveBlobs(): number {
-    return this.store.size;
+    return this.natives.liveBlobs;
   }
 
-  storeBytes(bytes: Uint8Array): FakeBlob {
-    this.nextId += 1;
-    const blobId = `blob-${this.nextId}`;
-    this.store.set(blobId, bytes);
-    return new FakeBlob(this, { blobId, offset: 0, size: bytes.length });
+  /** Registrations left in JavaScript's blob registry, all ids together. */
+  get registrations(): number {
+    let count = 0;
+    for (const used of this.registry.values()) count += used;
+    return count;
   }
 
+  addListener(name: string, listener: Listener): () => void {
+    const set = this.listeners.get(name) ?? new Set<Listener>();
+    this.listeners.set(name, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** BlobManager.createFromOptions: a Blob object for the id, registered once more. */
+  blobOf(data: BlobData): FakeBlob {
+    this.registry.set(data.blobId, (this.registry.get(data.blobId) ?? 0) + 1);
+    return new FakeBlob(this, data);
+  }
+
+  /** BlobManager.release: one registration less; the native release once none is left. */
   release(blobId: string): void {
-    this.store.delete(blobId);
+    const used = this.registry.get(blobId);
+    if (used === undefined) return;
+    if (used > 1) {
+      this.registry.set(blobId, used - 1);
+      return;
+    }
+    this.registry.delete(blobId);
+    this.natives.blob.release(blobId);
   }
 
-  /** Like BlobManager.createFromParts: strings cross as text, blobs by id; native code joins the bytes. */
-  createFromParts(parts: ReadonlyArray<string | BlobLike>): FakeBlob {
-    const chunks = parts.map((part) => {
-      if (typeof part === 'string') {
-        const bytes = new TextEncoder().encode(part);
-        this.traffic.textToNative += bytes.length;
-        return bytes;
+  /** BlobManager.createFromParts: strings and blobs; bytes are refused, as React Native refuses them. */
+  createFromParts(parts: ReadonlyArray<unknown>): FakeBlob {
+    this.nextBlob += 1;
+    const blobId = `fake-blob-${this.nextBlob}`;
+    const items = parts.map((part) => {
+      if (part instanceof ArrayBuffer || ArrayBuffer.isView(part)) {
+        throw new Error("Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported");
       }
-      if (!(part instanceof FakeBlob)) throw new Error('Creating blobs from bytes is not supported');
-      return this.nativeBytes(part).slice();
+      return part instanceof FakeBlob
+        ? { data: part.data, type: 'blob' }
+        : { data: String(part), type: 'string' };
     });
-    const blob = this.storeBytes(concatBytes(chunks));
-    if (this.storeLag > 0) this.unstored.set(blob.data.blobId, this.storeLag);
-    return blob;
+    const size = items.reduce(
+      (sum, item) =>
+        sum +
+        (item.type === 'string' ? Buffer.byteLength(item.data as string) : (item.data as BlobData).size),
+      0,
+    );
+    this.natives.blob.createFromParts(items, blobId);
+    return this.blobOf({ blobId, offset: 0, size, type: '' });
   }
 
-  /** Like RCTFileReaderModule: a read fails while the blob's bytes are not in the store. */
-  private readable(blob: FakeBlob): boolean {
-    const left = this.unstored.get(blob.data.blobId);
-    if (left === undefined) return this.store.has(blob.data.blobId);
-    if (left <= 1) this.unstored.delete(blob.data.blobId);
-    else this.unstored.set(blob.data.blobId, left - 1);
-    return false;
-  }
-
-  /** The `Blob` and `XMLHttpRequest` globals React Native installs. */
+  /** The `Blob`, `XMLHttpRequest` and `FileReader` globals React Native installs. */
   globals(): { Blob: unknown; XMLHttpRequest: unknown; FileReader: unknown } {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const network = this;
     return {
-      Blob: function Blob(parts: Array<string | BlobLike>) {
+      Blob: function Blob(parts: unknown[]) {
         return network.createFromParts(parts);
       },
       FileReader: function FileReader() {
@@ -107,51 +114,82 @@ export class FakeReactNativeNetwork {
           onload: null as (() => void) | null,
           onerror: null as (() => void) | null,
           readAsDataURL(blob: FakeBlob) {
-            setImmediate(() => (network.readable(blob) ? reader.onload?.() : reader.onerror?.()));
+            network.natives.fileReader.readAsDataURL(blob.data).then(
+              () => reader.onload?.(),
+              () => reader.onerror?.(),
+            );
           },
         };
         return reader;
       },
       XMLHttpRequest: function XMLHttpRequest() {
-        return new FakeNativeXhr(network);
+        return new FakeXhr(network);
       },
     };
   }
 
-  createXhr = (): XhrLike => new FakeNativeXhr(this);
+  createXhr = (): XhrLike => new FakeXhr(this);
 }
 
-class FakeBlob implements BlobLike {
+export class FakeBlob {
+  private closed = false;
   constructor(
     private readonly network: FakeReactNativeNetwork,
-    public data: BlobData,
+    private readonly blobData: BlobData,
   ) {}
+  get data(): BlobData {
+    if (this.closed) throw new Error('Blob has been closed and is no longer available');
+    return this.blobData;
+  }
   get size(): number {
     return this.data.size;
   }
+  /** Blob.slice: a new Blob object of the same id, registered once more. */
   slice(start = 0, end = this.data.size): FakeBlob {
     const from = Math.min(Math.max(start, 0), this.data.size);
     const to = Math.min(Math.max(end, from), this.data.size);
-    return new FakeBlob(this.network, { ...this.data, offset: this.data.offset + from, size: to - from });
+    return this.network.blobOf({ ...this.data, offset: this.data.offset + from, size: to - from });
   }
   close(): void {
-    this.network.release(this.data.blobId);
+    const { blobId } = this.data;
+    this.closed = true;
+    this.network.release(blobId);
   }
 }
 
-/** React Native's XMLHttpRequest over the fake native networking. */
-class FakeNativeXhr implements XhrLike {
+/** convertRequestBody.js */
+function convertRequestBody(body: unknown): Record<string, unknown> | null {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string') return { string: body };
+  if (body instanceof FakeBlob) return { blob: body.data };
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    const view =
+      body instanceof ArrayBuffer
+        ? new Uint8Array(body)
+        : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    return { base64: encodeBase64(view) };
+  }
+  return body as Record<string, unknown>;
+}
+
+let nextRequestId = 1;
+
+/** XMLHttpRequest.js over RCTNetworking.android.js / .ios.js. */
+class FakeXhr implements XhrLike {
   private method = '';
   private url = '';
   private readonly headers: Record<string, string> = {};
-  private request: http.ClientRequest | null = null;
+  private requestId: number | null = null;
+  private unsubscribe: Array<() => void> = [];
+  private raw: unknown = null;
+  private blob: FakeBlob | null = null;
+  private failed = false;
   responseType = '';
   readyState = 0;
   status = 0;
   statusText = '';
-  response: unknown = null;
   responseURL = '';
-  private responseHeaders = '';
+  private responseHeaders: Record<string, string> = {};
   readonly upload = {
     onprogress: null as ((event: ProgressLike) => void) | null,
     onload: null as (() => void) | null,
@@ -165,6 +203,17 @@ class FakeNativeXhr implements XhrLike {
 
   constructor(private readonly network: FakeReactNativeNetwork) {}
 
+  get response(): unknown {
+    if (this.readyState !== 4 || this.failed) return null;
+    if (this.responseType === 'arraybuffer') {
+      const bytes = Buffer.from(String(this.raw ?? ''), 'base64');
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+    }
+    // XMLHttpRequest.js makes the Blob object once, at the first read of `response`.
+    if (this.responseType === 'blob') return (this.blob ??= this.network.blobOf(this.raw as BlobData));
+    return this.raw;
+  }
+
   open(method: string, url: string): void {
     this.method = method;
     this.url = url;
@@ -174,81 +223,79 @@ class FakeNativeXhr implements XhrLike {
     this.headers[name] = value;
   }
   getAllResponseHeaders(): string {
-    return this.responseHeaders;
+    return Object.entries(this.responseHeaders)
+      .map(([name, value]) => `${name}: ${value}`)
+      .join('\r\n');
+  }
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
   }
   abort(): void {
-    this.request?.destroy();
+    if (this.requestId !== null) this.network.natives.networking.abortRequest(this.requestId);
+    this.finish();
     this.onabort?.();
   }
 
-  send(body?: unknown): void {
-    setImmediate(() => (this.url.startsWith('file://') ? this.readFile() : this.sendOverHttp(body)));
-  }
-
-  /** Android's BlobModule uri handler / iOS's RCTFileRequestHandler: the file into the native store. */
-  private readFile(): void {
-    const path = new URL(this.url).pathname.split('/').map(decodeURIComponent).join('/');
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(readFileSync(path));
-    } catch {
-      this.onerror?.();
-      return;
-    }
-    if (this.responseType !== 'blob') throw new Error('the fake reads files as blobs only');
-    this.network.filesRead.push({ path, size: bytes.length });
-    this.status = 200;
-    this.readyState = 4;
-    this.response = this.network.storeBytes(bytes);
-    this.onload?.();
-  }
-
-  /** convertRequestBody, then the native request. */
-  private sendOverHttp(body: unknown): void {
-    let bytes: Uint8Array;
-    if (body instanceof FakeBlob) bytes = this.network.nativeBytes(body);
-    else if (typeof body === 'string') {
-      bytes = new TextEncoder().encode(body);
-      this.network.traffic.textToNative += bytes.length;
-    } else if (body instanceof Uint8Array) {
-      this.network.traffic.base64ToNative += encodeBase64(body).length;
-      bytes = body;
-    } else if (body === undefined || body === null) bytes = new Uint8Array(0);
-    else throw new Error(`the fake cannot send a body of ${Object.prototype.toString.call(body)}`);
-
-    const target = new URL(this.url);
-    const request = http.request({
-      method: this.method,
-      host: target.hostname,
-      port: target.port,
-      path: `${target.pathname}${target.search}`,
-      headers: { ...this.headers, 'content-length': String(bytes.length) },
-    });
-    this.request = request;
-    request.on('error', () => this.onerror?.());
-    request.on('response', (response) => {
-      this.status = response.statusCode ?? 0;
-      this.statusText = response.statusMessage ?? '';
-      this.responseURL = this.url;
-      this.responseHeaders = Object.entries(response.headers)
-        .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : value}`)
-        .join('\r\n');
+  send(body: unknown): void {
+    const on = (name: string, handle: (args: unknown[]) => void) =>
+      this.unsubscribe.push(
+        this.network.addListener(name, (args) => {
+          if (args[0] === this.requestId) handle(args);
+        }),
+      );
+    on('didSendNetworkData', ([, loaded, total]) =>
+      this.upload.onprogress?.({ loaded: loaded as number, total: total as number }),
+    );
+    on('didReceiveNetworkResponse', ([, status, headers, url]) => {
+      this.status = status as number;
+      this.responseHeaders = Object.fromEntries(
+        Object.entries(headers as Record<string, string>).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      this.responseURL = url as string;
       this.readyState = 2;
       this.onreadystatechange?.();
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const reply = Buffer.concat(chunks);
-        this.network.traffic.replyToJavaScript += reply.length;
-        this.response = reply.buffer.slice(reply.byteOffset, reply.byteOffset + reply.length);
-        this.readyState = 4;
-        this.onreadystatechange?.();
-        this.onload?.();
-      });
     });
-    request.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), () => {
-      this.upload.onprogress?.({ loaded: bytes.length, total: bytes.length });
-      this.upload.onload?.();
+    on('didReceiveNetworkData', ([, data]) => {
+      this.raw = data;
+      this.readyState = 3;
+      this.onreadystatechange?.();
     });
+    on('didCompleteNetworkResponse', ([, error]) => {
+      this.failed = typeof error === 'string' && error !== '';
+      this.finish();
+      this.readyState = 4;
+      this.onreadystatechange?.();
+      if (this.failed) this.onerror?.();
+      else this.onload?.();
+    });
+
+    const responseType =
+      this.responseType === 'arraybuffer' ? 'base64' : this.responseType === 'blob' ? 'blob' : 'text';
+    const data = convertRequestBody(body);
+    const natives = this.network.natives;
+    if (natives instanceof FakeAndroidNatives) {
+      const requestId = nextRequestId++;
+      natives.networking.sendRequest(
+        this.method,
+        this.url,
+        requestId,
+        Object.entries(this.headers),
+        data,
+        responseType,
+      );
+      this.requestId = requestId;
+    } else {
+      natives.networking.sendRequest(
+        { method: this.method, url: this.url, data, headers: this.headers, responseType },
+        (requestId) => {
+          this.requestId = requestId;
+        },
+      );
+    }
+  }
+
+  private finish(): void {
+    for (const stop of this.unsubscribe) stop();
+    this.unsubscribe = [];
   }
 }

@@ -7,7 +7,7 @@ import { NativeArchive } from './native-archive';
 import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
-import { nativeBlobBody, reactNativeBlobs } from './native-upload-body';
+import { bodyFileBody, fileSystemBodyWriter, nativeBodyWriter } from './native-upload-body';
 import NativePelsorArchive from './specs/NativePelsorArchive';
 
 export interface NativePlatformOptions {
@@ -18,8 +18,12 @@ export interface NativePlatformOptions {
 /** Installs the device implementations of every platform facility. */
 export function installNativePlatform({ showFallbackToast }: NativePlatformOptions): void {
   const files = new NativeFileSystem();
-  const blobs = reactNativeBlobs();
-  const uploadBody = blobs === null ? null : nativeBlobBody(blobs);
+  // The log upload's body is one file (head, archive, tail) that React Native's networking sends from
+  // disk: written by the native core where the host registered it, through the file system otherwise.
+  const bodyWriter =
+    NativePelsorArchive !== null && typeof NativePelsorArchive.appendFile === 'function'
+      ? nativeBodyWriter(NativePelsorArchive, files)
+      : fileSystemBodyWriter(files);
   installPlatform({
     host: new NativeHostChannels(),
     files,
@@ -29,11 +33,11 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     toast: new NativeShortToast(showFallbackToast),
     // React Native's networking writes header text as UTF-8 itself (OkHttp's addUnsafeNonAscii on
     // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
-    // A body with a file (the log archive) goes out as a Blob of that file: its bytes stay native.
+    // A body with a file (the log archive) goes out as that body file: its bytes stay native.
     // Android's upload progress counts bytes twice, so there it cannot tell that the body is sent.
     http: new XhrHttpTransport({
       headerText: 'text',
-      prepareBody: uploadBody ?? undefined,
+      prepareBody: bodyFileBody(bodyWriter),
       progressShowsBodySent: Platform.OS !== 'android',
     }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),

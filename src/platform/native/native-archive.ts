@@ -30,7 +30,7 @@ interface EntryReply {
  * The plain path of a source. Hosts may list their log files as file:// addresses, which the device's file
  * system takes as they are (it drops the scheme); the native core opens plain paths only.
  */
-function withoutFileScheme(source: string): string {
+export function withoutFileScheme(source: string): string {
   return source.startsWith('file://') ? source.slice('file://'.length) : source;
 }
 

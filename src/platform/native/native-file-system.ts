@@ -1,12 +1,19 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
 import { decodeBase64, encodeBase64 } from '../base64';
+import { encodeUtf8 } from '../utf8';
 import { partialPathOf } from '../paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
 
 let writerSequence = 0;
 
-/** Files on the device, through react-native-fs (which moves bytes as base64). */
+/**
+ * Files on the device, through react-native-fs (which moves bytes as base64).
+ *
+ * Text is written as the base64 of its UTF-8 bytes, never as a string argument: iOS converts TurboModule
+ * string arguments with `stringWithUTF8String` (React Native's RCTTurboModule.mm), which ends them at
+ * U+0000, so a NUL in a log line or the user info would cut the rest off.
+ */
 export class NativeFileSystem implements FileSystem {
   exists(path: string): Promise<boolean> {
     return RNFS.exists(path);
@@ -17,11 +24,11 @@ export class NativeFileSystem implements FileSystem {
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return RNFS.writeFile(path, text, 'utf8');
+    return RNFS.writeFile(path, encodeBase64(encodeUtf8(text)), 'base64');
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return RNFS.appendFile(path, text, 'utf8');
+    return RNFS.appendFile(path, encodeBase64(encodeUtf8(text)), 'base64');
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -1,190 +1,168 @@
-import { type BodyPiece } from '../http-transport';
-import { decodeUtf8, encodeUtf8 } from '../utf8';
-import { releaseBody, type XhrBody, type XhrBodyPreparer } from '../xhr-http-transport';
+import { encodeBase64 } from '../base64';
+import { type BodyPiece, TransportError } from '../http-transport';
+import { partialPathOf } from '../paths';
+import { type FileSystem } from '../types';
+import { type XhrBodyPreparer } from '../xhr-http-transport';
+import { type ArchiveFileMoves, withoutFileScheme } from './native-archive';
+import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
 
 /**
- * Request bodies with a file on the device, sent from the file by React Native's own networking.
+ * Request bodies with a file on the device (the log upload: multipart head, archive, tail): written into
+ * one body file beside the archive and handed to React Native's XMLHttpRequest as `{ uri: "file://…" }`,
+ * which native code sends from the file. Read in React Native 0.86's sources:
  *
- * React Native's XMLHttpRequest takes a Blob as body and hands native code only its id (Libraries/Network/
- * convertRequestBody.js: `{blob: body.data}`); Android's BlobModule turns it into an OkHttp RequestBody of
- * the stored bytes, iOS's RCTBlobManager into the request's HTTPBody, each with its exact length as the
- * Content-Length. A Blob of a file comes from a GET of its file:// address with responseType "blob":
- * Android's BlobModule reads it through the ContentResolver into its store, iOS's RCTFileRequestHandler
- * and RCTBlobManager into theirs; JavaScript gets only the blob's id and size. A Blob cannot be made from
- * bytes in React Native, only from strings (written as UTF-8 by native code) and other blobs
- * (BlobManager.createFromParts), so the multipart head and tail go in as text. The file's bytes thus go
- * from disk to the socket without entering JavaScript, where the joined body would have crossed the
- * bridge as base64.
+ * - Libraries/Network/convertRequestBody.js passes a body that is no string, Blob, FormData or array on
+ *   to native code unchanged, so `{ uri }` reaches it with the address alone.
+ * - Android, ReactAndroid/…/modules/network/NetworkingModule.kt (`uri` in sendRequestInternalReal) and
+ *   RequestBodyUtil.kt: a FileInputStream through the ContentResolver, wrapped in a one-shot RequestBody
+ *   whose Content-Length is the stream's `available()` (the file's size) and that OkHttp copies to the
+ *   socket segment by segment. NetworkEventUtil.getRequestBodyPreview skips one-shot bodies, so a debug
+ *   build makes no copy for its network inspector either. No whole copy of the file in the Java heap.
+ * - iOS, Libraries/Network/RCTNetworking.mm (`processDataForHTTPQuery:`, `uri`): the file is loaded through
+ *   RCTFileRequestHandler.mm (mapped) into the RCTNetworkTask's NSMutableData, which becomes the request's
+ *   HTTPBody: one copy, freed with the request. The request's own Content-Type stays, as the file's type
+ *   (none for ".body") is no multipart type.
  *
- * The Content-Type stays the request's own header: the combined blob has no type, so Android takes the
- * header and iOS keeps it (it overrides it only with a multipart type of the blob).
+ * The Blob route this replaces cost more: Android's BlobModule.kt reads a file blob whole into a
+ * ByteArrayOutputStream (`getBytesFromUri`) and `createFromParts` allocates a second whole copy, and every
+ * `Blob.slice()` registers the id again in Libraries/Blob/BlobRegistry.js, so one slice not closed keeps
+ * the native bytes. Its text parts crossed as strings, which iOS's TurboModule conversion
+ * (ReactCommon/…/RCTTurboModule.mm, `convertJSIStringToNSString`: `stringWithUTF8String`) ends at U+0000.
+ * Here every byte of the body goes into the file as base64 or straight from the archive file, so the
+ * text parts reach the wire as their exact UTF-8 bytes, and nothing stays held once the request settles.
+ *
+ * The body file is a working file like the archive: it stays and the next upload replaces it.
  */
 
-/** The part of React Native's Blob used here. */
-export interface BlobLike {
-  readonly size: number;
-  /** A blob of a range of this one's bytes (no native call in React Native). */
-  slice?(start?: number, end?: number): BlobLike;
-  /** Frees the native bytes (React Native's own extension of Blob). */
-  close?(): void;
+/** Writes a body's pieces, in order, into one file. */
+export interface BodyFileWriter {
+  /** Writes `pieces` into a new file that replaces `path` once complete; resolves the bytes written. */
+  write(path: string, pieces: readonly BodyPiece[]): Promise<number>;
 }
 
-/** React Native's Blob support as far as an upload needs it. */
-export interface NativeBlobs {
-  /** A blob of the file's bytes, kept natively. */
-  fromFile(path: string): Promise<BlobLike>;
-  /** A blob of `parts` in order: texts as UTF-8, blobs as their bytes (copied natively). */
-  combine(parts: ReadonlyArray<string | BlobLike>): BlobLike;
-  /** Whether native code can read the blob's bytes yet. */
-  isStored(blob: BlobLike): Promise<boolean>;
-}
+let partialSequence = 0;
 
-/** How often, and how long in all (about 2 s), a combined blob is looked for in the native store. */
-const STORE_PROBES = 24;
-const probeWait = (attempt: number) => Math.min(5 * 2 ** attempt, 100);
-
-/**
- * Waits until native code holds the combined blob. iOS's RCTBlobManager stores the bytes of
- * createFromParts on a later turn of its own queue, while the request goes out from the networking queue:
- * a request sent before the store finds no bytes for the blob's id and fails inside native code (an
- * NSDictionary given nil), taking the app down with it. Android stores it before any later call.
- */
-async function untilStored(blobs: NativeBlobs, blob: BlobLike, probes: number): Promise<boolean> {
-  for (let attempt = 0; attempt < probes; attempt += 1) {
-    if (await blobs.isStored(blob)) return true;
-    await new Promise<void>((resolve) => setTimeout(resolve, probeWait(attempt)));
-  }
-  return false;
-}
-
-/** The text whose UTF-8 is exactly `bytes`, or null where none is (malformed, a leading byte-order mark). */
-function exactText(bytes: Uint8Array): string | null {
-  const text = decodeUtf8(bytes);
-  const again = encodeUtf8(text);
-  if (again.length !== bytes.length) return null;
-  for (let i = 0; i < bytes.length; i += 1) if (again[i] !== bytes[i]) return null;
-  return text;
-}
-
-function release(blobs: readonly BlobLike[]): void {
-  for (const blob of blobs) releaseBody(blob);
+function byteCount(reply: unknown, source: string): number {
+  if (typeof reply === 'number' && Number.isInteger(reply) && reply >= 0) return reply;
+  throw new TypeError(
+    `PelsorArchive.appendFile answered for ${source} with ${JSON.stringify(reply)}, not a byte count`,
+  );
 }
 
 /**
- * A body preparer for the XMLHttpRequest transport: a body with file pieces becomes one Blob of its texts
- * and files. A body without files, or whose bytes are not all text, is joined the usual way; so is one
- * whose blob cannot be made (the file unreadable, a size that does not add up, no native blob module),
- * which then fails or goes out as the joined body would, and `notice` hears why.
+ * The body file written by the module's native core: texts as base64 through `appendBase64`, each file's
+ * bytes copied natively by `appendFile`, so no byte of the archive enters JavaScript.
  */
-export function nativeBlobBody(
-  blobs: NativeBlobs,
-  notice: (message: string) => void = (message) => console.warn(message),
-  storeProbes = STORE_PROBES,
-): XhrBodyPreparer {
-  return async (pieces: readonly BodyPiece[], length: number, read: () => Promise<Uint8Array>) => {
-    if (pieces.every((piece) => piece instanceof Uint8Array)) return read();
-    const texts = pieces.map((piece) => (piece instanceof Uint8Array ? exactText(piece) : null));
-    if (pieces.some((piece, i) => piece instanceof Uint8Array && texts[i] === null)) return read();
+export function nativeBodyWriter(
+  module: Pick<ArchiveModule, 'appendBase64' | 'appendFile'>,
+  moves: ArchiveFileMoves,
+): BodyFileWriter {
+  return {
+    async write(path, pieces) {
+      partialSequence += 1;
+      const partial = partialPathOf(path, `${Date.now()}.${partialSequence}`);
+      // The native side appends: a leftover of an earlier run must not be continued.
+      await moves.remove(partial);
+      try {
+        // Creates the file, also for a body that starts with a file.
+        await module.appendBase64(partial, '');
+        let written = 0;
+        for (const piece of pieces) {
+          if (piece instanceof Uint8Array) {
+            if (piece.length === 0) continue;
+            await module.appendBase64(partial, encodeBase64(piece));
+            written += piece.length;
+          } else {
+            const source = withoutFileScheme(piece.path);
+            written += byteCount(await module.appendFile(partial, source), source);
+          }
+        }
+        await moves.replace(partial, path);
+        return written;
+      } catch (error) {
+        await moves.remove(partial).catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
 
-    const files: BlobLike[] = [];
+/**
+ * The body file written through the file system, where the native core is not registered: each file is
+ * copied in chunks of `chunkBytes` through JavaScript (react-native-fs moves them as base64). Such a host
+ * also writes its archive in JavaScript; the request still goes out from the file.
+ */
+export function fileSystemBodyWriter(files: FileSystem, chunkBytes = 1024 * 1024): BodyFileWriter {
+  return {
+    async write(path, pieces) {
+      const writer = await files.createWriter(path);
+      try {
+        let written = 0;
+        for (const piece of pieces) {
+          if (piece instanceof Uint8Array) {
+            await writer.write(piece);
+            written += piece.length;
+            continue;
+          }
+          const source = withoutFileScheme(piece.path);
+          for (let offset = 0; ;) {
+            const chunk = await files.readChunk(source, offset, chunkBytes);
+            if (chunk.length === 0) break;
+            await writer.write(chunk);
+            offset += chunk.length;
+            written += chunk.length;
+          }
+        }
+        await writer.close();
+        return written;
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
+
+/** Where the body of an upload of `path` is written: beside it, with ".body" added. */
+export function bodyFilePath(path: string): string {
+  return `${withoutFileScheme(path)}.body`;
+}
+
+/**
+ * A body preparer for the XMLHttpRequest transport: a body with a file becomes one body file, beside the
+ * (first) file, sent as `{ uri }`. A body of bytes alone goes out joined, as before. A body file that
+ * cannot be written, or whose length differs from the request's (a file that changed since the body was
+ * laid out), fails the request before anything is sent.
+ */
+export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
+  return async (pieces, length, read) => {
+    const file = pieces.find((piece) => !(piece instanceof Uint8Array));
+    if (file === undefined || file instanceof Uint8Array) return read();
+    const path = bodyFilePath(file.path);
+    let written: number;
     try {
-      const parts: Array<string | BlobLike> = [];
-      for (const [i, piece] of pieces.entries()) {
-        if (piece instanceof Uint8Array) {
-          parts.push(texts[i] as string);
-          continue;
-        }
-        const file = await blobs.fromFile(piece.path);
-        files.push(file);
-        if (file.size !== piece.size) {
-          throw new Error(`${piece.path} is ${file.size} bytes, not the ${piece.size} announced`);
-        }
-        parts.push(file);
-      }
-      const body = blobs.combine(parts);
-      if (body.size !== length) {
-        release([body]);
-        throw new Error(`the blob came to ${body.size} bytes instead of the body's ${length}`);
-      }
-      if (!(await untilStored(blobs, body, storeProbes))) {
-        release([body]);
-        throw new Error('the combined blob never reached the native store');
-      }
-      return body as XhrBody;
+      written = await writer.write(path, pieces);
     } catch (error) {
-      notice(
-        `The upload could not be sent from its file (${error instanceof Error ? error.message : String(error)}); ` +
-          'it is read into JavaScript instead',
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new TransportError(
+        'other',
+        `The file to upload could not be written into its request body: ${reason}`,
+        {
+          cause: error,
+        },
       );
-      return read();
-    } finally {
-      // The combined blob holds its own copy.
-      release(files);
     }
+    if (written !== length) {
+      throw new TransportError(
+        'other',
+        `The file to upload changed since the request was laid out: its body came to ${written} bytes, not ${length}`,
+      );
+    }
+    return { uri: fileAddress(path) };
   };
 }
 
 /** A file path as a file:// address, each segment escaped ("#", "?", "%" and spaces included). */
 export function fileAddress(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-interface BlobXhr {
-  open(method: string, url: string): void;
-  send(): void;
-  responseType: string;
-  readonly status: number;
-  readonly response: unknown;
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-}
-
-type BlobConstructor = new (parts: Array<string | BlobLike>, options?: { type?: string }) => BlobLike;
-
-interface FileReaderLike {
-  readAsDataURL(blob: BlobLike): void;
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-}
-
-/**
- * React Native's Blob support through its globals (installed by React Native's setUpXHR): `Blob`,
- * `XMLHttpRequest` and `FileReader`. Null where the runtime lacks them.
- */
-export function reactNativeBlobs(
-  runtime: { Blob?: unknown; XMLHttpRequest?: unknown; FileReader?: unknown } = globalThis as object,
-): NativeBlobs | null {
-  const Blob = runtime.Blob as BlobConstructor | undefined;
-  const Xhr = runtime.XMLHttpRequest as (new () => BlobXhr) | undefined;
-  const Reader = runtime.FileReader as (new () => FileReaderLike) | undefined;
-  if (typeof Blob !== 'function' || typeof Xhr !== 'function' || typeof Reader !== 'function') return null;
-  return {
-    fromFile: (path) =>
-      new Promise<BlobLike>((resolve, reject) => {
-        const xhr = new Xhr();
-        xhr.onload = () => {
-          const blob = xhr.response as BlobLike | null;
-          if (blob !== null && typeof blob === 'object' && typeof blob.size === 'number') resolve(blob);
-          else reject(new Error(`Reading ${path} as a blob gave no blob (status ${xhr.status})`));
-        };
-        xhr.onerror = () => reject(new Error(`${path} could not be read as a blob`));
-        xhr.open('GET', fileAddress(path));
-        xhr.responseType = 'blob';
-        xhr.send();
-      }),
-    combine: (parts) => new Blob([...parts], { type: '' }),
-    // Reading one byte goes through the native store: iOS's RCTFileReaderModule fails while the blob's
-    // bytes are not there yet.
-    isStored: (blob) =>
-      new Promise<boolean>((resolve) => {
-        const reader = new Reader();
-        reader.onload = () => resolve(true);
-        reader.onerror = () => resolve(false);
-        try {
-          reader.readAsDataURL(blob.slice ? blob.slice(0, Math.min(1, blob.size)) : blob);
-        } catch {
-          resolve(false);
-        }
-      }),
-  };
 }

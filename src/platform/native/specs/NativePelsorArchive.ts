@@ -6,6 +6,9 @@ import { type TurboModule, TurboModuleRegistry } from 'react-native';
  * headers, data descriptors, central directory, end record) is written by the JavaScript side through
  * `appendBase64`.
  *
+ * It also writes the log upload's request body: the multipart head and tail through `appendBase64`, the
+ * archive's bytes between them through `appendFile`, so the body is one file sent as it is.
+ *
  * File work runs on a worker thread; the promises settle on the JavaScript thread. Rejections carry a code:
  * "ZIP_LIMIT" (a source reached 4 GiB), "ARCHIVE_OPEN", "ARCHIVE_WRITE" (the archive file), "SOURCE_READ"
  * (the source exists but cannot be opened or read), "BAD_ARGUMENT" (invalid base64 or level, or a source
@@ -32,6 +35,13 @@ export interface Spec extends TurboModule {
     headerBase64: string,
     level: number,
   ): Promise<{ missing: boolean; vanished: boolean; crc32: number; size: number; compressedSize: number }>;
+  /**
+   * Appends the bytes of the file at sourcePath, read to its end, to the file at targetPath (created when
+   * missing) and resolves how many bytes that was. Rejects with "SOURCE_READ" when the source is missing,
+   * not a regular file or unreadable, "BAD_ARGUMENT" when it is the target itself, and with
+   * "ARCHIVE_OPEN" or "ARCHIVE_WRITE" for the target; the target then keeps only what it held before.
+   */
+  appendFile(targetPath: string, sourcePath: string): Promise<number>;
 }
 
 /** The native archive core, or null where the host app has not registered it. */
