@@ -2,13 +2,15 @@
 //  1. builds the Android and iOS release bundles, compiles them with hermesc and reads their source maps:
 //     no browser-only, Node-only, demo, simulated-host or test module is inside, every image resolves at
 //     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
-//  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do;
+//  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do,
+//     and holds the README's host snippets against what it makes (codegen.mjs);
 //  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs).
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildDeviceBundle, ROOT, run } from './bundle.mjs';
+import { buildDeviceBundle, ROOT } from './bundle.mjs';
+import { checkCodegen } from './codegen.mjs';
 import { checkCoreOnHermes } from './hermes-core.mjs';
 
 const OUT = path.join(ROOT, '.tmp/device-check');
@@ -187,66 +189,6 @@ function size(file) {
   return `${kib(bytes.length)} (gzip ${kib(gzipSync(bytes, { level: 9 }).length)})`;
 }
 
-async function checkCodegen() {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-  const config = pkg.codegenConfig;
-  const specs = path.join(ROOT, config.jsSrcsDir);
-  const moduleNames = readdirSync(specs)
-    .filter((name) => /^Native\w+\.ts$/.test(name))
-    .map((name) => name.replace(/\.ts$/, ''));
-  const dir = path.join(OUT, 'codegen');
-  mkdirSync(dir, { recursive: true });
-  const combine = 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js';
-  const generate = 'node_modules/react-native/scripts/generate-specs-cli.js';
-  for (const platformName of ['android', 'ios']) {
-    const schema = path.join(dir, `schema-${platformName}.json`);
-    const combined = await run(process.execPath, [
-      combine,
-      '--platform',
-      platformName,
-      '--libraryName',
-      config.name,
-      schema,
-      specs,
-    ]);
-    if (combined.code !== 0) {
-      failure(
-        `codegen (${platformName}) refused the module interfaces: ${combined.stderr || combined.stdout}`,
-      );
-      continue;
-    }
-    const modules = Object.keys(JSON.parse(readFileSync(schema, 'utf8')).modules ?? {});
-    for (const name of moduleNames) {
-      if (!modules.includes(name)) failure(`codegen (${platformName}) found no module in ${name}.ts`);
-    }
-    const out = path.join(dir, platformName);
-    const args = [generate, '--platform', platformName, '--schemaPath', schema, '--outputDir', out];
-    args.push('--libraryName', config.name, '--libraryType', config.type);
-    if (platformName === 'android') args.push('--javaPackageName', config.android.javaPackageName);
-    const generated = await run(process.execPath, args);
-    if (generated.code !== 0) {
-      failure(`codegen (${platformName}) failed: ${generated.stderr || generated.stdout}`);
-      continue;
-    }
-    const expected =
-      platformName === 'android'
-        ? moduleNames.map((name) =>
-            path.join(out, 'java', ...config.android.javaPackageName.split('.'), `${name}Spec.java`),
-          )
-        : [path.join(out, config.name, `${config.name}.h`)];
-    for (const file of expected) {
-      if (!existsSync(file)) failure(`codegen (${platformName}) wrote no ${path.relative(out, file)}`);
-    }
-    if (platformName === 'ios' && existsSync(expected[0])) {
-      const header = readFileSync(expected[0], 'utf8');
-      for (const name of moduleNames) {
-        if (!header.includes(`@protocol ${name}Spec`)) failure(`codegen (ios) wrote no protocol ${name}Spec`);
-      }
-    }
-    report(`codegen (${platformName}): ${moduleNames.join(', ')} as ${config.name}`);
-  }
-}
-
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 const started = Date.now();
@@ -256,7 +198,9 @@ const [bundles, core] = await Promise.all([
     failures: [String(error?.stack ?? error)],
     lines: [],
   })),
-  checkCodegen(),
+  checkCodegen({ dir: path.join(OUT, 'codegen'), report, failure }).catch((error) =>
+    failure(`codegen: ${error?.stack ?? error}`),
+  ),
 ]);
 for (const settled of bundles) {
   if (settled.status === 'rejected') {
