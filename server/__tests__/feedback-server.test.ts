@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_PATH,
+  parsePublicUrl,
   startFeedbackServer,
   type FeedbackServer,
 } from '../feedback-server';
@@ -193,6 +194,35 @@ describe('file upload', () => {
       body,
     );
     expect(JSON.parse(forged.body).url.startsWith(`${server.url}/files/`)).toBe(true);
+  });
+
+  it('starts the addresses it hands out with its public address, whatever the Host header says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'feedback-public-'));
+    const behind = await startFeedbackServer({ dataDir: dir, publicUrl: 'https://feedback.example/pelsor/' });
+    try {
+      const reply = await rawRequest(
+        'POST',
+        FILE_UPLOAD_PATH,
+        { host: 'internal:8080', 'content-type': MULTIPART },
+        part('file', 'x', 'a.png') + END,
+        behind.url,
+      );
+      expect(JSON.parse(reply.body).url).toMatch(
+        /^https:\/\/feedback\.example\/pelsor\/files\/[0-9a-f-]{36}$/,
+      );
+    } finally {
+      await behind.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['not an address', 'feedback.example'],
+    ['another scheme', 'ftp://feedback.example'],
+    ['a query', 'https://feedback.example/?a=1'],
+    ['a user', 'https://me@feedback.example/'],
+  ])('refuses a public address that is %s', (_case, text) => {
+    expect(() => parsePublicUrl(text)).toThrow(/not an|origin and a path only/);
   });
 
   it('answers 404 for a file that was never stored', async () => {
@@ -791,6 +821,108 @@ describe('bounded work per request', () => {
     await Promise.all(stalled.map((each) => each.closed));
     expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
     await waitUntil(() => readdirSync(incoming).length === 0, 'the partial files to go');
+  });
+});
+
+describe('slow bodies', () => {
+  /**
+   * An upload that sends its head and then `bytes` bytes of its body every `everyMs`, until the server
+   * answers or closes; `answer` is the status line, once one came.
+   */
+  const trickle = (port: number, bytes: number, everyMs: number) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.write(
+      `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${MULTIPART}\r\n` +
+        `content-length: 60000000\r\n\r\n${part('file', '', 'a.png').slice(0, -2)}`,
+    );
+    const piece = 'y'.repeat(bytes);
+    const timer = setInterval(() => {
+      if (answer === '' && !socket.destroyed) socket.write(piece);
+    }, everyMs);
+    void closed.then(() => clearInterval(timer));
+    return {
+      closed,
+      answered: () => answer !== '',
+      status: () => answer.split('\r\n')[0]!.slice(9, 12),
+      body: () => answer.slice(answer.indexOf('\r\n\r\n') + 4),
+      stop: () => {
+        clearInterval(timer);
+        socket.destroy();
+      },
+    };
+  };
+  const goodUpload = (url: string) =>
+    fetch(url + FILE_UPLOAD_PATH, { method: 'POST', body: imageForm(PNG, 'image/png') });
+  const LARGE = { ...LIMITS, maxFileBytes: 64 * 1024 * 1024, maxBodyBytes: 64 * 1024 * 1024 };
+
+  describe('past the grace, below the minimum rate', () => {
+    const own = ownServer({
+      limits: LARGE,
+      bodyPace: { graceMs: 300, minBytesPerSecond: 2000, evictAfterMs: 100 },
+      idleTimeoutMs: 60_000,
+    });
+
+    it('drops the body with 408 and removes its partial file, long before the idle limit', async () => {
+      // 200 bytes a second, every 50 ms: never idle.
+      const slow = trickle(own.server.port, 10, 50);
+      await waitUntil(slow.answered, 'the slow upload to be answered');
+      expect(slow.status()).toBe('408');
+      expect(JSON.parse(slow.body()).error).toMatch(/body too slow: below 2000 bytes a second on average/);
+      slow.stop();
+      await waitUntil(
+        () => readdirSync(join(own.dataDir, '.incoming')).length === 0,
+        'the partial file to go',
+      );
+      expect((await goodUpload(own.server.url)).status).toBe(200);
+    });
+  });
+
+  describe('with every slot taken', () => {
+    const own = ownServer({
+      maxUploads: 2,
+      limits: LARGE,
+      bodyPace: { graceMs: 60_000, minBytesPerSecond: 2000, evictAfterMs: 100 },
+      idleTimeoutMs: 60_000,
+    });
+
+    it('gives an upload that waits the slot of the slowest body below the minimum rate', async () => {
+      const slowest = trickle(own.server.port, 1, 50);
+      const slower = trickle(own.server.port, 20, 50);
+      const incoming = join(own.dataDir, '.incoming');
+      await waitUntil(() => readdirSync(incoming).length === 2, 'both slow uploads to have slots');
+      try {
+        expect((await goodUpload(own.server.url)).status).toBe(200);
+        expect(slowest.status()).toBe('408');
+        expect(JSON.parse(slowest.body()).error).toMatch(/while other uploads waited/);
+        expect(slower.answered()).toBe(false);
+      } finally {
+        slowest.stop();
+        slower.stop();
+      }
+    });
+
+    it('makes uploads wait, and refuses one with no room to wait, while the bodies keep up', async () => {
+      // 64 KiB every 20 ms: far above the minimum.
+      const fast = [trickle(own.server.port, 64 * 1024, 20), trickle(own.server.port, 64 * 1024, 20)];
+      try {
+        await waitUntil(
+          () => readdirSync(join(own.dataDir, '.incoming')).length === 2,
+          'both fast uploads to have slots',
+        );
+        const waiting = [goodUpload(own.server.url), goodUpload(own.server.url)];
+        await waitUntil(() => own.server.waitingUploads === 2, 'two uploads to wait');
+        expect((await goodUpload(own.server.url)).status).toBe(503);
+        expect(fast.map((each) => each.answered())).toEqual([false, false]);
+        fast.forEach((each) => each.stop());
+        expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
+      } finally {
+        fast.forEach((each) => each.stop());
+      }
+    });
   });
 });
 
