@@ -6,6 +6,7 @@
  */
 import * as http from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface SeenRequest {
   method: string;
@@ -32,6 +33,9 @@ export type Scenario =
   | 'log-trickle'
   | 'log-endless'
   | 'log-huge'
+  | 'log-short'
+  | 'log-gzip-bomb'
+  | 'image-huge'
   | 'log-not-json';
 
 const FILE_UPLOAD = '/api/mobile/tool/fileUpload';
@@ -72,6 +76,18 @@ export async function startHostileServer(options: { elsewhere?: string } = {}): 
     const json = (status: number, body: string, extra: Record<string, string> = {}) =>
       res.writeHead(status, { ...CORS, 'content-type': 'application/json', ...extra }).end(body);
     const log = path === LOG_UPLOAD;
+    if (path === FILE_UPLOAD && scenario === 'image-huge') {
+      // A JSON reply over the 1 MiB the module reads.
+      json(
+        200,
+        JSON.stringify({
+          code: 0,
+          url: `https://files.test/${Date.now()}.jpg`,
+          pad: ' '.repeat(2 * 1024 * 1024),
+        }),
+      );
+      return;
+    }
     if (path === FILE_UPLOAD && scenario !== 'image-302') {
       json(200, JSON.stringify({ code: 0, url: `https://files.test/${Date.now()}.jpg` }));
       return;
@@ -118,6 +134,16 @@ export async function startHostileServer(options: { elsewhere?: string } = {}): 
         res.on('close', () => clearInterval(timer));
         return;
       }
+      case 'log-short':
+        // Declares a length, sends a byte, and then nothing more, for as long as anyone listens.
+        res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-length': '1000' });
+        res.write('{');
+        return;
+      case 'log-gzip-bomb':
+        // 64 MiB of spaces once unpacked, which the browser would do on its own.
+        res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20)));
+        return;
       case 'log-not-json':
         json(200, '<html>stored</html>');
         return;

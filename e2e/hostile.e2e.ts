@@ -142,22 +142,33 @@ for (const transport of TRANSPORTS) {
       });
     });
 
-    test.describe('replies that never end or are too large', () => {
-      // The receive limit is 20 s as a whole; the overlay must be gone soon after.
-      for (const [scenario, toast, bound] of [
-        ['log-trickle', '上传错误:服务器没有及时回复', 26_000],
-        ['log-endless', '上传错误:服务器的回复过大', 8_000],
-        ['log-huge', '上传错误:服务器的回复过大', 8_000],
+    test.describe('log replies that never end or are too large', () => {
+      // The log upload's outcome is its status: a 2xx head is a success at once, the body never read.
+      for (const scenario of [
+        'log-trickle',
+        'log-endless',
+        'log-huge',
+        'log-short',
+        'log-gzip-bomb',
       ] as const) {
-        test(`${scenario}: "${toast}" within ${bound / 1000} s, the form kept`, async ({ page }) => {
-          test.setTimeout(60_000);
+        test(`${scenario}: "上传成功" at the 2xx head, the form emptied`, async ({ page }) => {
           await openWith(page, scenario);
           await fillForm(page, `reply ${scenario}`);
           await page.getByRole('button', { name: '提交反馈' }).click();
-          await expect(page.getByText(toast)).toBeVisible({ timeout: bound });
-          await expectFormKept(page, `reply ${scenario}`, 0);
+          await expect(page.getByText('上传成功')).toBeVisible({ timeout: 8_000 });
+          await expectFormEmptied(page);
         });
       }
+
+      test('an image reply over 1 MiB still fails: its JSON is read', async ({ page }) => {
+        const id = await openWith(page, 'image-huge');
+        await fillForm(page, 'huge image reply');
+        await attachFirstPicture(page);
+        await page.getByRole('button', { name: '提交反馈' }).click();
+        await expect(page.getByText('上传错误：服务器的回复过大')).toBeVisible({ timeout: 8_000 });
+        await expectFormKept(page, 'huge image reply', 1);
+        expect(posts(id, LOG_UPLOAD)).toEqual([]);
+      });
     });
 
     test('a 2xx log reply labelled JSON that is not JSON is a success: the form is emptied', async ({

@@ -3,30 +3,47 @@ import { inflateRawSync } from 'node:zlib';
 import { HttpError } from './http-error';
 
 export interface ArchiveEntry {
+  /** The entry's name, or its first {@link MAX_NAME_BYTES} bytes (see `nameBytes`). */
   name: string;
   /** Uncompressed size in bytes. */
   size: number;
+  /** Present only when `name` was cut: the whole name's length in bytes (UTF-8). */
+  nameBytes?: number;
 }
 
 export interface ArchiveSummary {
   /** Size of the archive file in bytes. */
   bytes: number;
-  /** The first {@link MAX_LISTED_ENTRIES} entries of the central directory, in its order. */
+  /**
+   * The first entries of the central directory, in its order: at most {@link MAX_LISTED_ENTRIES}, and
+   * no more than fit {@link MAX_LISTED_NAME_BYTES} of names together.
+   */
   entries: ArchiveEntry[];
   /** How many entries follow those listed. */
   moreEntries: number;
-  /** Text of the archive's "userinfo.txt" (the last entry of that name), or null when it has none. */
+  /**
+   * Text of the archive's "userinfo.txt" (the last entry of that name), or its first
+   * {@link MAX_KEPT_USER_INFO_BYTES} bytes (see `userInfoBytes`); null when it has none.
+   */
   userInfo: string | null;
+  /** Present only when `userInfo` was cut: the whole text's length in bytes (UTF-8). */
+  userInfoBytes?: number;
   /** Why the archive could not be read, or null. */
   problem: string | null;
 }
 
 export const USER_INFO_ENTRY = 'userinfo.txt';
 
-/** The largest "userinfo.txt" that is unpacked for display. */
+/** The largest "userinfo.txt" that is unpacked (its last line is the feedback's type). */
 const MAX_USER_INFO_BYTES = 1024 * 1024;
+/** How much of the user-info text a record keeps; the archive itself keeps all of it. */
+export const MAX_KEPT_USER_INFO_BYTES = 4 * 1024;
 /** How many entries a summary lists by name; the rest are only counted. */
 export const MAX_LISTED_ENTRIES = 1000;
+/** How much of each entry's name is kept (a name may hold 65,535 bytes). */
+export const MAX_NAME_BYTES = 1024;
+/** How many bytes of names one listing holds together; the entries past them are only counted. */
+export const MAX_LISTED_NAME_BYTES = 8 * 1024;
 /** More entries than this and the archive is not read at all. */
 const MAX_ENTRIES = 1_000_000;
 /** The central directory is read in pieces of this size. */
@@ -54,6 +71,7 @@ export class HostileArchiveError extends HttpError {
 }
 
 interface CentralEntry {
+  /** The whole name: compared, never kept. */
   name: string;
   /** The name's length in bytes as stored (a name that is not UTF-8 decodes to more or fewer bytes). */
   nameLength: number;
@@ -213,16 +231,17 @@ export async function summariseArchive(path: string): Promise<ArchiveSummary> {
       const ends = new Float64Array(directory.count);
       let index = 0;
       let userInfoEntry: CentralEntry | null = null;
+      const listing = new Listing();
       await walkDirectory(file, directory, (entry) => {
-        if (summary.entries.length < MAX_LISTED_ENTRIES) {
-          summary.entries.push({ name: entry.name, size: entry.size });
-        } else summary.moreEntries += 1;
+        listing.add({ name: entry.name, size: entry.size });
         starts[index] = entry.localOffset;
         ends[index] = entry.localOffset + LOCAL_BYTES + entry.nameLength + entry.compressedSize;
         index += 1;
         if (entry.name === USER_INFO_ENTRY) userInfoEntry = entry;
       });
       checkNoOverlap(starts, ends, directory.offset);
+      summary.entries = listing.entries;
+      summary.moreEntries = listing.more;
       const found = userInfoEntry as CentralEntry | null;
       if (found) summary.userInfo = await unpackUserInfo(file, found, bytes);
       return summary;
@@ -258,8 +277,72 @@ function checkNoOverlap(starts: Float64Array, ends: Float64Array, directoryOffse
   }
 }
 
-/** The feedback type: the last line of the user-info text. */
+/**
+ * The first `maxBytes` bytes of a text (UTF-8), cut where a character begins, and the whole text's length
+ * in bytes when it was cut.
+ */
+export function cutText(text: string, maxBytes: number): { text: string; bytes?: number } {
+  // Three bytes at most per UTF-16 unit: a text this short cannot be over.
+  if (text.length * 3 <= maxBytes) return { text };
+  const encoded = Buffer.from(text, 'utf8');
+  if (encoded.length <= maxBytes) return { text };
+  let end = maxBytes;
+  while (end > 0 && (encoded[end]! & 0xc0) === 0x80) end -= 1;
+  return { text: encoded.toString('utf8', 0, end), bytes: encoded.length };
+}
+
+/** Collects a bounded listing: names cut, and entries counted once the budget is spent. */
+class Listing {
+  readonly entries: ArchiveEntry[] = [];
+  more = 0;
+  private nameBytes = 0;
+
+  add(entry: ArchiveEntry): void {
+    if (this.more > 0 || this.entries.length >= MAX_LISTED_ENTRIES) {
+      this.more += 1;
+      return;
+    }
+    const whole = entry.nameBytes;
+    const cut = cutText(entry.name, MAX_NAME_BYTES);
+    const kept = Buffer.byteLength(cut.text);
+    if (this.nameBytes + kept > MAX_LISTED_NAME_BYTES) {
+      this.more += 1;
+      return;
+    }
+    this.nameBytes += kept;
+    const bytes = whole ?? cut.bytes;
+    this.entries.push(
+      bytes === undefined
+        ? { name: cut.text, size: entry.size }
+        : { name: cut.text, size: entry.size, nameBytes: bytes },
+    );
+  }
+}
+
+/**
+ * The summary within the bounds of a record: names cut and the listing within its budget (entries past
+ * it counted), and the user-info text cut. What this server kept before these bounds existed is brought
+ * within them when it is read.
+ */
+export function boundSummary(summary: ArchiveSummary): ArchiveSummary {
+  const entries = Array.isArray(summary.entries) ? summary.entries : [];
+  const listing = new Listing();
+  for (const entry of entries) listing.add(entry);
+  const bounded: ArchiveSummary = {
+    ...summary,
+    entries: listing.entries,
+    moreEntries: (typeof summary.moreEntries === 'number' ? summary.moreEntries : 0) + listing.more,
+  };
+  if (typeof summary.userInfo === 'string' && summary.userInfoBytes === undefined) {
+    const cut = cutText(summary.userInfo, MAX_KEPT_USER_INFO_BYTES);
+    bounded.userInfo = cut.text;
+    if (cut.bytes !== undefined) bounded.userInfoBytes = cut.bytes;
+  }
+  return bounded;
+}
+
+/** The feedback type: the last line of the user-info text (its first {@link MAX_NAME_BYTES} bytes). */
 export function feedbackType(userInfo: string | null): string | null {
   if (userInfo === null) return null;
-  return userInfo.slice(userInfo.lastIndexOf('\n') + 1);
+  return cutText(userInfo.slice(userInfo.lastIndexOf('\n') + 1), MAX_NAME_BYTES).text;
 }

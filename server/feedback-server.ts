@@ -3,16 +3,16 @@ import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { feedbackType, summariseArchive } from './archive-summary';
+import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import type { FeedbackStore } from './feedback-store';
 import { FolderStore } from './folder-store';
 import { HttpError, sendJson } from './http-error';
 import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
-import { receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
+import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
 import { PostgresStore } from './postgres-store';
-import { UploadSlots } from './upload-slots';
+import { DEFAULT_BODY_PACE, UploadSlots, type BodyPace } from './upload-slots';
 import { resolveStaticFile, sendFile } from './static-files';
 
 export interface FeedbackServerOptions {
@@ -34,13 +34,24 @@ export interface FeedbackServerOptions {
   maxUploads?: number;
   /** A connection that sends and receives nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
+  /**
+   * How fast an upload's body must come once it has a slot: 10 s of grace, then 500 bytes a second on
+   * average, unless given (see {@link BodyPace}).
+   */
+  bodyPace?: Partial<BodyPace>;
+  /**
+   * The address clients reach the server at, when that is not the request's Host (behind a reverse
+   * proxy): an origin with an optional path prefix, such as "https://feedback.example.com/pelsor". The
+   * addresses the server hands out (stored images) and the inbox's links start with it.
+   */
+  publicUrl?: string;
   /** A folder whose files are served at "/" (the browser build). */
   staticDir?: string;
   limits?: Partial<MultipartLimits>;
 }
 
 export interface FeedbackServer {
-  /** The server's address without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  /** The server's own address without a trailing slash, e.g. "http://127.0.0.1:8080". */
   url: string;
   port: number;
   /**
@@ -52,6 +63,24 @@ export interface FeedbackServer {
   readonly waitingUploads: number;
   /** Stops listening, ends open connections and waits for requests under way to clean up. */
   close(): Promise<void>;
+}
+
+/** An origin with an optional path prefix, without a trailing slash; throws for anything else. */
+export function parsePublicUrl(text: string): { base: string; origin: string; path: string } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not an address: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`not an http or https address: "${text}"`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`an origin and a path only, without user, query or fragment: "${text}"`);
+  }
+  const path = url.pathname.replace(/\/+$/, '');
+  return { base: url.origin + path, origin: url.origin, path };
 }
 
 export const DEFAULT_LIMITS: MultipartLimits = {
@@ -93,18 +122,29 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   const limits: MultipartLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
+  const publicUrl = options.publicUrl === undefined ? null : parsePublicUrl(options.publicUrl);
+  const basePath = publicUrl?.path ?? '';
   const store: FeedbackStore = options.databaseUrl
     ? await PostgresStore.open(options.databaseUrl)
     : await FolderStore.open(dataDir);
   let ownOrigin = '';
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  const slots = new UploadSlots(maxUploads, maxUploads, UPLOAD_WAIT_MS);
+  const slots = new UploadSlots(maxUploads, maxUploads, UPLOAD_WAIT_MS, {
+    ...DEFAULT_BODY_PACE,
+    ...options.bodyPace,
+  });
 
-  /** The address clients reach this server at, from the request's Host header when it is well formed. */
+  /**
+   * The origin clients reach this server at: the public address's, or else from the request's Host header
+   * when it is well formed.
+   */
   const originOf = (req: IncomingMessage): string => {
+    if (publicUrl) return publicUrl.origin;
     const hostHeader = req.headers.host;
     return hostHeader && HOST_HEADER.test(hostHeader) ? `http://${hostHeader}` : ownOrigin;
   };
+  /** What the addresses this server hands out start with. */
+  const addressBase = (req: IncomingMessage): string => publicUrl?.base ?? originOf(req);
 
   /**
    * Waits for an upload slot, receives a multipart body and hands it to `keep`, which gives the received
@@ -118,22 +158,28 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     // While the server itself makes an upload wait, its connection is not idle on the client's part: the
     // idle limit would otherwise drop a small body that is all sent and waiting for its slot.
     req.socket.setTimeout(0);
-    const release = await slots.acquire(gone);
+    // A body that comes too slowly loses its slot, and the reading ends with the reason (a 408).
+    const dropped = new BodyDrop();
+    const slot = await slots.acquire(gone, (reason) => dropped.drop(reason));
     req.socket.setTimeout(idleTimeoutMs);
-    if (!release) {
+    if (!slot) {
       throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
         'retry-after': String(RETRY_AFTER_SECONDS),
       });
     }
     try {
-      const form = await receiveMultipart(req, store.newTempPath(), limits);
+      const form = await receiveMultipart(req, store.newTempPath(), limits, {
+        onBytes: (bytes) => slot.received(bytes),
+        drop: dropped,
+      });
+      slot.bodyDone();
       try {
         return await keep(form);
       } finally {
         await rm(form.file.tempPath, { force: true });
       }
     } finally {
-      release();
+      slot.release();
     }
   };
 
@@ -146,7 +192,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
           form.file.size,
         ),
       );
-      sendJson(res, 200, { url: `${originOf(req)}/files/${id}` });
+      sendJson(res, 200, { url: `${addressBase(req)}/files/${id}` });
     },
     [LOG_UPLOAD_PATH]: async (req, res) => {
       const receivedAt = new Date().toISOString();
@@ -157,7 +203,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         return store.addFeedback(form.file.tempPath, {
           receivedAt,
           type: feedbackType(archive.userInfo),
-          archive,
+          archive: boundSummary(archive),
           form: {
             robot: first('robot'),
             comments: first('comments'),
@@ -182,13 +228,13 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       pages: Math.max(1, Math.ceil(found.total / pageSize)),
       pageSize,
       filter,
-      feedback: found.items.map(toInboxItem),
+      feedback: found.items.map((item) => toInboxItem(item, basePath)),
     };
   };
 
   const pages: Record<string, Handler> = {
     '/inbox': async (req, res) => {
-      const html = renderInboxPage(await inboxListing(req));
+      const html = renderInboxPage(await inboxListing(req), basePath);
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': String(Buffer.byteLength(html)),

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { MAX_LISTED_ENTRIES, type ArchiveSummary } from './archive-summary';
+import { boundSummary, type ArchiveSummary } from './archive-summary';
 import type { IdentityHeaders } from './identity-headers';
 
 /** A stored upload or archive, ready to be sent. */
@@ -46,10 +46,10 @@ export type ListedFeedback =
 export interface FeedbackQuery {
   /** Only feedback of exactly this type. */
   type?: string;
-  /** Received at or after this instant (ISO 8601, UTC). */
+  /** Received at or after this instant (ISO 8601, UTC, to the millisecond, years 0000 to 9999). */
   from?: string;
-  /** Received before this instant (ISO 8601, UTC). */
-  before?: string;
+  /** Received at or before this instant (the same form). */
+  until?: string;
   /** How many of the newest matches to skip. */
   offset: number;
   limit: number;
@@ -92,20 +92,13 @@ export const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 export function matchesQuery(query: FeedbackQuery, receivedAt: string, type: string | null): boolean {
   if (query.type !== undefined && type !== query.type) return false;
   if (query.from !== undefined && receivedAt < query.from) return false;
-  if (query.before !== undefined && receivedAt >= query.before) return false;
+  if (query.until !== undefined && receivedAt > query.until) return false;
   return true;
 }
 
-/** Caps an archive listing kept by an older version of the server, which listed every entry. */
-export function capListing(archive: ArchiveSummary): ArchiveSummary {
-  const entries = Array.isArray(archive.entries) ? archive.entries : [];
-  const more = typeof archive.moreEntries === 'number' ? archive.moreEntries : 0;
-  if (entries.length <= MAX_LISTED_ENTRIES && typeof archive.moreEntries === 'number') return archive;
-  return {
-    ...archive,
-    entries: entries.slice(0, MAX_LISTED_ENTRIES),
-    moreEntries: more + Math.max(0, entries.length - MAX_LISTED_ENTRIES),
-  };
+/** A stored record within the bounds that records keep now (older servers kept every entry, whole). */
+export function boundRecord(record: FeedbackRecord): FeedbackRecord {
+  return { ...record, archive: boundSummary(record.archive) };
 }
 
 /** Runs `work` over `items` with at most `limit` at a time; answers the results in order. */

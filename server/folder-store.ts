@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { feedbackType } from './archive-summary';
 import { lockDataFolder } from './data-folder-lock';
 import {
-  capListing,
+  boundRecord,
   ID_PATTERN,
   mapBounded,
   matchesQuery,
@@ -260,13 +260,12 @@ export class FolderStore implements FeedbackStore {
     if (cached) return cached;
     const text = await readFile(join(this.feedbackDir, id, RECORD), 'utf8');
     const stored = JSON.parse(text) as FeedbackRecord;
-    const archive = capListing(stored.archive);
-    const record = {
+    const record = boundRecord({
       ...stored,
-      archive,
-      type: stored.type !== undefined ? stored.type : feedbackType(archive.userInfo),
-    };
-    this.cache.set(id, record, text.length);
+      type: stored.type !== undefined ? stored.type : feedbackType(stored.archive?.userInfo ?? null),
+    });
+    // Measured as kept: a record of an older server may hold far more than its bounded form.
+    this.cache.set(id, record, text.length <= 64 * 1024 ? text.length : JSON.stringify(record).length);
     return record;
   }
 

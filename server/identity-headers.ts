@@ -29,9 +29,26 @@ export function maskToken(token: string): string {
   return token.length >= 8 ? MASK + token.slice(-2) : MASK;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A header value as the text that was sent. Node reads every header byte as one character (Latin-1);
+ * the module, like most clients, sends text as its UTF-8 bytes. So bytes that are valid UTF-8 are read
+ * as UTF-8; any others keep their Latin-1 reading, which is the older rule for header text.
+ */
+export function headerValueText(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 function headerText(value: string | string[] | undefined): string | null {
   if (value === undefined) return null;
-  return Array.isArray(value) ? value.join(', ') : value;
+  return headerValueText(Array.isArray(value) ? value.join(', ') : value);
 }
 
 /** Picks the identity headers out of a request, masking the token on the way. */

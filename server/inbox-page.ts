@@ -16,10 +16,12 @@ export interface InboxItem {
   userInfo: string | null;
   /** The "file_url_list" values as sent. */
   images: string[];
+  /** Present only when `userInfo` holds only the text's first bytes: the whole text's length in bytes. */
+  userInfoBytes?: number;
   archive: {
     url: string;
     bytes: number;
-    /** The first 1,000 entries. */
+    /** The first entries, within the listing's bounds; an entry whose name was cut has `nameBytes`. */
     entries: ArchiveEntry[];
     /** How many entries follow those listed. */
     moreEntries: number;
@@ -56,8 +58,9 @@ export const INBOX_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export function archiveUrlPath(id: string): string {
-  return `/inbox/${id}/log.zip`;
+/** `basePath`: the path prefix under which clients reach this server ("" for none). */
+export function archiveUrlPath(id: string, basePath = ''): string {
+  return `${basePath}/inbox/${id}/log.zip`;
 }
 
 function validDay(text: string): boolean {
@@ -97,18 +100,16 @@ export function parseInboxQuery(search: URLSearchParams): {
   const pageSize = number('pageSize', INBOX_PAGE_SIZE, MAX_PAGE_SIZE);
   const query: FeedbackQuery = { offset: (page - 1) * pageSize, limit: pageSize };
   if (filter.type !== null) query.type = filter.type;
+  // Both ends as instants of the same fixed-width form as the stored times, so that they compare as text
+  // too; the day after 9999-12-31 would not have that form.
   if (filter.from !== null) query.from = `${filter.from}T00:00:00.000Z`;
-  if (filter.to !== null) {
-    const next = new Date(`${filter.to}T00:00:00.000Z`);
-    next.setUTCDate(next.getUTCDate() + 1);
-    query.before = next.toISOString();
-  }
+  if (filter.to !== null) query.until = `${filter.to}T23:59:59.999Z`;
   return { filter, page, pageSize, query };
 }
 
 const NO_HEADERS = Object.fromEntries(IDENTITY_HEADERS.map((name) => [name, null])) as IdentityHeaders;
 
-export function toInboxItem(listed: ListedFeedback): InboxItem {
+export function toInboxItem(listed: ListedFeedback, basePath = ''): InboxItem {
   if (listed.kind === 'unreadable') {
     return {
       id: listed.id,
@@ -119,13 +120,20 @@ export function toInboxItem(listed: ListedFeedback): InboxItem {
       sysType: null,
       userInfo: null,
       images: [],
-      archive: { url: archiveUrlPath(listed.id), bytes: 0, entries: [], moreEntries: 0, problem: null },
+      archive: {
+        url: archiveUrlPath(listed.id, basePath),
+        bytes: 0,
+        entries: [],
+        moreEntries: 0,
+        problem: null,
+      },
       headers: NO_HEADERS,
       problem: listed.problem,
     };
   }
   const { record } = listed;
   const { archive } = record;
+  const cut = archive.userInfoBytes === undefined ? {} : { userInfoBytes: archive.userInfoBytes };
   return {
     id: record.id,
     receivedAt: record.receivedAt,
@@ -134,9 +142,10 @@ export function toInboxItem(listed: ListedFeedback): InboxItem {
     robot: record.form.robot,
     sysType: record.form.sysType,
     userInfo: archive.userInfo,
+    ...cut,
     images: record.form.fileUrlList,
     archive: {
-      url: archiveUrlPath(record.id),
+      url: archiveUrlPath(record.id, basePath),
       bytes: archive.bytes,
       entries: archive.entries,
       moreEntries: archive.moreEntries,
@@ -166,12 +175,13 @@ const STORED_FILE_PATH = /^\/files\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
  * compared (the server is reached under several names), and the image is drawn from this server by path,
  * so an address can never make the viewer's browser fetch anything from elsewhere.
  */
-function storedFilePath(address: string): string | null {
+function storedFilePath(address: string, basePath: string): string | null {
   try {
     const { protocol, pathname, search, hash } = new URL(address);
     if ((protocol !== 'http:' && protocol !== 'https:') || search !== '' || hash !== '') return null;
-    const match = STORED_FILE_PATH.exec(pathname);
-    return match ? `/files/${match[1]}` : null;
+    if (!pathname.startsWith(`${basePath}/`)) return null;
+    const match = STORED_FILE_PATH.exec(pathname.slice(basePath.length));
+    return match ? `${basePath}/files/${match[1]}` : null;
   } catch {
     return null;
   }
@@ -193,10 +203,10 @@ function optional(text: string | null, absent = 'not sent'): string {
   return escapeHtml(text);
 }
 
-function renderImages(images: string[]): string {
+function renderImages(images: string[], basePath: string): string {
   if (images.length === 0) return '<p class="none">(no images)</p>';
   const cells = images.map((url, i) => {
-    const own = storedFilePath(url);
+    const own = storedFilePath(url, basePath);
     return own
       ? `<li><a href="${own}"><img src="${own}" alt="attached image ${i + 1}" loading="lazy"></a></li>`
       : `<li><code>${escapeHtml(url)}</code> <span class="none">(not stored here: not shown)</span></li>`;
@@ -208,7 +218,8 @@ function renderArchive(archive: InboxItem['archive']): string {
   const link = `<a href="${escapeHtml(archive.url)}">log.zip</a> (${formatBytes(archive.bytes)})`;
   if (archive.problem !== null) return `<p>${link}: ${escapeHtml(archive.problem)}</p>`;
   const rows = archive.entries.map(
-    (entry) => `<tr><td>${escapeHtml(entry.name)}</td><td class="num">${entry.size}</td></tr>`,
+    (entry) =>
+      `<tr><td>${escapeHtml(entry.name)}${cutNote(entry.nameBytes, 'name')}</td><td class="num">${entry.size}</td></tr>`,
   );
   const more =
     archive.moreEntries > 0
@@ -217,12 +228,17 @@ function renderArchive(archive: InboxItem['archive']): string {
   return `<p>${link}</p><table><thead><tr><th>Entry</th><th>Bytes</th></tr></thead><tbody>${rows.join('')}</tbody></table>${more}`;
 }
 
+/** Says that a text is only its first bytes, and how long the whole was. */
+function cutNote(bytes: number | undefined, what: string): string {
+  return bytes === undefined ? '' : `<span class="none">… (${what} cut: ${bytes} bytes in all)</span>`;
+}
+
 function renderHeaders(headers: IdentityHeaders): string {
   const rows = IDENTITY_HEADERS.map((name) => `<tr><th>${name}</th><td>${optional(headers[name])}</td></tr>`);
   return `<table class="headers"><tbody>${rows.join('')}</tbody></table>`;
 }
 
-function renderItem(item: InboxItem): string {
+function renderItem(item: InboxItem, basePath: string): string {
   const time = `<time datetime="${escapeHtml(item.receivedAt)}">${escapeHtml(formatTime(item.receivedAt))}</time>`;
   if (item.problem !== null) {
     return `<article id="feedback-${escapeHtml(item.id)}" class="unreadable">
@@ -236,9 +252,9 @@ function renderItem(item: InboxItem): string {
 <h3>Description</h3>
 <p class="comments">${optional(item.comments)}</p>
 <h3>User info</h3>
-${item.userInfo === null ? '<p class="none">(no userinfo.txt)</p>' : `<pre>${escapeHtml(item.userInfo)}</pre>`}
+${item.userInfo === null ? '<p class="none">(no userinfo.txt)</p>' : `<pre>${escapeHtml(item.userInfo)}</pre>${cutNote(item.userInfoBytes, 'text')}`}
 <h3>Images</h3>
-${renderImages(item.images)}
+${renderImages(item.images, basePath)}
 <h3>Archive</h3>
 ${renderArchive(item.archive)}
 <h3>Identity headers</h3>
@@ -260,7 +276,7 @@ function inboxSearch(filter: InboxFilter, page: number, pageSize: number): strin
 
 const KNOWN_TYPES = ['问题反馈', '产品建议'];
 
-function renderFilter(filter: InboxFilter): string {
+function renderFilter(filter: InboxFilter, basePath: string): string {
   const types = [
     ...KNOWN_TYPES,
     ...(filter.type !== null && !KNOWN_TYPES.includes(filter.type) ? [filter.type] : []),
@@ -274,22 +290,23 @@ function renderFilter(filter: InboxFilter): string {
   ];
   const day = (name: 'from' | 'to', label: string) =>
     `<label>${label} <input type="date" name="${name}" value="${escapeHtml(filter[name] ?? '')}"></label>`;
-  return `<form method="get" action="/inbox" role="search" aria-label="Filter the feedback">
+  return `<form method="get" action="${escapeHtml(basePath)}/inbox" role="search" aria-label="Filter the feedback">
 <label>Type <select name="type">${options.join('')}</select></label>
 ${day('from', 'From (UTC)')}
 ${day('to', 'To (UTC)')}
-<button type="submit">Filter</button> <a href="/inbox">Clear</a>
+<button type="submit">Filter</button> <a href="${escapeHtml(basePath)}/inbox">Clear</a>
 </form>`;
 }
 
-function renderPager(listing: InboxListing): string {
+function renderPager(listing: InboxListing, basePath: string): string {
+  const inbox = `${escapeHtml(basePath)}/inbox`;
   const newer =
     listing.page > 1
-      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page - 1, listing.pageSize))}" rel="prev">← Newer</a>`
+      ? `<a href="${inbox}${escapeHtml(inboxSearch(listing.filter, listing.page - 1, listing.pageSize))}" rel="prev">← Newer</a>`
       : '';
   const older =
     listing.page < listing.pages
-      ? `<a href="/inbox${escapeHtml(inboxSearch(listing.filter, listing.page + 1, listing.pageSize))}" rel="next">Older →</a>`
+      ? `<a href="${inbox}${escapeHtml(inboxSearch(listing.filter, listing.page + 1, listing.pageSize))}" rel="next">Older →</a>`
       : '';
   return `<nav class="pager" aria-label="Pages">${newer} <span>page ${listing.page} of ${listing.pages}</span> ${older}</nav>`;
 }
@@ -303,14 +320,17 @@ h2{font-size:1.1rem}h3{font-size:0.95rem;color:#888;margin-bottom:0.25rem}.type{
 form{display:flex;gap:0.75rem;flex-wrap:wrap;align-items:center}.pager{display:flex;gap:1rem;margin:1rem 0}
 table{border-collapse:collapse}td,th{text-align:left;padding:0.1rem 0.75rem 0.1rem 0}.num{text-align:right}`;
 
-/** The inbox page: one page of the feedback, newest first, with the filter and the way to other pages. */
-export function renderInboxPage(listing: InboxListing): string {
+/**
+ * The inbox page: one page of the feedback, newest first, with the filter and the way to other pages.
+ * `basePath` is the path prefix under which clients reach this server ("" for none), for its links.
+ */
+export function renderInboxPage(listing: InboxListing, basePath = ''): string {
   const filtered = listing.filter.type !== null || listing.filter.from !== null || listing.filter.to !== null;
   const body =
     listing.feedback.length > 0
-      ? listing.feedback.map(renderItem).join('\n')
+      ? listing.feedback.map((item) => renderItem(item, basePath)).join('\n')
       : `<p class="none">${listing.count > 0 ? 'No feedback on this page.' : filtered ? 'No feedback matches the filter.' : 'No feedback received yet.'}</p>`;
-  const json = `/inbox.json${inboxSearch(listing.filter, listing.page, listing.pageSize)}`;
+  const json = `${basePath}/inbox.json${inboxSearch(listing.filter, listing.page, listing.pageSize)}`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -321,11 +341,11 @@ export function renderInboxPage(listing: InboxListing): string {
 </head>
 <body>
 <h1>Feedback inbox</h1>
-${renderFilter(listing.filter)}
+${renderFilter(listing.filter, basePath)}
 <p class="count">${listing.count} ${filtered ? 'match the filter' : 'received'} · <a href="${escapeHtml(json)}">JSON</a></p>
-${renderPager(listing)}
+${renderPager(listing, basePath)}
 ${body}
-${listing.pages > 1 ? renderPager(listing) : ''}
+${listing.pages > 1 ? renderPager(listing, basePath) : ''}
 </body>
 </html>
 `;

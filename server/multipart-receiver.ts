@@ -26,6 +26,31 @@ export interface ReceivedFile {
   mimeType: string;
 }
 
+/** Lets the caller end the reading of a body, with the failure to answer. */
+export class BodyDrop {
+  private reason: HttpError | null = null;
+  private end: ((reason: HttpError) => void) | null = null;
+
+  drop(reason: HttpError): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.end?.(reason);
+  }
+
+  /** The reader's side: `end` is called once dropped (at once, if that already happened). */
+  onDrop(end: ((reason: HttpError) => void) | null): void {
+    this.end = end;
+    if (end && this.reason) end(this.reason);
+  }
+}
+
+/** What the caller follows of a body while it is read. */
+export interface BodyWatch {
+  /** Called with the size of every piece of the body as it comes. */
+  onBytes?: (bytes: number) => void;
+  drop?: BodyDrop;
+}
+
 export interface ReceivedForm {
   /** Text parts by name, each name with its values in arrival order. */
   fields: Map<string, string[]>;
@@ -45,6 +70,7 @@ export function receiveMultipart(
   req: IncomingMessage,
   tempPath: string,
   limits: MultipartLimits,
+  watch: BodyWatch = {},
 ): Promise<ReceivedForm> {
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*(;|$)/i.test(contentType)) {
@@ -94,6 +120,7 @@ export function receiveMultipart(
     const fail = (error: HttpError): void => {
       if (settled) return;
       settled = true;
+      watch.drop?.onDrop(null);
       req.unpipe(parser);
       req.off('data', countBytes);
       parser.removeAllListeners();
@@ -111,11 +138,13 @@ export function receiveMultipart(
       if (settled || !parsed || (writer !== null && !written)) return;
       if (!file) return fail(new HttpError(400, `missing file part "${FILE_PART}"`));
       settled = true;
+      watch.drop?.onDrop(null);
       resolve({ fields, file: { ...file, tempPath } });
     };
 
     function countBytes(chunk: Buffer): void {
       bodyBytes += chunk.length;
+      watch.onBytes?.(chunk.length);
       if (bodyBytes > limits.maxBodyBytes)
         fail(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
     }
@@ -177,6 +206,8 @@ export function receiveMultipart(
       finishIfDone();
     });
 
+    watch.drop?.onDrop(fail);
+    if (settled) return;
     req.on('data', countBytes);
     req.on('aborted', () => fail(new HttpError(400, 'request aborted')));
     req.on('error', (error) => fail(new HttpError(400, `request failed: ${error.message}`)));

@@ -8,7 +8,9 @@ import { promisify } from 'node:util';
 
 /**
  * A throw-away PostgreSQL cluster for tests and load runs: `initdb` into a temporary folder, `pg_ctl`
- * on a free loopback port, trust authentication, no durability (fsync off). PostgreSQL refuses to run
+ * on a free loopback port, trust authentication, no durability against a crash of the machine (fsync
+ * off). A commit is still written before it is answered (synchronous_commit stays on), so that one the
+ * server was told of survives an immediate stop of the database. PostgreSQL refuses to run
  * as root; as root, the cluster runs as the "postgres" system user (or "nobody"), which owns the folder.
  */
 
@@ -20,8 +22,11 @@ export interface PostgresCluster {
   port: number;
   /** Makes another database in the cluster and answers its connection string. */
   createDatabase(name: string): Promise<string>;
-  /** Stops the database server, keeping its data, as an outage would. */
-  halt(): Promise<void>;
+  /**
+   * Stops the database server, keeping its data: `fast` ends the sessions cleanly; `immediate` kills
+   * them at once, as a crash of the database would (recovery runs at the next start).
+   */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Starts it again after {@link PostgresCluster.halt}, on the same port. */
   resume(): Promise<void>;
   /** Stops it and removes everything. */
@@ -84,7 +89,6 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     `-k ${root}`,
     "-c listen_addresses='127.0.0.1'",
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
@@ -117,8 +121,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       await run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name]);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
-    async halt() {
-      await run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    async halt(mode = 'fast') {
+      await run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
     },
     async resume() {
       await start();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Pool, type PoolClient } from 'pg';
 import {
-  capListing,
+  boundRecord,
   ID_PATTERN,
   type FeedbackPage,
   type FeedbackQuery,
@@ -57,6 +57,14 @@ function typeKey(type: string): string {
   return type.replace(/\0/g, '\uFFFD');
 }
 
+/**
+ * An ISO 8601 instant as PostgreSQL reads it. PostgreSQL has no year 0: the year before 1 AD is written
+ * "0001 … BC" (ISO 8601's year 0000 is 1 BC).
+ */
+function databaseTime(iso: string): string {
+  return iso.startsWith('0000-') ? `0001-${iso.slice(5)} BC` : iso;
+}
+
 /** The database's address for messages: host, port and name, never the password. */
 function describeDatabase(databaseUrl: string): string {
   try {
@@ -67,9 +75,24 @@ function describeDatabase(databaseUrl: string): string {
   }
 }
 
-async function migrate(pool: Pool): Promise<void> {
+/**
+ * Runs `work` on a connection of its own from the pool. A connection whose work failed is closed rather
+ * than handed back: after a database outage it is broken, and the pool then opens a fresh one.
+ */
+async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
+    const result = await work(client);
+    client.release();
+    return result;
+  } catch (error) {
+    client.release(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+}
+
+async function migrate(pool: Pool): Promise<void> {
+  await withClient(pool, async (client) => {
     await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(
@@ -94,9 +117,7 @@ async function migrate(pool: Pool): Promise<void> {
     } finally {
       await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, begin = 'begin'): Promise<T> {
@@ -143,10 +164,18 @@ export class PostgresStore implements FeedbackStore {
   static async open(databaseUrl: string, poolSize = 16, readPoolSize = 4): Promise<PostgresStore> {
     const pools = [poolSize, readPoolSize].map((max) => {
       const pool = new Pool({ connectionString: databaseUrl, max });
-      // An idle connection that breaks is replaced at its next use; the error must not end the process.
-      pool.on('error', (error) =>
-        console.error('feedback store: a database connection failed:', error.message),
-      );
+      // A connection that breaks (the database stopped or restarted) emits 'error'. The pool listens only
+      // while a connection is idle; one that is checked out, between two queries of an upload, has no
+      // listener of the pool's, and an unheard 'error' would end the process. So every connection gets
+      // one of its own for its whole life: the work under way then fails at its next query (a 500), and
+      // the broken connection is dropped when it is released.
+      pool.on('connect', (client) => {
+        client.on('error', (error) =>
+          console.error('feedback store: a database connection failed:', error.message),
+        );
+      });
+      // The pool's own report of an idle connection that broke: it is replaced at its next use.
+      pool.on('error', () => {});
       return pool;
     });
     const [pool, readPool] = pools as [Pool, Pool];
@@ -237,12 +266,9 @@ export class PostgresStore implements FeedbackStore {
   }
 
   async addFile(tempPath: string, contentType: string, size: number): Promise<string> {
-    const client = await this.pool.connect();
-    try {
-      return await inTransaction(client, () => this.storeFile(client, tempPath, 'upload', contentType, size));
-    } finally {
-      client.release();
-    }
+    return withClient(this.pool, (client) =>
+      inTransaction(client, () => this.storeFile(client, tempPath, 'upload', contentType, size)),
+    );
   }
 
   async getFile(id: string): Promise<StoredFile | null> {
@@ -256,9 +282,8 @@ export class PostgresStore implements FeedbackStore {
 
   async addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord> {
     const record: FeedbackRecord = { id: randomUUID(), ...feedback };
-    const client = await this.pool.connect();
-    try {
-      await inTransaction(client, async () => {
+    await withClient(this.pool, (client) =>
+      inTransaction(client, async () => {
         const archiveId = await this.storeFile(
           client,
           tempPath,
@@ -276,10 +301,8 @@ export class PostgresStore implements FeedbackStore {
             JSON.stringify(record),
           ],
         );
-      });
-    } finally {
-      client.release();
-    }
+      }),
+    );
     return record;
   }
 
@@ -302,13 +325,12 @@ export class PostgresStore implements FeedbackStore {
       conditions.push(sql.replace('?', `$${values.length}`));
     };
     if (query.type !== undefined) where('type = ?', typeKey(query.type));
-    if (query.from !== undefined) where('received_at >= ?', query.from);
-    if (query.before !== undefined) where('received_at < ?', query.before);
+    if (query.from !== undefined) where('received_at >= ?', databaseTime(query.from));
+    if (query.until !== undefined) where('received_at <= ?', databaseTime(query.until));
     const filter = conditions.length > 0 ? `where ${conditions.join(' and ')}` : '';
     // In one read-only snapshot, so that the count and the page agree.
-    const client = await this.readPool.connect();
-    try {
-      const [counted, page] = await inTransaction(
+    const [counted, page] = await withClient(this.readPool, (client) =>
+      inTransaction(
         client,
         async () => [
           await client.query<{ total: number }>(
@@ -323,16 +345,11 @@ export class PostgresStore implements FeedbackStore {
           ),
         ],
         'begin transaction isolation level repeatable read read only',
-      );
-      const total = counted.rows[0]?.total ?? 0;
-      const items = page.rows.map((row) => ({
-        kind: 'record' as const,
-        record: { ...row.record, archive: capListing(row.record.archive) },
-      }));
-      return { total, items };
-    } finally {
-      client.release();
-    }
+      ),
+    );
+    const total = counted.rows[0]?.total ?? 0;
+    const items = page.rows.map((row) => ({ kind: 'record' as const, record: boundRecord(row.record) }));
+    return { total, items };
   }
 
   async close(): Promise<void> {

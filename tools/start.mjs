@@ -1,7 +1,8 @@
 // `npm start`: builds the browser demo into dist/ with Vite, then serves it together with the feedback
 // server (uploads and the inbox). PORT (default 8080) and FEEDBACK_DATA_DIR (default ./feedback-data)
 // choose the port and the data folder; with DATABASE_URL (a PostgreSQL connection string) the server
-// keeps everything in that database instead.
+// keeps everything in that database instead. FEEDBACK_PUBLIC_URL: the address clients reach it at behind
+// a reverse proxy.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -27,7 +28,8 @@ const { startFeedbackServer } = await tsImport('../server/feedback-server.ts', i
 const databaseUrl = process.env.DATABASE_URL || undefined;
 let server;
 try {
-  server = await startFeedbackServer({ port, staticDir: 'dist', dataDir, databaseUrl });
+  const publicUrl = process.env.FEEDBACK_PUBLIC_URL || undefined;
+  server = await startFeedbackServer({ port, staticDir: 'dist', dataDir, databaseUrl, publicUrl });
 } catch (error) {
   console.error('The feedback server did not start:', error instanceof Error ? error.message : error);
   process.exit(1);

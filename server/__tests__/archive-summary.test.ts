@@ -86,10 +86,10 @@ describe('summariseArchive', () => {
 
   it('lists the first 1,000 entries of a large archive and counts the rest', async () => {
     const files: Record<string, Uint8Array> = {};
-    for (let i = 0; i < 1500; i += 1) files[`log-${i}.txt`] = strToU8(`${i}`);
+    for (let i = 0; i < 1500; i += 1) files[`${i}.log`] = strToU8(`${i}`);
     const summary = await summarise(zipSync(files));
     expect(summary.entries).toHaveLength(1000);
-    expect(summary.entries[999]).toEqual({ name: 'log-999.txt', size: 3 });
+    expect(summary.entries[999]).toEqual({ name: '999.log', size: 3 });
     expect(summary.moreEntries).toBe(500);
     expect(summary.problem).toBeNull();
   });

@@ -9,12 +9,14 @@ import {
   mkdirSync,
 } from 'node:fs';
 import { request } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_PATH,
+  parsePublicUrl,
   startFeedbackServer,
   type FeedbackServer,
 } from '../feedback-server';
@@ -194,6 +196,35 @@ describe('file upload', () => {
     expect(JSON.parse(forged.body).url.startsWith(`${server.url}/files/`)).toBe(true);
   });
 
+  it('starts the addresses it hands out with its public address, whatever the Host header says', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'feedback-public-'));
+    const behind = await startFeedbackServer({ dataDir: dir, publicUrl: 'https://feedback.example/pelsor/' });
+    try {
+      const reply = await rawRequest(
+        'POST',
+        FILE_UPLOAD_PATH,
+        { host: 'internal:8080', 'content-type': MULTIPART },
+        part('file', 'x', 'a.png') + END,
+        behind.url,
+      );
+      expect(JSON.parse(reply.body).url).toMatch(
+        /^https:\/\/feedback\.example\/pelsor\/files\/[0-9a-f-]{36}$/,
+      );
+    } finally {
+      await behind.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['not an address', 'feedback.example'],
+    ['another scheme', 'ftp://feedback.example'],
+    ['a query', 'https://feedback.example/?a=1'],
+    ['a user', 'https://me@feedback.example/'],
+  ])('refuses a public address that is %s', (_case, text) => {
+    expect(() => parsePublicUrl(text)).toThrow(/not an|origin and a path only/);
+  });
+
   it('answers 404 for a file that was never stored', async () => {
     for (const path of ['/files/00000000-0000-0000-0000-000000000000', '/files/..%2f..%2fetc%2fpasswd']) {
       expect((await fetch(server.url + path)).status).toBe(404);
@@ -245,6 +276,29 @@ describe('log upload and inbox', () => {
     expect(JSON.stringify(await inboxJson())).not.toContain(TOKEN);
     for (const file of storedFiles())
       expect(readFileSync(join(dataDir, file), 'latin1')).not.toContain(TOKEN);
+  });
+
+  it('shows header text sent as UTF-8 bytes as that text, and other bytes as their Latin-1 reading', async () => {
+    // Each byte as one character: how Node's client writes it, and how the server first reads it.
+    const wire = (text: string, encoding: BufferEncoding) => Buffer.from(text, encoding).toString('latin1');
+    const reply = await rawRequest(
+      'POST',
+      LOG_UPLOAD_PATH,
+      {
+        'content-type': MULTIPART,
+        app_name: wire('客服演示', 'utf8'),
+        channel: wire('café', 'utf8'),
+        device_name: wire('café', 'latin1'),
+      },
+      part('comments', 'header text') + part('file', 'PK', 'log.zip') + END,
+    );
+    expect(reply.status).toBe(200);
+    const stored = (await inboxJson()).feedback[0]!;
+    expect(stored.comments).toBe('header text');
+    expect(stored.headers).toMatchObject({ app_name: '客服演示', channel: 'café', device_name: 'café' });
+    const page = await (await fetch(`${server.url}/inbox`)).text();
+    expect(page).toContain('<td>客服演示</td>');
+    expect(page).not.toContain('å®¢');
   });
 
   it('shows the newest feedback first, with everything it puts in the page escaped', async () => {
@@ -589,6 +643,13 @@ describe('the inbox in pages', () => {
     ],
     ['from today', `?from=${today}`, { count: 55, pages: 2, first: 'n54', length: 50 }],
     ['up to yesterday', `?to=${yesterday}`, { count: 0, pages: 1, first: '', length: 0 }],
+    [
+      'the whole calendar',
+      '?from=0000-01-01&to=9999-12-31',
+      { count: 55, pages: 2, first: 'n54', length: 50 },
+    ],
+    ['its first day', '?to=0000-01-01', { count: 0, pages: 1, first: '', length: 0 }],
+    ['its last day', '?from=9999-12-31', { count: 0, pages: 1, first: '', length: 0 }],
   ])('lists %s newest first, with the total that matches', async (_case, search, expected) => {
     const found = await listing(search);
     expect({
@@ -622,18 +683,23 @@ describe('the inbox in pages', () => {
     expect(filtered.split('<article').length - 1).toBe(11);
   });
 
-  it.each(['?page=0', '?page=x', '?pageSize=1000', '?from=2026-13-01', '?to=yesterday'])(
-    'answers %s with 400 and says what is wrong',
-    async (search) => {
-      for (const path of ['/inbox', '/inbox.json']) {
-        const reply = await fetch(`${own.server.url}${path}${search}`);
-        expect(reply.status).toBe(400);
-        expect(((await reply.json()) as { error: string }).error).toMatch(
-          /"(page|pageSize|from|to)" must be/,
-        );
-      }
-    },
-  );
+  it.each([
+    '?page=0',
+    '?page=x',
+    '?page=99999999999',
+    '?pageSize=1000',
+    '?from=2026-13-01',
+    '?from=2026-02-29',
+    '?to=10000-01-01',
+    '?to=-0001-01-01',
+    '?to=yesterday',
+  ])('answers %s with 400 and says what is wrong', async (search) => {
+    for (const path of ['/inbox', '/inbox.json']) {
+      const reply = await fetch(`${own.server.url}${path}${search}`);
+      expect(reply.status).toBe(400);
+      expect(((await reply.json()) as { error: string }).error).toMatch(/"(page|pageSize|from|to)" must be/);
+    }
+  });
 
   it('lists a feedback whose record is damaged on disk as unreadable, in its place and in the count', async () => {
     const oldest = (await listing('?page=2')).feedback.at(-1)!;
@@ -650,6 +716,66 @@ describe('the inbox in pages', () => {
     });
     const page = await (await fetch(`${own.server.url}/inbox?page=2`)).text();
     expect(page).toContain(`Feedback ${oldest.id} is stored, but its record`);
+  });
+});
+
+describe('records of archives with huge names', () => {
+  const MiB = 1024 * 1024;
+  const own = ownServer({ limits: { maxFileBytes: 32 * MiB, maxBodyBytes: 32 * MiB } });
+  const NAMES = 150;
+  // 65,535 bytes each, the most a ZIP name holds: three digits, then three-byte characters.
+  const longName = (i: number) => String(i).padStart(3, '0') + '日'.repeat(21_844);
+
+  beforeAll(async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < NAMES; i += 1) files[longName(i)] = strToU8('x');
+    files['userinfo.txt'] = strToU8(`${'u'.repeat(100_000)}
+问题反馈`);
+    const archive = zipSync(files, { level: 0 });
+    expect(archive.length).toBeGreaterThan(NAMES * 2 * 65_535);
+    const reply = await fetch(own.server.url + LOG_UPLOAD_PATH, {
+      method: 'POST',
+      body: logForm({ comments: 'huge names' }, archive),
+    });
+    expect(reply.status).toBe(200);
+    // Forty-nine more of the same record, in folders of their own, found by the next server at start.
+    await own.server.close();
+    const [id] = readdirSync(join(own.dataDir, 'feedback'));
+    const record = JSON.parse(readFileSync(join(own.dataDir, 'feedback', id!, 'record.json'), 'utf8'));
+    for (let i = 0; i < 49; i += 1) {
+      const copy = randomUUID();
+      mkdirSync(join(own.dataDir, 'feedback', copy));
+      writeFileSync(
+        join(own.dataDir, 'feedback', copy, 'record.json'),
+        JSON.stringify({ ...record, id: copy, form: { ...record.form, comments: `copy ${i}` } }),
+      );
+    }
+    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS });
+  });
+
+  it('keeps the first KiB of each name, cut where a character begins and marked, and a bounded listing', async () => {
+    const reply = await fetch(`${own.server.url}/inbox.json`);
+    const text = await reply.text();
+    const listing = JSON.parse(text) as InboxListing;
+    expect(listing.count).toBe(50);
+    const [first] = listing.feedback;
+    const listed = first!.archive.entries;
+    // 3 + 340 × 3 bytes: the next character would end past 1,024.
+    expect(listed[0]).toEqual({ name: `000${'日'.repeat(340)}`, size: 1, nameBytes: 65_535 });
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.length).toBeLessThan(20);
+    expect(listed.length + first!.archive.moreEntries).toBe(NAMES + 1);
+    expect(first!.type).toBe('问题反馈');
+    expect(first!.userInfoBytes).toBe(100_000 + strToU8('\n问题反馈').length);
+    expect(Buffer.byteLength(first!.userInfo!)).toBeLessThanOrEqual(4096);
+
+    // The first page of 50 such records, as JSON and as the page, stays small.
+    expect(Buffer.byteLength(text)).toBeLessThan(1_000_000);
+    const page = await (await fetch(`${own.server.url}/inbox`)).text();
+    expect(page.split('<article').length - 1).toBe(50);
+    expect(Buffer.byteLength(page)).toBeLessThan(1_000_000);
+    expect(page).toContain('… (name cut: 65535 bytes in all)');
+    expect(page).toContain(`and ${first!.archive.moreEntries} more entries, not listed`);
   });
 });
 
@@ -695,6 +821,108 @@ describe('bounded work per request', () => {
     await Promise.all(stalled.map((each) => each.closed));
     expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
     await waitUntil(() => readdirSync(incoming).length === 0, 'the partial files to go');
+  });
+});
+
+describe('slow bodies', () => {
+  /**
+   * An upload that sends its head and then `bytes` bytes of its body every `everyMs`, until the server
+   * answers or closes; `answer` is the status line, once one came.
+   */
+  const trickle = (port: number, bytes: number, everyMs: number) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.write(
+      `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${MULTIPART}\r\n` +
+        `content-length: 60000000\r\n\r\n${part('file', '', 'a.png').slice(0, -2)}`,
+    );
+    const piece = 'y'.repeat(bytes);
+    const timer = setInterval(() => {
+      if (answer === '' && !socket.destroyed) socket.write(piece);
+    }, everyMs);
+    void closed.then(() => clearInterval(timer));
+    return {
+      closed,
+      answered: () => answer !== '',
+      status: () => answer.split('\r\n')[0]!.slice(9, 12),
+      body: () => answer.slice(answer.indexOf('\r\n\r\n') + 4),
+      stop: () => {
+        clearInterval(timer);
+        socket.destroy();
+      },
+    };
+  };
+  const goodUpload = (url: string) =>
+    fetch(url + FILE_UPLOAD_PATH, { method: 'POST', body: imageForm(PNG, 'image/png') });
+  const LARGE = { ...LIMITS, maxFileBytes: 64 * 1024 * 1024, maxBodyBytes: 64 * 1024 * 1024 };
+
+  describe('past the grace, below the minimum rate', () => {
+    const own = ownServer({
+      limits: LARGE,
+      bodyPace: { graceMs: 300, minBytesPerSecond: 2000, evictAfterMs: 100 },
+      idleTimeoutMs: 60_000,
+    });
+
+    it('drops the body with 408 and removes its partial file, long before the idle limit', async () => {
+      // 200 bytes a second, every 50 ms: never idle.
+      const slow = trickle(own.server.port, 10, 50);
+      await waitUntil(slow.answered, 'the slow upload to be answered');
+      expect(slow.status()).toBe('408');
+      expect(JSON.parse(slow.body()).error).toMatch(/body too slow: below 2000 bytes a second on average/);
+      slow.stop();
+      await waitUntil(
+        () => readdirSync(join(own.dataDir, '.incoming')).length === 0,
+        'the partial file to go',
+      );
+      expect((await goodUpload(own.server.url)).status).toBe(200);
+    });
+  });
+
+  describe('with every slot taken', () => {
+    const own = ownServer({
+      maxUploads: 2,
+      limits: LARGE,
+      bodyPace: { graceMs: 60_000, minBytesPerSecond: 2000, evictAfterMs: 100 },
+      idleTimeoutMs: 60_000,
+    });
+
+    it('gives an upload that waits the slot of the slowest body below the minimum rate', async () => {
+      const slowest = trickle(own.server.port, 1, 50);
+      const slower = trickle(own.server.port, 20, 50);
+      const incoming = join(own.dataDir, '.incoming');
+      await waitUntil(() => readdirSync(incoming).length === 2, 'both slow uploads to have slots');
+      try {
+        expect((await goodUpload(own.server.url)).status).toBe(200);
+        expect(slowest.status()).toBe('408');
+        expect(JSON.parse(slowest.body()).error).toMatch(/while other uploads waited/);
+        expect(slower.answered()).toBe(false);
+      } finally {
+        slowest.stop();
+        slower.stop();
+      }
+    });
+
+    it('makes uploads wait, and refuses one with no room to wait, while the bodies keep up', async () => {
+      // 64 KiB every 20 ms: far above the minimum.
+      const fast = [trickle(own.server.port, 64 * 1024, 20), trickle(own.server.port, 64 * 1024, 20)];
+      try {
+        await waitUntil(
+          () => readdirSync(join(own.dataDir, '.incoming')).length === 2,
+          'both fast uploads to have slots',
+        );
+        const waiting = [goodUpload(own.server.url), goodUpload(own.server.url)];
+        await waitUntil(() => own.server.waitingUploads === 2, 'two uploads to wait');
+        expect((await goodUpload(own.server.url)).status).toBe(503);
+        expect(fast.map((each) => each.answered())).toEqual([false, false]);
+        fast.forEach((each) => each.stop());
+        expect((await Promise.all(waiting)).map((reply) => reply.status)).toEqual([200, 200]);
+      } finally {
+        fast.forEach((each) => each.stop());
+      }
+    });
   });
 });
 

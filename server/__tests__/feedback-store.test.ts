@@ -38,7 +38,7 @@ async function read(stream: Readable): Promise<Buffer> {
 function archiveOf(bytes: number, entries = 1): ArchiveSummary {
   return {
     bytes,
-    entries: Array.from({ length: entries }, (_, i) => ({ name: `log-${i}.txt`, size: i })),
+    entries: Array.from({ length: entries }, (_, i) => ({ name: `${i}.log`, size: i })),
     moreEntries: 0,
     userInfo: 'uid=1\n问题反馈',
     problem: null,
@@ -124,7 +124,7 @@ describe.each(stores)('%s', (_name, open) => {
       );
       added.push(`day ${i}`);
     }
-    const march = { from: '2026-03-01T00:00:00.000Z', before: '2026-04-01T00:00:00.000Z' };
+    const march = { from: '2026-03-01T00:00:00.000Z', until: '2026-03-31T23:59:59.999Z' };
     const first = await store.listFeedback({ ...march, offset: 0, limit: 2 });
     const second = await store.listFeedback({ ...march, offset: 2, limit: 2 });
     const last = await store.listFeedback({ ...march, offset: 4, limit: 2 });
@@ -141,11 +141,27 @@ describe.each(stores)('%s', (_name, open) => {
     expect(comments(problems.items)).toEqual(['day 4', 'day 2', 'day 0']);
     const window = await store.listFeedback({
       from: '2026-03-02T00:00:00.000Z',
-      before: '2026-03-04T00:00:00.000Z',
+      until: '2026-03-03T23:59:59.999Z',
       offset: 0,
       limit: 10,
     });
     expect(comments(window.items)).toEqual(['day 2', 'day 1']);
+    // The calendar's first and last day: everything lies between them.
+    const always = await store.listFeedback({
+      from: '0000-01-01T00:00:00.000Z',
+      until: '9999-12-31T23:59:59.999Z',
+      offset: 0,
+      limit: 10,
+    });
+    expect(always).toEqual(await store.listFeedback({ offset: 0, limit: 10 }));
+    expect(comments(always.items)).toEqual(expect.arrayContaining(['day 4', 'day 0']));
+    const edges = [
+      { from: '0000-01-01T00:00:00.000Z', until: '0000-12-31T23:59:59.999Z' },
+      { from: '9999-12-31T00:00:00.000Z', until: '9999-12-31T23:59:59.999Z' },
+    ];
+    for (const edge of edges) {
+      expect(await store.listFeedback({ ...edge, offset: 0, limit: 10 })).toEqual({ total: 0, items: [] });
+    }
     expect(await store.listFeedback({ ...march, type: 'other', offset: 0, limit: 10 })).toEqual({
       total: 0,
       items: [],

@@ -1,27 +1,93 @@
+import { strToU8, zipSync } from 'fflate';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { FILE_UPLOAD_PATH, startFeedbackServer, type FeedbackServer } from '../feedback-server';
+import { Client } from 'pg';
+import {
+  FILE_UPLOAD_PATH,
+  LOG_UPLOAD_PATH,
+  startFeedbackServer,
+  type FeedbackServer,
+} from '../feedback-server';
+import type { InboxListing } from '../inbox-page';
 import { freePort, startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
+import { startServerProcess, type ServerProcess } from '../server-process';
+import { waitUntil } from '../../tests/support/wait-until';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const CLIENTS = 16;
 
 let cluster: PostgresCluster;
-let server: FeedbackServer;
+let databaseUrl: string;
+/** Two servers on one database: one in this process, one in a process of its own. */
+let local: FeedbackServer;
+let other: ServerProcess;
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
-  server = await startFeedbackServer({ databaseUrl: await cluster.createDatabase('outage') });
+  databaseUrl = await cluster.createDatabase('outage');
+  local = await startFeedbackServer({ databaseUrl });
+  other = await startServerProcess({ DATABASE_URL: databaseUrl });
 });
 
 afterAll(async () => {
-  await server?.close();
+  await other?.stop();
+  await local?.close();
   await cluster?.stop();
 });
 
-function upload(): Promise<Response> {
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A form with one file part, large enough (several stored pieces) that copying it takes a while. */
+function upload(kind: 'image' | 'log'): { path: string; form: FormData; bytes: Uint8Array } {
   const form = new FormData();
-  form.append('file', new File([PNG], 'a.png', { type: 'image/png' }));
-  return fetch(server.url + FILE_UPLOAD_PATH, { method: 'POST', body: form });
+  if (kind === 'image') {
+    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(768 * 1024)]);
+    form.append('file', new File([bytes], 'a.png', { type: 'image/png' }));
+    return { path: FILE_UPLOAD_PATH, form, bytes };
+  }
+  const bytes = zipSync(
+    { 'a.log': randomBytes(768 * 1024), 'userinfo.txt': strToU8('uid=1\n问题反馈') },
+    { level: 0 },
+  );
+  form.append('comments', 'outage');
+  form.append('file', new File([bytes], 'log.zip', { type: 'application/zip' }));
+  return { path: LOG_UPLOAD_PATH, form, bytes };
+}
+
+interface Outcome {
+  kind: 'image' | 'log';
+  server: string;
+  /** Whether it was sent before the database was stopped. */
+  sentBefore: boolean;
+  /** The status; 0 when no answer came (the connection broke). */
+  status: number;
+  sha: string;
+  /** The stored image's address, for an image answered 200. */
+  url?: string;
+  /** The error the answer gave, if any. */
+  error?: string;
+}
+
+async function send(server: string, kind: 'image' | 'log', sentBefore: boolean): Promise<Outcome> {
+  const { path, form, bytes } = upload(kind);
+  const outcome: Outcome = { kind, server, sentBefore, status: 0, sha: sha256(bytes) };
+  try {
+    const reply = await fetch(server + path, { method: 'POST', body: form });
+    const body = (await reply.json()) as { url?: string; error?: string };
+    outcome.status = reply.status;
+    outcome.url = body.url;
+    outcome.error = body.error;
+  } catch {
+    // No answer: recorded as status 0.
+  }
+  return outcome;
+}
+
+async function inboxStatus(server: string): Promise<number> {
+  const reply = await fetch(`${server}/inbox.json`);
+  await reply.arrayBuffer();
+  return reply.status;
 }
 
 it('refuses to start on a database it cannot reach, naming it without its password', async () => {
@@ -35,22 +101,89 @@ it('refuses to start on a database it cannot reach, naming it without its passwo
   await expect(failure).rejects.not.toThrow(/pa55word/);
 });
 
-it('answers 500 while the database is away, keeps no partial upload, and stores again once it is back', async () => {
-  expect((await upload()).status).toBe(200);
+it('outlives the database stopping at once under 16 uploads: 500 for those in flight with nothing half-kept, and storing again once it is back', async () => {
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    await cluster.halt();
-    for (const reply of [await upload(), await fetch(`${server.url}/inbox.json`)]) {
-      expect(reply.status).toBe(500);
-      expect(await reply.json()).toEqual({ error: 'internal error' });
+  const servers = [local.url, other.url];
+  const outcomes: Outcome[] = [];
+  let halted = false;
+  let stopping = false;
+  const client = async (index: number): Promise<void> => {
+    for (let round = 0; !stopping; round += 1) {
+      const server = servers[(index + round) % servers.length]!;
+      outcomes.push(await send(server, (index + round) % 3 === 0 ? 'log' : 'image', !halted));
     }
-    expect(readdirSync(join(server.dataDir, '.incoming'))).toEqual([]);
+  };
+  let clients: Promise<void[]> | null = null;
+  try {
+    clients = Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
+    await waitUntil(
+      () => outcomes.filter((each) => each.status === 200).length >= 2 * CLIENTS,
+      'uploads to be stored',
+      20_000,
+    );
+    halted = true;
+    await cluster.halt('immediate');
+    await waitUntil(
+      () => outcomes.filter((each) => each.status === 500).length >= 2 * CLIENTS,
+      'uploads to fail while the database is away',
+      20_000,
+    );
+    for (const server of servers) expect(await inboxStatus(server)).toBe(500);
+    stopping = true;
+    await clients;
   } finally {
+    stopping = true;
+    await clients?.catch(() => undefined);
     await cluster.resume();
     errors.mockRestore();
   }
-  const again = await upload();
-  expect(again.status).toBe(200);
-  const { url } = (await again.json()) as { url: string };
-  expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
-});
+
+  // Both servers are still there: every upload was answered, 200 or 500, and some of those under way
+  // when the database went were among the 500s.
+  expect(other.running()).toBe(true);
+  expect(outcomes.filter((each) => ![200, 500].includes(each.status))).toEqual([]);
+  expect(new Set(outcomes.filter((each) => each.status === 500).map((each) => each.error))).toEqual(
+    new Set(['internal error']),
+  );
+  expect(outcomes.filter((each) => each.sentBefore && each.status === 500).length).toBeGreaterThan(0);
+
+  // Once it is back, the next upload and inbox read on each server succeed, without a restart.
+  for (const server of servers) {
+    for (const kind of ['image', 'log'] as const) {
+      const again = await send(server, kind, false);
+      expect(again.status).toBe(200);
+      outcomes.push(again);
+    }
+    expect(await inboxStatus(server)).toBe(200);
+  }
+
+  // Nothing half-kept: every stored file has all its pieces, and every upload answered 200 is there
+  // with the bytes sent.
+  const db = new Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ id: string; complete: boolean }>(
+      `select f.id, (f.chunks = count(c.seq) and f.size = coalesce(sum(length(c.data)), 0)) as complete
+         from stored_file f left join stored_file_chunk c on c.file_id = f.id group by f.id`,
+    );
+    expect(rows.filter((row) => !row.complete)).toEqual([]);
+  } finally {
+    await db.end();
+  }
+  for (const image of outcomes.filter((each) => each.kind === 'image' && each.status === 200)) {
+    const stored = await fetch(image.url!);
+    expect(sha256(new Uint8Array(await stored.arrayBuffer()))).toBe(image.sha);
+  }
+  const listing = (await (await fetch(`${local.url}/inbox.json?pageSize=200`)).json()) as InboxListing;
+  expect(listing.pages).toBe(1);
+  const archives = new Set(
+    await Promise.all(
+      listing.feedback.map(async (item) =>
+        sha256(new Uint8Array(await (await fetch(local.url + item.archive.url)).arrayBuffer())),
+      ),
+    ),
+  );
+  const logs = outcomes.filter((each) => each.kind === 'log' && each.status === 200);
+  expect(logs.filter((log) => !archives.has(log.sha))).toEqual([]);
+  for (const dir of [local.dataDir, other.dataDir]) expect(readdirSync(join(dir, '.incoming'))).toEqual([]);
+}, 90_000);

@@ -25,6 +25,13 @@ export interface TransportRequest {
   timeouts: TransportTimeouts;
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * What the caller reads of the reply. 'body' (the default): status, headers and body, the body up to
+   * {@link MAX_REPLY_BYTES}. 'status': status and headers alone: the transport answers as soon as the
+   * reply's head has come, with an empty body, and reads none of it (it drops the connection), however
+   * large, endless, slow or compressed the body would be.
+   */
+  reply?: 'body' | 'status';
 }
 
 export interface TransportResponse {

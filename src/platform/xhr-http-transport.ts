@@ -16,13 +16,17 @@
  * layer raises anyway counts for the phase under way.
  * The constructor's `timeouts` replace the request's limits (tests use short ones this way).
  *
- * Replies: one that declares, or has delivered, more than `maxReplyBytes` is aborted at once.
+ * Replies: one that declares, or has delivered, more than `maxReplyBytes` is aborted at once. A request
+ * that reads only the status (`reply: 'status'`) is answered at the reply's head, and then aborted, its
+ * body unread.
  *
  * Redirects: XMLHttpRequest follows them and cannot be told not to. Where the platform has been set up
  * not to follow (a host's OkHttp client without redirects), the 3xx arrives as the status and the client
  * fails on it. Otherwise the transport sees the final address (`responseURL`) differ from the one asked
  * for and fails: the reply of another address is never taken for the server's. What the platform resent
- * by then is its own; the README says what, per platform.
+ * by then is its own; the README says what, per platform. A redirect loop ends in a plain network
+ * error; where the platform says why (React Native hands the native error's text to a text reply), the
+ * failure is the redirect's.
  *
  * Header text: `headerText` says in which form the platform's stack wants it (see {@link HeaderTextForm}).
  *
@@ -72,6 +76,7 @@ export interface XhrLike {
   readonly status: number;
   readonly statusText: string;
   readonly response: unknown;
+  readonly responseText?: string;
   readonly upload: {
     onprogress: ((event: ProgressLike) => void) | null;
     onload: (() => void) | null;
@@ -112,6 +117,12 @@ export interface XhrHttpTransportOptions {
   /** The largest reply taken; {@link MAX_REPLY_BYTES} by default. */
   maxReplyBytes?: number;
   /**
+   * How XMLHttpRequest hands the reply over: 'arraybuffer' (the default) or 'text'. React Native keeps a
+   * failed request's native error text only for a text reply; replies of the module are JSON (UTF-8),
+   * which either form carries unchanged.
+   */
+  responseType?: 'arraybuffer' | 'text';
+  /**
    * Whether an upload progress event with every byte means that the body is sent (true by default).
    * React Native's Android networking counts each byte of a bulk write twice (ProgressRequestBody), so its
    * progress reaches the total with half the body still to go: there the send phase ends only with the
@@ -123,6 +134,22 @@ export interface XhrHttpTransportOptions {
 type Phase = TransportPhase;
 
 const HEADERS_RECEIVED = 2;
+
+/**
+ * What the native stacks say when they give up on a redirect loop: OkHttp's ProtocolException ("Too many
+ * follow-up requests: 21") and NSURLErrorHTTPTooManyRedirects ("too many HTTP redirects").
+ */
+const REDIRECT_LOOP = /too many (follow-up requests|http redirects|redirects)|重定向/i;
+
+/** The text a failed request left in a text reply (React Native's native error), or "". */
+function failureText(xhr: XhrLike): string {
+  if (xhr.responseType !== '' && xhr.responseType !== 'text') return '';
+  try {
+    return typeof xhr.response === 'string' ? xhr.response : (xhr.responseText ?? '');
+  } catch {
+    return '';
+  }
+}
 
 function runtimeXhr(): XhrLike {
   const Xhr = (globalThis as unknown as { XMLHttpRequest?: new () => XhrLike }).XMLHttpRequest;
@@ -203,9 +230,11 @@ export class XhrHttpTransport implements HttpTransport {
         if (progressShowsBodySent) bodySent();
       };
       const maxReply = this.maxReplyBytes;
+      const statusOnly = request.reply === 'status';
       /** A failure the reply's head already shows: another address, or a length over the limit. */
       const headFailure = (): TransportError | null => {
         if (redirected(xhr.responseURL, request.url)) return redirectError('followed');
+        if (statusOnly) return null;
         const length = xhr.getResponseHeader?.('content-length');
         return declaresTooLarge(length, maxReply) ? replyTooLargeError(maxReply) : null;
       };
@@ -215,7 +244,23 @@ export class XhrHttpTransport implements HttpTransport {
         if (settled || xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
         if (clock.phase !== 'receive') bodySent();
         const failure = headFailure();
-        if (failure) settle(failure);
+        if (failure) {
+          settle(failure);
+          return;
+        }
+        if (!statusOnly) return;
+        settle(null, {
+          status: xhr.status,
+          statusText: xhr.statusText ?? '',
+          headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
+          body: new Uint8Array(0),
+        });
+        // The body is not wanted: the request ends here, whatever is still to come.
+        try {
+          xhr.abort();
+        } catch {
+          // Already finished.
+        }
       };
       xhr.onprogress = (event) => {
         if (!settled && event.loaded > maxReply) settle(replyTooLargeError(maxReply));
@@ -240,6 +285,10 @@ export class XhrHttpTransport implements HttpTransport {
         });
       };
       xhr.onerror = () => {
+        if (REDIRECT_LOOP.test(failureText(xhr))) {
+          settle(redirectError('followed'));
+          return;
+        }
         const phase = clock.phase;
         const message =
           phase === 'connect' ? 'Could not connect to the server' : 'The connection to the server broke';
@@ -252,7 +301,7 @@ export class XhrHttpTransport implements HttpTransport {
 
       try {
         xhr.open(request.method, request.url);
-        xhr.responseType = 'arraybuffer';
+        xhr.responseType = this.options.responseType ?? 'arraybuffer';
         const headers = wireHeaders(request.headers, this.options.headerText ?? 'utf8-bytes');
         for (const [name, value] of Object.entries(headers)) {
           if (name.toLowerCase() !== 'content-length') xhr.setRequestHeader(name, value);

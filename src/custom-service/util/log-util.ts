@@ -174,6 +174,8 @@ export class UploadLogUtil {
         .form('sys_type', robot)
         .upload(archivePath, getMediaType(archivePath), {
           onUploadProgress: (sent, total) => loading.setProgress(total > 0 ? sent / total : null),
+          // Its outcome is its status alone: the reply's content is never read, however large or slow.
+          reply: 'status',
         });
       request
         .then(() => {

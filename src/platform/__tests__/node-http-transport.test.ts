@@ -4,6 +4,7 @@ import * as http from 'http';
 import * as net from 'net';
 import * as os from 'os';
 import * as nodePath from 'path';
+import * as zlib from 'zlib';
 
 import {
   type LoopbackServer,
@@ -11,6 +12,7 @@ import {
 } from '../../custom-service/network/__tests__/helpers/loopback-server';
 import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../http-transport';
 import { NodeHttpTransport } from '../node/node-http-transport';
+import { waitUntil } from '../../../tests/support/wait-until';
 
 const LIMITS: TransportTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
 
@@ -243,6 +245,67 @@ describe('requests and replies', () => {
       big.closeAllConnections();
       big.close();
     }
+  });
+
+  describe('reading only the status', () => {
+    const MiB = 1024 * 1024;
+    const bodies: Record<string, (res: http.ServerResponse) => void> = {
+      'larger than the cap': (res) => {
+        res.writeHead(200, { 'content-length': String(2 * MiB) });
+        res.end(Buffer.alloc(2 * MiB));
+      },
+      endless: (res) => {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 5);
+        res.on('close', () => clearInterval(timer));
+      },
+      'trickling in': (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => res.write(' '), 100);
+        res.on('close', () => clearInterval(timer));
+      },
+      'short of its declared length, forever': (res) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('{');
+      },
+      'a gzip bomb': (res) => {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' });
+        res.end(zlib.gzipSync(Buffer.alloc(32 * MiB)));
+      },
+    };
+    let odd: http.Server;
+    let dropped: string[] = [];
+    beforeAll(async () => {
+      odd = http.createServer((req, res) => {
+        req.resume();
+        const kind = decodeURIComponent(new URL(req.url ?? '/', 'http://h').pathname.slice(1));
+        req.on('end', () => bodies[kind]!(res));
+        res.on('close', () => dropped.push(kind));
+      });
+      await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => {
+      odd.closeAllConnections();
+      odd.close();
+    });
+
+    it.each(Object.keys(bodies))(
+      'answers at the head of a 2xx reply whose body is %s, and drops the connection',
+      async (kind) => {
+        dropped = [];
+        const { port } = odd.address() as net.AddressInfo;
+        // The receive limit is far away: only the head can have answered.
+        const reply = await new NodeHttpTransport({ maxReplyBytes: 1000 }).send(
+          request(`http://127.0.0.1:${port}/${encodeURIComponent(kind)}`, [new Uint8Array(10)], {
+            reply: 'status',
+            timeouts: { ...LIMITS, receiveMs: 60_000 },
+          }),
+        );
+        expect(reply.status).toBe(200);
+        expect(reply.body.length).toBe(0);
+        await waitUntil(() => dropped.includes(kind), 'the server to see the connection go');
+      },
+    );
   });
 
   it('hands a redirect up as its status, without following it', async () => {

@@ -364,6 +364,50 @@ describe('replies the module does not take', () => {
   });
 });
 
+describe('reading only the status', () => {
+  it('answers at the reply’s head, whatever its length, and aborts the rest', async () => {
+    const small = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), maxReplyBytes: 100 });
+    const outcome = small.send(request({ reply: 'status' }));
+    await jest.advanceTimersByTimeAsync(0);
+    xhr.sent(10);
+    xhr.head(200, 'OK', 'Content-Length: 209715200\r\nX-Id: 7\r\n');
+    const reply = await outcome;
+    expect(reply).toMatchObject({ status: 200, headers: { 'x-id': '7' } });
+    expect(reply.body.length).toBe(0);
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it('still fails when the platform followed a redirect', async () => {
+    const { result: outcome } = await start({ reply: 'status' });
+    xhr.responseURL = 'http://elsewhere.example/up';
+    xhr.head(200, 'OK', '');
+    expect((await outcome).error).toMatchObject({ kind: 'redirect' });
+  });
+});
+
+describe('a redirect loop', () => {
+  // React Native keeps the native error's text in a text reply: OkHttp's and iOS's words for a loop.
+  const native = new XhrHttpTransport({ createXhr: () => (xhr = new FakeXhr()), responseType: 'text' });
+  it.each([
+    ['OkHttp', 'Too many follow-up requests: 21', 'redirect'],
+    ['iOS', 'too many HTTP redirects', 'redirect'],
+    ['another failure', 'Failed to connect to h.example/10.0.0.1:80', 'connectionError'],
+  ])('that %s reports is a redirect failure, and other errors are not', async (_, said, kind) => {
+    const outcome = native.send(request()).catch((error: Outcome['error']) => error);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(xhr.responseType).toBe('text');
+    xhr.response = said;
+    xhr.fail();
+    expect(await outcome).toMatchObject({ kind });
+  });
+
+  it('without such a text (a browser’s network error) stays a connection failure', async () => {
+    const { result: outcome } = await start();
+    xhr.fail();
+    expect((await outcome).error).toMatchObject({ kind: 'connectionError' });
+  });
+});
+
 describe('header text', () => {
   it.each([
     ['utf8-bytes', 'é客', '\u00c3\u00a9\u00e5\u00ae\u00a2'],

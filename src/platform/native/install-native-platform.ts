@@ -35,8 +35,10 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
     // A body with a file (the log archive) goes out as that body file: its bytes stay native.
     // Android's upload progress counts bytes twice, so there it cannot tell that the body is sent.
+    // Replies come as text, which keeps the native error's text of a failure (a redirect loop's).
     http: new XhrHttpTransport({
       headerText: 'text',
+      responseType: 'text',
       prepareBody: bodyFileBody(bodyWriter),
       progressShowsBodySent: Platform.OS !== 'android',
     }),

@@ -10,8 +10,9 @@
  * - receive: from the end of the body until the reply has been read, as a whole: a reply that trickles
  *   in gets no more time than one that stalls. A reply that starts before the body is sent ends the send
  *   phase early.
- * Replies that declare, or have delivered, more than `maxReplyBytes` are dropped at once. Redirects are
- * never followed: a 3xx is handed up as the status. Header values go out as their UTF-8 bytes.
+ * Replies that declare, or have delivered, more than `maxReplyBytes` are dropped at once; a request that
+ * reads only the status (`reply: 'status'`) is answered at the reply's head, and the connection is
+ * dropped with the body unread. Redirects are never followed: a 3xx is handed up as the status. Header values go out as their UTF-8 bytes.
  * The constructor's `timeouts` replace the request's limits (tests use short ones this way).
  *
  * The body goes out piece by piece without being joined: bytes are written as views of the caller's
@@ -190,6 +191,17 @@ export class NodeHttpTransport implements HttpTransport {
           return;
         }
         if (clock.phase !== 'receive') arm('receive');
+        if (request.reply === 'status') {
+          settle(null, {
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? '',
+            headers: flattenHeaders(res.headers),
+            body: new Uint8Array(0),
+          });
+          // The body is not wanted: the connection goes, whatever is still to come on it.
+          req.destroy();
+          return;
+        }
         if (declaresTooLarge(res.headers['content-length'], maxReply)) {
           res.resume();
           settle(replyTooLargeError(maxReply));

@@ -9,7 +9,8 @@
  * send cannot be seen. Time-outs (a limit of 0 means none):
  * - until the reply's head: the connect, send and receive limits together, as one bound;
  * - from the head to the end of the reply: the receive limit, as a whole.
- * Replies that declare, or have delivered, more than `maxReplyBytes` are aborted at once.
+ * Replies that declare, or have delivered, more than `maxReplyBytes` are aborted at once; a request that
+ * reads only the status (`reply: 'status'`) is answered at the reply's head, its body cancelled unread.
  *
  * The body is joined into one array first (see {@link joinBody}). Header values go out as their UTF-8
  * bytes, one character per byte, which is what `fetch` wants.
@@ -109,6 +110,16 @@ export class FetchHttpTransport implements HttpTransport {
         throw failure;
       }
       request.onUploadProgress?.(request.contentLength, request.contentLength);
+      const replyHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        replyHeaders[name.toLowerCase()] = value;
+      });
+      const head = { status: response.status, statusText: response.statusText, headers: replyHeaders };
+      if (request.reply === 'status') {
+        response.body?.cancel().catch(() => undefined);
+        controller.abort();
+        return { ...head, body: new Uint8Array(0) };
+      }
       if (declaresTooLarge(response.headers.get('content-length'), maxReply)) {
         fail(replyTooLargeError(maxReply));
         throw failure;
@@ -116,11 +127,7 @@ export class FetchHttpTransport implements HttpTransport {
       if (response.body !== null) reading = response.body.getReader();
       const bytes = await readAtMost(reading, maxReply, () => fail(replyTooLargeError(maxReply)));
       if (failure) throw failure;
-      const replyHeaders: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        replyHeaders[name.toLowerCase()] = value;
-      });
-      return { status: response.status, statusText: response.statusText, headers: replyHeaders, body: bytes };
+      return { ...head, body: bytes };
     } catch (error) {
       if (failure) throw failure;
       if (error instanceof TransportError) throw error;

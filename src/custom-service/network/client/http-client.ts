@@ -12,6 +12,11 @@ import { decodeReply } from './response-decoding';
 export interface RequestExtras {
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * 'status': only the reply's status counts; the request completes at the reply's head and its body is
+   * never read (the response's `data` is then null). 'body' (the default): the body is read and decoded.
+   */
+  reply?: 'body' | 'status';
 }
 
 export interface RequestInput extends RequestExtras {
@@ -55,6 +60,7 @@ export class HttpClient {
       data: input.data,
       onUploadProgress: input.onUploadProgress,
       signal: input.signal,
+      reply: input.reply,
     };
     // No await between this check and the first interceptor: one that takes the lock takes it before
     // any other request can look.
@@ -96,6 +102,7 @@ export class HttpClient {
         },
         onUploadProgress: options.onUploadProgress,
         signal: options.signal,
+        reply: options.reply,
       });
     } catch (error) {
       if (error instanceof TransportError) {
@@ -104,7 +111,10 @@ export class HttpClient {
       throw error;
     }
 
-    const response = decodeReply(reply);
+    const response: HttpResponse =
+      options.reply === 'status'
+        ? { status: reply.status, statusText: reply.statusText, headers: reply.headers, data: null }
+        : decodeReply(reply);
     if (response.status >= 300 && response.status <= 399) {
       throw new HttpError(
         'redirect',

@@ -18,6 +18,8 @@ export interface RequestOptions {
   data: MultipartForm | undefined;
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /** What is read of the reply (see `RequestExtras.reply`). */
+  reply?: 'body' | 'status';
 }
 
 /** The key under which `headers` holds the header `name`, compared without regard to case. */

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
+import type * as http from 'http';
 import * as nodePath from 'path';
+import { gzipSync } from 'zlib';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../../media-picker';
@@ -495,6 +497,53 @@ describe('the outcome is the HTTP layer’s', () => {
       request.path === LOG_UPLOAD_PATH ? { jsonText: '<html>stored</html>' } : undefined;
     const outcome = await submit(pictures.slice(0, 1));
     expect(outcome).toMatchObject({ toast: '上传成功', successCalls: 1, loadingAfter: false });
+  });
+
+  // A server that has stored the feedback and then sends a reply the module must not wait for or read.
+  const MiB = 1024 * 1024;
+  const oddBodies: Array<[string, (res: http.ServerResponse) => void]> = [
+    [
+      'over 1 MiB',
+      (res) => res.writeHead(200, { 'content-length': String(2 * MiB) }).end(Buffer.alloc(2 * MiB)),
+    ],
+    [
+      'endless',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024, 0x20)), 5);
+        res.on('close', () => clearInterval(timer));
+      },
+    ],
+    [
+      'trickling in',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => res.write(' '), 200);
+        res.on('close', () => clearInterval(timer));
+      },
+    ],
+    ['short of its declared length', (res) => res.writeHead(200, { 'content-length': '1000' }).write('{')],
+    [
+      'a gzip bomb',
+      (res) =>
+        res
+          .writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' })
+          .end(gzipSync(Buffer.alloc(32 * MiB))),
+    ],
+  ];
+
+  it.each(oddBodies)('takes a 2xx head as a success at once, its body unread: %s', async (_case, write) => {
+    server.respond = (request) => (request.path === LOG_UPLOAD_PATH ? { write } : undefined);
+    const outcome = await submit(pictures.slice(0, 1));
+    expect(outcome).toMatchObject({ toast: '上传成功', successCalls: 1, loadingAfter: false });
+  });
+
+  it('still reads an image upload’s reply, and refuses one over 1 MiB', async () => {
+    server.respond = (request) =>
+      request.path === FILE_UPLOAD_PATH ? { write: oddBodies[0]![1] } : undefined;
+    const outcome = await submit(pictures.slice(0, 1));
+    expect(outcome).toMatchObject({ toast: '上传错误：服务器的回复过大', successCalls: 0 });
+    expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
   });
 
   it('fails an image upload whose reply labelled JSON is not JSON: its address cannot be read', async () => {

@@ -91,6 +91,24 @@ it.each([
   expect((await small.send(request())).body.length).toBe(100);
 });
 
+it('reading only the status, answers at the head of a reply that never ends, and cancels its body', async () => {
+  const small = new FetchHttpTransport({ fetch: fake.fetch as typeof fetch, maxReplyBytes: 100 });
+  let cancelled = false;
+  const endless = new ReadableStream<Uint8Array>({
+    pull: (control) => control.enqueue(new Uint8Array(1000)),
+    cancel: () => {
+      cancelled = true;
+    },
+  });
+  fake.answer = async () =>
+    new Response(endless, { status: 202, headers: { 'content-length': '209715200', 'x-id': '7' } });
+  const reply = await small.send(request({ reply: 'status' }));
+  expect(reply).toMatchObject({ status: 202, headers: { 'x-id': '7' } });
+  expect(reply.body.length).toBe(0);
+  expect(cancelled).toBe(true);
+  expect(fake.calls[0].init.signal?.aborted).toBe(true);
+});
+
 describe('time-outs', () => {
   beforeEach(() => jest.useFakeTimers());
 

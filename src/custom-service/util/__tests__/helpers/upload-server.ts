@@ -36,6 +36,8 @@ export interface Reply {
   jsonText?: string;
   /** Waits this long, or for this promise, before replying. */
   delay?: number | Promise<unknown>;
+  /** Writes the whole reply itself, head and body (one that never ends, say). */
+  write?: (res: http.ServerResponse) => void;
 }
 
 export type Responder = (request: ReceivedRequest) => Reply | undefined;
@@ -119,7 +121,8 @@ export class UploadServer {
     else if (reply.delay) await reply.delay;
     request.repliedAt = now();
     res.statusCode = reply.status ?? 200;
-    if (reply.text !== undefined) {
+    if (reply.write) reply.write(res);
+    else if (reply.text !== undefined) {
       res.setHeader('content-type', 'text/plain; charset=utf-8');
       res.end(reply.text);
     } else if (reply.jsonText !== undefined) {
