@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import testingLibrary from 'eslint-plugin-testing-library';
 import prettier from 'eslint-plugin-prettier/recommended';
 import globals from 'globals';
 
@@ -92,6 +93,11 @@ export default tseslint.config(
   {
     files: ['**/__tests__/**', 'e2e/**', 'bench/**', 'tools/**', 'server/**', 'tests/**', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
+    // React Native Testing Library follows the React flavour's rules.
+    files: ['**/__tests__/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
+    ...testingLibrary.configs['flat/react'],
   },
   ...layers,
   prettier,
