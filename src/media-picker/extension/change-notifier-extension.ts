@@ -20,9 +20,6 @@ export class ListValueNotifier<T> {
     return this.current;
   }
 
-  /** `value` as a function, for `useSyncExternalStore`. */
-  readonly getSnapshot = (): readonly T[] => this.current;
-
   readonly subscribe = this.listeners.subscribe;
 
   /** Appends `element` unless the list already holds it. */

@@ -15,6 +15,9 @@ export interface ImageSelectionTarget {
 /** The picker's grid columns. */
 export const PICKER_COLUMN_COUNT = 3;
 
+/** The image selection flow's one-at-a-time guard. */
+const oneSelectionAtATime = new OneAtATime();
+
 /**
  * The image selection flow started by a tap on an attachment tile. Asks for access to the photos on every
  * tap; with it, opens the picker with the current attachments chosen and takes a non-empty answer as the
@@ -34,9 +37,6 @@ export async function runImageSelection(stack: PageStack, target: ImageSelection
     release();
   }
 }
-
-/** The image selection flow's one-at-a-time guard. */
-const oneSelectionAtATime = new OneAtATime();
 
 async function selectImages(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
   let status;
