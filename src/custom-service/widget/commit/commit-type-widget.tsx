@@ -20,7 +20,10 @@ export interface CommitTypeWidgetProps {
   onTypeIndexChanged: (typeIndex: number) => void;
 }
 
-/** The type selector: two option boxes in a row; a tap on one sets the page's type index to it. */
+/**
+ * The type selector: two option boxes in a row; a tap on one sets the page's type index to it. It holds
+ * no state of its own (`CommitTypeWidgetState` had none): the page's type index is the only record.
+ */
 export function CommitTypeWidget({ typeIndex, onTypeIndexChanged }: CommitTypeWidgetProps): ReactElement {
   const screen = useScreenAdapter();
   return (
