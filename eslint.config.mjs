@@ -1,62 +1,92 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import testingLibrary from 'eslint-plugin-testing-library';
 import prettier from 'eslint-plugin-prettier/recommended';
 import globals from 'globals';
 
 // The layers of src/: platform → toolkit → features → app. A layer imports only those before it; a
 // feature reaches another feature only through that feature's index.ts. The simulated host and the test
-// platform serve tests and the demo, never the module. Tests may reach across layers.
+// platform serve tests and the demo, never the module. The module's shared code reaches the device's
+// facilities through the platform's interfaces: the Node, fake and browser implementations are installed
+// by the entries, the tests and the demo, and the device's implementation uses none of them. Tests may
+// reach across layers. Every file gets one rule with all of its restrictions: a later rule for the same
+// file would replace an earlier one rather than add to it. tests/lint/ proves each one with a probe.
 const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
 const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
 const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('simulated-host')];
-const layerRule = (groups, message) => ({
-  'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }],
+const restrict = (group, message) => ({ group, message });
+const layerRule = (...restrictions) => ({
+  'no-restricted-imports': ['error', { patterns: restrictions }],
 });
+const noPlatformImplementations = restrict(
+  ['node', 'fakes', 'web'].flatMap((dir) => anyOf(`platform/${dir}`)),
+  'Shared code reaches the platform through its interfaces, never its Node, fake or browser implementations.',
+);
+const noSimulatedHost = restrict(
+  anyOf('simulated-host'),
+  'The simulated host and the test platform are for tests and the demo only.',
+);
 const TESTS = ['src/**/__tests__/**'];
 const layers = [
   {
     files: ['src/platform/**'],
     ignores: TESTS,
     rules: layerRule(
-      [[...anyOf('toolkit'), ...aboveToolkit]],
-      'The platform layer imports nothing above it.',
+      restrict([...anyOf('toolkit'), ...aboveToolkit], 'The platform layer imports nothing above it.'),
+    ),
+  },
+  {
+    files: ['src/platform/native/**'],
+    ignores: TESTS,
+    rules: layerRule(
+      restrict([...anyOf('toolkit'), ...aboveToolkit], 'The platform layer imports nothing above it.'),
+      restrict(
+        ['node', 'fakes', 'web'].flatMap(anyOf),
+        "The device's platform uses none of the Node, fake or browser implementations.",
+      ),
     ),
   },
   {
     files: ['src/toolkit/**'],
     ignores: TESTS,
-    rules: layerRule([aboveToolkit], 'The toolkit imports only the platform layer.'),
+    rules: layerRule(
+      restrict(aboveToolkit, 'The toolkit imports only the platform layer.'),
+      noPlatformImplementations,
+    ),
   },
   ...FEATURES.map((feature) => ({
     files: [`src/${feature}/**`],
     ignores: TESTS,
     rules: layerRule(
-      [
-        ...FEATURES.filter((other) => other !== feature).map((other) => [
-          `**/${other}/**`,
-          `!**/${other}/index`,
-          `!**/${other}/index.ts`,
-        ]),
-        [...anyOf('app'), ...anyOf('simulated-host')],
-      ],
-      'A feature reaches another feature only through its index.ts, and never the app or the simulated host.',
+      ...FEATURES.filter((other) => other !== feature).map((other) =>
+        restrict(
+          [`**/${other}/**`, `!**/${other}/index`, `!**/${other}/index.ts`],
+          'A feature reaches another feature only through its index.ts.',
+        ),
+      ),
+      restrict(anyOf('app'), 'A feature never imports the app.'),
+      noSimulatedHost,
+      noPlatformImplementations,
     ),
   })),
   {
     files: ['src/custom-service/network/**'],
     ignores: TESTS,
     rules: layerRule(
-      [
-        [
-          ...FEATURES.filter((f) => f !== 'custom-service').map((f) => `**/${f}/**`),
-          '**/util/**',
-          ...anyOf('app'),
-          ...anyOf('simulated-host'),
-        ],
-      ],
-      'The network package does not use util/ (whose upload procedure uses it), other features, the app or the simulated host.',
+      restrict(
+        [...FEATURES.filter((f) => f !== 'custom-service').map((f) => `**/${f}/**`), '**/util/**'],
+        'The network package does not use util/ (whose upload procedure uses it) or other features.',
+      ),
+      restrict(anyOf('app'), 'A feature never imports the app.'),
+      noSimulatedHost,
+      noPlatformImplementations,
     ),
+  },
+  {
+    files: ['src/app/**'],
+    ignores: TESTS,
+    rules: layerRule(noSimulatedHost, noPlatformImplementations),
   },
 ];
 
@@ -92,6 +122,11 @@ export default tseslint.config(
   {
     files: ['**/__tests__/**', 'e2e/**', 'bench/**', 'tools/**', 'server/**', 'tests/**', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
+    // React Native Testing Library follows the React flavour's rules.
+    files: ['**/__tests__/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
+    ...testingLibrary.configs['flat/react'],
   },
   ...layers,
   prettier,

@@ -108,10 +108,6 @@ export function union(...shapes: Sdf[]): Sdf {
   };
 }
 
-export function subtract(shape: Sdf, hole: Sdf): Sdf {
-  return (x, y) => Math.max(shape(x, y), -hole(x, y));
-}
-
 export function intersect(a: Sdf, b: Sdf): Sdf {
   return (x, y) => Math.max(a(x, y), b(x, y));
 }

@@ -1,10 +1,9 @@
-import React, { type ReactElement, useState } from 'react';
+import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
-import { useViewState, useWidget, WidgetState } from '../toolkit/observable';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../toolkit/page-stack/page-stack';
 import { Palette } from '../toolkit/theme';
@@ -37,30 +36,21 @@ export interface EnterAppProps {
 }
 
 /**
- * The root's state: the route name, the theme and the overlay above the page stack. Nothing in it
- * changes after start; the first page follows the route it was drawn with.
+ * The module's root component, registered with the host's engine: the theme, the page stack with the
+ * first page for the route, and the overlay above it. The root's state, `EnterAppState`, holds nothing
+ * that changes, so it is this plain component; the first page follows the route it is drawn with.
  */
-class EnterAppState extends WidgetState<EnterAppProps> {
-  build({ route, transitionMs }: EnterAppProps): ReactElement {
-    const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
-    return (
-      <SafeAreaRoot>
-        <View style={styles.root}>
-          <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
-          <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-          <OverlayView />
-        </View>
-      </SafeAreaRoot>
-    );
-  }
-}
-
-/** The module's root component, registered with the host's engine. */
-export function EnterApp(props: EnterAppProps): ReactElement {
-  const [state] = useState(() => new EnterAppState(props));
-  useViewState(state);
-  useWidget(state, props);
-  return state.build(props);
+export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
+  const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
+  return (
+    <SafeAreaRoot>
+      <View style={styles.root}>
+        <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
+        <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+        <OverlayView />
+      </View>
+    </SafeAreaRoot>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,5 @@
+import { useMemo, useRef } from 'react';
 import { Keyboard } from 'react-native';
-
-import { ChangeNotifier } from './observable';
 
 /** What a focus node needs from its text field. */
 export interface Focusable {
@@ -8,36 +7,31 @@ export interface Focusable {
   blur(): void;
 }
 
-/** The focus of one text field: the field attaches itself and reports its focus changes. */
-export class FocusNode extends ChangeNotifier {
-  private field: Focusable | null = null;
-  private focused = false;
+/**
+ * The focus of one text field, held by the page that owns the field: the field attaches itself as its
+ * ref, and the page can give it the focus or take the focus away (which closes the keyboard).
+ */
+export interface FocusNode {
+  /** The field's ref callback. */
+  readonly attach: (field: Focusable | null) => void;
+  requestFocus(): void;
+  unfocus(): void;
+}
 
-  get hasFocus(): boolean {
-    return this.focused;
-  }
-
-  /** Ref callback for the field. */
-  readonly attach = (field: Focusable | null): void => {
-    this.field = field;
-    if (field === null) this.setFocused(false);
-  };
-
-  /** Called by the field when it gains or loses the focus. */
-  setFocused(focused: boolean): void {
-    if (focused === this.focused) return;
-    this.focused = focused;
-    this.notifyListeners();
-  }
-
-  requestFocus(): void {
-    this.field?.focus();
-  }
-
-  /** Takes the focus away from the field, which closes the keyboard. */
-  readonly unfocus = (): void => {
-    Keyboard.dismiss();
-    this.field?.blur();
-    this.setFocused(false);
-  };
+/** A focus node that lives as long as the calling component; the same object on every render. */
+export function useFocusNode(): FocusNode {
+  const field = useRef<Focusable | null>(null);
+  return useMemo(
+    () => ({
+      attach: (attached: Focusable | null) => {
+        field.current = attached;
+      },
+      requestFocus: () => field.current?.focus(),
+      unfocus: () => {
+        Keyboard.dismiss();
+        field.current?.blur();
+      },
+    }),
+    [],
+  );
 }

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen, userEvent } from '@testing-library/react-native';
 
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../../src/custom-service/util/log-util';
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
-import { renderFeedbackPage } from '../support/render-page';
+import { attachPictures, renderFeedbackPage } from '../support/render-page';
 import { inbox } from '../support/feedback-server-probe';
-import { drainToasts, installDevice, picture } from '../support/submission';
+import { drainToasts, installDevice } from '../support/submission';
 
 /**
  * Two server faults through the rendered feedback page with the module's own upload: the user sees the
@@ -50,15 +50,15 @@ it.each([
     kept: 0,
   },
 ])('$name: the form stays as it was, and a second tap sends it', async ({ arrange, toast, kept }) => {
-  await installDevice({ baseUrl: bench.proxy.url });
+  const device = await installDevice({ baseUrl: bench.proxy.url });
   const stored = (await inbox(bench.server)).count;
-  const state = renderFeedbackPage();
-  fireEvent.press(typeOption('产品建议'));
-  fireEvent.changeText(field(), '相册打不开');
-  act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
+  renderFeedbackPage();
+  await userEvent.press(typeOption('产品建议'));
+  await userEvent.type(field(), '相册打不开');
+  await attachPictures(device, 2);
   await arrange();
 
-  fireEvent.press(submitButton());
+  await userEvent.press(submitButton());
   expect(await screen.findByText(toast, {}, { timeout: 10_000 })).toBeOnTheScreen();
 
   expect(screen.queryByRole('progressbar')).toBeNull();
@@ -70,7 +70,7 @@ it.each([
   expect((await inbox(bench.server)).count).toBe(stored + kept);
 
   await bench.clearFaults();
-  fireEvent.press(submitButton());
+  await userEvent.press(submitButton());
   expect(await screen.findByText('上传成功', {}, { timeout: 10_000 })).toBeOnTheScreen();
   expect(typeOption('问题反馈')).toBeChecked();
   expect(field()).toHaveDisplayValue('');

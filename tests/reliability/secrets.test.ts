@@ -2,7 +2,7 @@ import { randomBytes } from 'crypto';
 import { readdirSync, readFileSync, statSync } from 'fs';
 import * as nodePath from 'path';
 import { format, inspect } from 'util';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen, userEvent } from '@testing-library/react-native';
 
 import { checkArchive } from '../../src/custom-service/util/__tests__/helpers/zip-check';
 import {
@@ -15,7 +15,7 @@ import {
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
 import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
-import { renderFeedbackPage } from '../support/render-page';
+import { attachPictures, renderFeedbackPage } from '../support/render-page';
 import { type ConnectionRecord } from '../support/fault-proxy';
 import { addHostLog, type Device, drainToasts, installDevice, picture, submit } from '../support/submission';
 
@@ -110,11 +110,11 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 
 it('the token reaches only the "token" header of the requests', async () => {
   // 1. A submission that succeeds, through the rendered page.
-  await device(TOKEN);
-  const state = renderFeedbackPage();
-  fireEvent.changeText(screen.getByLabelText(DESCRIPTION_HINT), '登录后闪退');
-  act(() => state.descriptionWidget!.state.replaceImages([picture('1'), picture('2')]));
-  fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));
+  const first = await device(TOKEN);
+  renderFeedbackPage();
+  await userEvent.type(screen.getByLabelText(DESCRIPTION_HINT), '登录后闪退');
+  await attachPictures(first, 2);
+  await userEvent.press(screen.getByRole('button', { name: '提交反馈' }));
   expect(await screen.findByText(UPLOAD_SUCCEEDED, {}, { timeout: 10_000 })).toBeOnTheScreen();
 
   // 2. Failures, each with its error text: the log upload answered 500, an image upload's reply cut off.

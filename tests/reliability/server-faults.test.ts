@@ -327,11 +327,10 @@ describe('HTTP faults: the server answers, but not as the module needs', () => {
 });
 
 describe('a reply sent before the body is in', () => {
-  // The reference server answers 413 as soon as it sees a declared length over its limit, and means the
-  // client to read that reply while the rest of the body is read and dropped. It closes the connection
-  // right after the reply, though, with the rest of the body unread, so the system resets it; a client
-  // that has not read the reply by then loses it. Straight over loopback the module reads it in time
-  // (the 413 rows above); with one TCP hop in between it never does.
+  // The reference server answers 413 as soon as it sees a declared length over its limit, then reads the
+  // rest of the body and drops it before it closes the connection: closing with the body unread would
+  // make the system reset the connection, and a client behind a network hop would lose the reply. So the
+  // reply arrives one TCP hop away as it does straight over loopback (the 413 rows above).
   it('an image over the limit gets its 413 through one TCP hop', () =>
     runCase({
       name: 'the server refuses an image larger than its limit, one hop away',

@@ -1,35 +1,146 @@
-import { type ReactElement, useCallback, useState } from 'react';
+import React, { type ReactElement, useCallback } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useViewState } from '../../toolkit/observable';
+import { AppText } from '../../toolkit/app-text';
 import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
-import { FeedBackCommitPageState } from './feedback-commit-page-state';
+import { type ScreenAdapter, useScreenAdapter } from '../../toolkit/screen-adapter';
+import { Palette } from '../../toolkit/theme';
+import { topBackImage } from '../asset/images';
+import { CommitDescriptionWidget } from '../widget/commit/commit-description-widget';
+import { CommitTypeWidget } from '../widget/commit/commit-type-widget';
+import { HomeCardWidget } from '../widget/home/home-card-widget';
+import { NavigationBar } from '../widget/navigation-bar-widget';
+import { type FeedBackCommitPageState, useFeedBackCommitPageState } from './feedback-commit-page-state';
+import { PageSafeArea } from './page-safe-area';
 import { type SubmitFeedback } from './submit-feedback';
+
+const PAGE_TITLE = '提交反馈';
+const SUBMIT_TEXT = '提交反馈';
+const BACK_LABEL = '返回';
 
 export interface FeedBackCommitPageProps {
   /** What the back control does instead of closing this page. */
   backAction?: () => void;
   /** Starts the upload; the module's upload when not given. */
   submitFeedback?: SubmitFeedback;
-  /** The page's state; made by the page when not given. */
-  state?: FeedBackCommitPageState;
 }
 
-/** The route of the page this component is on; none on the stack's first page. */
 /** The feedback form. Without `backAction` its back control closes the page. */
-export function FeedBackCommitPage({
-  backAction,
-  submitFeedback,
-  state: given,
-}: FeedBackCommitPageProps): ReactElement {
-  const [state] = useState(() => {
-    const state = given ?? new FeedBackCommitPageState(submitFeedback);
-    state.initState();
-    return state;
-  });
-  useViewState(state);
+export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommitPageProps): ReactElement {
+  const page = useFeedBackCommitPageState(submitFeedback);
+  const screen = useScreenAdapter();
   const route = useOptionalRoute();
   const closePage = useCallback(() => {
     route?.close();
   }, [route]);
-  return state.build(backAction ?? closePage);
+  return (
+    <View style={styles.page}>
+      <PageSafeArea style={styles.top}>
+        <NavigationBar
+          title={
+            <AppText accessibilityRole="header" style={[styles.title, { fontSize: screen.sp(17) }]}>
+              {PAGE_TITLE}
+            </AppText>
+          }
+          leftView={
+            <View style={[styles.backBox, { height: screen.w(44) }]}>
+              <Image source={topBackImage} style={{ width: screen.w(24), height: screen.w(24) }} />
+            </View>
+          }
+          leftAction={backAction ?? closePage}
+          leftLabel={BACK_LABEL}
+        />
+      </PageSafeArea>
+      <PageSafeArea style={styles.body}>
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="always">
+          {/*
+            A tap on the card that no control takes puts the keyboard away. The card takes part in the
+            touch responders (instead of listening for clicks, which bubble out of the field in a
+            browser), so the controls and the field, which answer first, keep their taps.
+          */}
+          <View onStartShouldSetResponder={() => true} onResponderRelease={page.focusNode.unfocus}>
+            {buildFeedBackContent(page, screen)}
+          </View>
+        </ScrollView>
+      </PageSafeArea>
+      {buildSubmitWidget(page.onSubmit, screen)}
+    </View>
+  );
 }
+
+/** The card: the type selector, the heading "描述问题" and the description block. */
+function buildFeedBackContent(page: FeedBackCommitPageState, screen: ScreenAdapter): ReactElement {
+  return (
+    <HomeCardWidget
+      title="反馈类型"
+      child={
+        <View
+          style={[
+            styles.content,
+            { paddingLeft: screen.w(12), paddingTop: screen.w(12), paddingRight: screen.w(12) },
+          ]}
+        >
+          <CommitTypeWidget typeIndex={page.form.typeIndex} onTypeIndexChanged={page.setTypeIndex} />
+          <View style={{ height: screen.w(40) }} />
+          <AppText accessibilityRole="header" style={[styles.heading, { fontSize: screen.sp(14) }]}>
+            描述问题
+          </AppText>
+          <View style={{ height: screen.w(15) }} />
+          {buildDescriptionWidget(page)}
+        </View>
+      }
+    />
+  );
+}
+
+/** The description block over the page's text, attachments and focus. */
+function buildDescriptionWidget(page: FeedBackCommitPageState): ReactElement {
+  return (
+    <CommitDescriptionWidget
+      text={page.form.text}
+      onChangeText={page.setText}
+      textLength={page.textLength}
+      imageList={page.form.imageList}
+      onImagesChanged={page.onImagesChanged}
+      focusNode={page.focusNode}
+    />
+  );
+}
+
+/** The white strip at the bottom with the green button; the whole strip submits. */
+function buildSubmitWidget(onSubmit: () => void, screen: ScreenAdapter): ReactElement {
+  return (
+    <Pressable
+      onPress={onSubmit}
+      accessibilityRole="button"
+      accessibilityLabel={SUBMIT_TEXT}
+      style={[styles.strip, { height: screen.w(60) }]}
+    >
+      <View
+        style={[styles.button, { width: screen.w(285), height: screen.w(45), borderRadius: screen.w(45) }]}
+      >
+        <AppText selectable={false} style={[styles.buttonText, { fontSize: screen.sp(15) }]}>
+          {SUBMIT_TEXT}
+        </AppText>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.white },
+  top: { backgroundColor: Palette.white },
+  body: { flex: 1, backgroundColor: Palette.body },
+  title: { color: Palette.black, fontWeight: '700' },
+  backBox: { justifyContent: 'center' },
+  content: { alignItems: 'flex-start' },
+  heading: { color: Palette.headings, fontWeight: '700' },
+  strip: {
+    alignSelf: 'stretch',
+    backgroundColor: Palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  button: { backgroundColor: Palette.accent, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: Palette.white, textAlign: 'center' },
+});

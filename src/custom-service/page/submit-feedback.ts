@@ -3,7 +3,7 @@ import { UploadLogUtil } from '../util/log-util';
 
 /** Starts a feedback upload: images, type text, success callback, description. */
 export type SubmitFeedback = (
-  images: MediumInfo[],
+  images: readonly MediumInfo[],
   typeText: string,
   onSuccess: (() => void) | undefined,
   description: string,

@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform';
 import { systemName } from '../../platform/system-name';
 import { encodeUtf8 } from '../../platform/utf8';
 import { workingDirectory } from '../../platform/working-directory';
+import { OneAtATime } from '../../toolkit/one-at-a-time';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
@@ -95,48 +96,53 @@ async function replaceText(path: string, text: string): Promise<void> {
   await writer.close();
 }
 
+/** What the user-info step hands on: the file's path and the addresses the server gave the images. */
+export interface UserInfoFile {
+  readonly path: string;
+  /** In the order of the images. */
+  readonly uploadImages: readonly string[];
+}
+
+/**
+ * The feedback submissions' one-at-a-time guard: held from a submission's start until its outcome is
+ * shown. The loading indicator takes every tap meanwhile; this keeps a second call from starting one too.
+ */
+const oneSubmissionAtATime = new OneAtATime();
+
 /**
  * The feedback submission: uploads the picked images, writes the user-info file, packs it with the log
- * files into one archive and posts the archive with the description. Tells the outcome in toasts.
+ * files into one archive and posts the archive with the description. Tells the outcome in toasts. Each
+ * step takes what it needs as arguments and hands its result on; nothing is kept between them.
  */
 export class UploadLogUtil {
-  /** The images of the upload under way: the caller's own list. */
-  static selectImagesItems: MediumInfo[] = [];
-  /** The addresses the server gave the images of the upload under way, in image order. */
-  static uploadImages: string[] = [];
-  private static running = false;
-
   /** Whether a submission is under way: from its start until its outcome is shown. */
   static get isRunning(): boolean {
-    return UploadLogUtil.running;
+    return oneSubmissionAtATime.isBusy;
   }
 
   /**
    * Runs one submission behind the loading indicator. Completes once the log upload has been started,
    * or after the error toast of an earlier step; the log upload's outcome arrives later as a toast, and
    * on success `onSuccess` is called first. Success is the HTTP layer's alone: a 2xx reply whose body
-   * does not decode is still a stored feedback. While one submission runs, another call does nothing:
-   * the module-wide lists serve one at a time. A host call that does not answer within 30 s fails the
-   * submission.
+   * does not decode is still a stored feedback. While one submission runs, another call does nothing.
+   * A host call that does not answer within 30 s fails the submission.
    */
   static async uploadLogFile(
-    images: MediumInfo[],
+    images: readonly MediumInfo[],
     typeText: string,
     onSuccess: (() => void) | null | undefined,
     description: string,
   ): Promise<void> {
-    if (UploadLogUtil.running) return;
+    const release = oneSubmissionAtATime.tryEnter();
+    if (release === null) return;
     const shown = toastOverlay.showLoading();
-    UploadLogUtil.running = true;
     const loading = {
       setProgress: (fraction: number | null) => shown.setProgress(fraction),
       close: () => {
-        UploadLogUtil.running = false;
+        release();
         shown.close();
       },
     };
-    UploadLogUtil.selectImagesItems = images;
-    UploadLogUtil.uploadImages = [];
     try {
       const logPaths = await withHostDeadline(PelsorLogger.getLogFileList(), 'logFilePathList');
       const directory = await withHostDeadline(workingDirectory(), 'the upload directory query').catch(
@@ -154,10 +160,10 @@ export class UploadLogUtil {
           '设备没有可用的上传目录',
         );
       }
-      const userInfoPath = await UploadLogUtil.createUserInfoFile(directory, typeText);
+      const userInfo = await UploadLogUtil.createUserInfoFile(directory, typeText, images);
       let archivePath: string;
       try {
-        archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfoPath], directory);
+        archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfo.path], directory);
       } catch (error) {
         throw new UploadStepError(
           `The archive could not be written: ${errorText(error)}`,
@@ -170,7 +176,7 @@ export class UploadLogUtil {
         .url(LOG_UPLOAD_PATH)
         .form('robot', robot)
         .form('comments', description)
-        .form('file_url_list', [...UploadLogUtil.uploadImages])
+        .form('file_url_list', [...userInfo.uploadImages])
         .form('sys_type', robot)
         .upload(archivePath, getMediaType(archivePath), {
           onUploadProgress: (sent, total) => loading.setProgress(total > 0 ? sent / total : null),
@@ -194,11 +200,15 @@ export class UploadLogUtil {
   }
 
   /**
-   * Asks the host for its user info, uploads every image of {@link selectImagesItems} at once, and writes
-   * the user info, the images' addresses and the type text into "userinfo.txt" in `directoryPath`.
-   * Completes with the file's path; fails without writing when the host's reply or any upload fails.
+   * Asks the host for its user info, uploads every image at once, and writes the user info, the images'
+   * addresses and the type text into "userinfo.txt" in `directoryPath`. Completes with the file's path
+   * and the addresses; fails without writing when the host's reply or any upload fails.
    */
-  static async createUserInfoFile(directoryPath: string, typeText: string): Promise<string> {
+  static async createUserInfoFile(
+    directoryPath: string,
+    typeText: string,
+    images: readonly MediumInfo[],
+  ): Promise<UserInfoFile> {
     const reply = expectMap(
       await withHostDeadline(ServiceChannel.getUserInfo(), 'getUserInfo'),
       'getUserInfo reply',
@@ -206,7 +216,7 @@ export class UploadLogUtil {
 
     const uploads: Array<Promise<HttpResponse>> = [];
     try {
-      for (const item of UploadLogUtil.selectImagesItems) {
+      for (const item of images) {
         const { path, thumbnail } = item;
         if (path === undefined || path === null) {
           throw new UploadStepError(
@@ -233,24 +243,20 @@ export class UploadLogUtil {
     if (userInfo !== undefined && userInfo !== null && typeof userInfo !== 'string') {
       throw new HostReplyTypeError('getUserInfo reply "userinfo"', 'a text', userInfo);
     }
-    let text = `${userInfo ?? ''}\n${IMAGES_LINE}`;
-    for (const response of responses) {
-      const address = uploadedAddress(response);
-      text += `\n${address}`;
-      UploadLogUtil.uploadImages.push(address);
-    }
+    const uploadImages = responses.map(uploadedAddress);
+    const text = [userInfo ?? '', IMAGES_LINE, ...uploadImages, typeText].join('\n');
 
     const path = `${directoryPath}/${USER_INFO_FILE_NAME}`;
     try {
       await platform().files.mkdirp(dirname(path));
-      await replaceText(path, `${text}\n${typeText}`);
+      await replaceText(path, text);
     } catch (error) {
       throw new UploadStepError(
         `The user-info file could not be written: ${errorText(error)}`,
         '写入用户信息文件失败',
       );
     }
-    return path;
+    return { path, uploadImages };
   }
 
   /**

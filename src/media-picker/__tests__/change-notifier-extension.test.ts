@@ -1,32 +1,41 @@
 import { ListValueNotifier } from '../extension/change-notifier-extension';
-import { Strings } from '../resource/strings';
 
 function observed<T>(initial: T[]) {
   const list = new ListValueNotifier(initial);
   const heard: string[] = [];
-  list.addListener(() => heard.push(`first:${list.value.length}`));
-  list.addListener(() => heard.push(`second:${list.value.length}`));
+  list.subscribe(() => heard.push(`first:${list.value.length}`));
+  list.subscribe(() => heard.push(`second:${list.value.length}`));
   return { list, heard };
 }
 
 describe('ListValueNotifier', () => {
-  it('changes the list it was given in place and tells every listener in order before returning', () => {
-    const initial: string[] = [];
-    const { list, heard } = observed(initial);
+  it('keeps the order of adding and tells every listener in order before returning', () => {
+    const { list, heard } = observed<string>([]);
     list.add('A');
     expect(heard).toEqual(['first:1', 'second:1']);
     list.add('B');
     expect(list.remove('A')).toBe(true);
-    expect(list.value).toBe(initial);
-    expect(initial).toEqual(['B']);
+    expect(list.value).toEqual(['B']);
     expect(heard).toEqual(['first:1', 'second:1', 'first:2', 'second:2', 'first:1', 'second:1']);
   });
 
-  it('tells nobody when add finds the element already there or remove finds nothing', () => {
+  it('gives a new snapshot on every change and leaves the earlier ones as they were', () => {
+    const initial = ['A'];
+    const list = new ListValueNotifier(initial);
+    const before = list.value;
+    list.add('B');
+    const afterAdd = list.value;
+    list.remove('A');
+    expect([initial, before, afterAdd, list.value]).toEqual([['A'], ['A'], ['A', 'B'], ['B']]);
+    expect(afterAdd).not.toBe(before);
+  });
+
+  it('tells nobody and keeps its snapshot when add finds the element already there or remove finds nothing', () => {
     const { list, heard } = observed(['A']);
+    const before = list.value;
     list.add('A');
     expect(list.remove('Z')).toBe(false);
-    expect(list.value).toEqual(['A']);
+    expect(list.value).toBe(before);
     expect(heard).toEqual([]);
   });
 
@@ -39,18 +48,15 @@ describe('ListValueNotifier', () => {
     expect(heard).toEqual(['first:2', 'second:2']);
   });
 
-  it('does not tell a listener about changes made before it was added, nor direct changes', () => {
+  it('does not tell a listener about changes made before it subscribed, nor after it unsubscribed', () => {
     const list = new ListValueNotifier<string>([]);
     list.add('A');
     let calls = 0;
-    list.addListener(() => (calls += 1));
-    list.value.push('B');
-    expect(calls).toBe(0);
+    const unsubscribe = list.subscribe(() => (calls += 1));
+    list.add('B');
+    expect(calls).toBe(1);
+    unsubscribe();
     list.remove('B');
     expect(calls).toBe(1);
   });
-});
-
-it('has the fixed full-selection hint', () => {
-  expect(Strings.getSelectedMaxHint()).toBe('最多只能选择3个图片');
 });

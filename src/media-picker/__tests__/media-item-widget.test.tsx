@@ -15,7 +15,7 @@ function medium(id: string): MediumInfo {
   return new MediumInfo(GalleryItem.fromMap({ id, mediumType: 'image', width: 4, height: 3 }), `/${id}.jpg`);
 }
 
-/** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` is the page's rebuild. */
+/** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` draws the grid again. */
 async function setUp(
   selectedIds: string[] = [],
   host = new SimulatedHost({ thumbnail: () => PNG }),
@@ -40,7 +40,6 @@ async function setUp(
               thumbSize={thumbSize}
               selectedList={selection}
               onItemClick={onItemClick}
-              selectionFull={selection.value.length >= 3}
             />
           </Profiler>
         </View>
@@ -48,7 +47,8 @@ async function setUp(
     </View>
   );
   const view = render(tiles());
-  await act(async () => {});
+  // The thumbnails arrive from the host.
+  await act(() => new Promise(setImmediate));
   return { host, selection, clicks, view, pageRedraw: () => view.rerender(tiles()) };
 }
 
@@ -75,7 +75,7 @@ describe('MediaItemWidget', () => {
   it('names each tile by its position only, and tells the selection by its checked state', async () => {
     await setUp(['C']);
     const cells = screen.getAllByRole('checkbox');
-    expect(cells.map((cell) => cell.props.accessibilityLabel)).toEqual(IDS.map((_id, k) => `图片 ${k + 1}`));
+    IDS.forEach((_id, k) => expect(cells[k]).toHaveAccessibleName(`图片 ${k + 1}`));
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C')]);
     await tap('E');
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C'), tile('E')]);
@@ -94,20 +94,24 @@ describe('MediaItemWidget', () => {
   });
 
   it('veils the unselected tiles of a full selection; a veiled tile adds nothing but still reports the tap', async () => {
-    const { selection, clicks, pageRedraw } = await setUp(['A', 'B', 'C']);
-    expect(veiled()).toEqual(['D', 'E', 'F']);
+    const { selection, clicks } = await setUp(['A', 'B']);
+    expect(veiled()).toEqual([]);
+    await tap('D');
+    expect(veiled()).toEqual(['C', 'E', 'F']);
     await tap('E');
-    expect(ids(selection)).toEqual(['A', 'B', 'C']);
-    expect(clicks).toEqual([['E', 3]]);
-    expect(veiled()).toEqual(['D', 'E', 'F']);
+    expect(ids(selection)).toEqual(['A', 'B', 'D']);
+    expect(clicks).toEqual([
+      ['D', 3],
+      ['E', 3],
+    ]);
+    expect(veiled()).toEqual(['C', 'E', 'F']);
 
     await tap('B');
-    pageRedraw();
     expect(veiled()).toEqual([]);
-    expect(tags()).toEqual([1, 0, 2, 0, 0, 0]);
+    expect(tags()).toEqual([1, 0, 0, 2, 0, 0]);
   });
 
-  it('redraws on a selection change only the tiles whose medium is or was selected', async () => {
+  it('redraws on a selection change only the tiles whose mark changes', async () => {
     const redrawn: string[] = [];
     await setUp(['A'], undefined, (id) => redrawn.push(id));
     const redrawnBy = async (id: string) => {
@@ -115,9 +119,12 @@ describe('MediaItemWidget', () => {
       await tap(id);
       return [...redrawn].sort();
     };
-    expect(await redrawnBy('D')).toEqual(['A', 'D']);
+    expect(await redrawnBy('D')).toEqual(['D']);
+    // "D" moves from 2 to 1.
     expect(await redrawnBy('A')).toEqual(['A', 'D']);
-    expect(await redrawnBy('F')).toEqual(['D', 'F']);
+    expect(await redrawnBy('F')).toEqual(['F']);
+    // The selection fills: every unselected tile takes the veil.
+    expect(await redrawnBy('B')).toEqual(['A', 'B', 'C', 'E']);
   });
 
   it('shows the thumbnail, asking the host once per item across page redraws and remounts', async () => {

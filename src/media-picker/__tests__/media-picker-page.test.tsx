@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -58,7 +58,7 @@ async function openPicker(host: SimulatedHost, os: OsName = 'ios') {
     </PageStackProvider>,
   );
   act(() => void stack.push(() => <Middle />));
-  fireEvent.press(screen.getByLabelText('open picker'));
+  await userEvent.press(screen.getByLabelText('open picker'));
   await settle();
   return platform;
 }
@@ -90,7 +90,7 @@ describe('MediaPickerPage', () => {
     await openPicker(new SimulatedHost({ gallery: [] }));
     expect(screen.getByTestId('media-empty')).toBeOnTheScreen();
     expect(nextStep()).toBeDisabled();
-    fireEvent.press(nextStep());
+    await userEvent.press(nextStep());
     expect(stack.depth).toBe(3);
   });
 
@@ -99,24 +99,24 @@ describe('MediaPickerPage', () => {
     const platform = await openPicker(host);
     expect(nextStep()).toBeDisabled();
 
-    fireEvent.press(tile(3));
-    fireEvent.press(tile(1));
+    await userEvent.press(tile(3));
+    await userEvent.press(tile(1));
     expect(nextStep()).toBeEnabled();
     // The name stays the position; the checked state tells the selection.
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile(1), tile(3)]);
     expect(veiledCount()).toBe(0);
-    fireEvent.press(tile(7));
+    await userEvent.press(tile(7));
     expect(veiledCount()).toBe(6);
     expect(platform.toast.shown).toEqual([]);
 
-    fireEvent.press(tile(5));
+    await userEvent.press(tile(5));
     expect(platform.toast.shown).toEqual(['最多只能选择3个图片']);
     expect(within(tile(5)).queryByTestId('selected-index-tag')).toBeNull();
 
-    fireEvent.press(tile(1));
+    await userEvent.press(tile(1));
     expect(veiledCount()).toBe(0);
-    fireEvent.press(tile(9));
-    fireEvent.press(nextStep());
+    await userEvent.press(tile(9));
+    await userEvent.press(nextStep());
     await settle();
     expect(stack.depth).toBe(2);
     expect(screen.getByText('middle answer: 3+11,7+11,9+11')).toBeOnTheScreen();
@@ -126,7 +126,7 @@ describe('MediaPickerPage', () => {
     const host = new SimulatedHost({ gallery: makeGallery(3) });
     host.setFault('listMedia', { kind: 'hold' });
     await openPicker(host);
-    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await userEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle();
     expect(screen.getByText('middle answer: no result')).toBeOnTheScreen();
     host.clearFaults();
@@ -139,21 +139,21 @@ describe('MediaPickerPage', () => {
     const host = new SimulatedHost({ gallery: makeGallery(6) });
     await openPicker(host);
     host.setFault('getThumbnail', { kind: 'hold' });
-    fireEvent.press(tile(2));
-    fireEvent.press(nextStep());
-    fireEvent.press(nextStep());
+    await userEvent.press(tile(2));
+    await userEvent.press(nextStep());
+    await userEvent.press(nextStep());
     host.clearFaults();
     await act(async () => host.releaseHeld());
     await settle();
     expect(stack.depth).toBe(2);
     expect(screen.getByText('middle answer: 2+11')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByLabelText('open picker'));
+    await userEvent.press(screen.getByLabelText('open picker'));
     await settle();
     host.setFault('getThumbnail', { kind: 'hold' });
-    fireEvent.press(tile(4));
-    fireEvent.press(nextStep());
-    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await userEvent.press(tile(4));
+    await userEvent.press(nextStep());
+    await userEvent.press(screen.getByRole('button', { name: '取消' }));
     host.clearFaults();
     await act(async () => host.releaseHeld());
     await settle();
@@ -164,12 +164,12 @@ describe('MediaPickerPage', () => {
   it('opens again with the earlier choice numbered in its order, the rest veiled, "下一步" enabled', async () => {
     const host = new SimulatedHost({ gallery: makeGallery(8) });
     await openPicker(host);
-    [6, 2, 4].forEach((position) => fireEvent.press(tile(position)));
-    fireEvent.press(nextStep());
+    for (const position of [6, 2, 4]) await userEvent.press(tile(position));
+    await userEvent.press(nextStep());
     await settle();
     expect(screen.getByText('middle answer: 6+11,2+11,4+11')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByLabelText('open picker'));
+    await userEvent.press(screen.getByLabelText('open picker'));
     await settle();
     const tags = [6, 2, 4].map((position) => within(tile(position)).getByTestId('selected-index-tag'));
     expect(tags.map((tag) => within(tag).getByText(/^\d$/).props.children)).toEqual([1, 2, 3]);
@@ -180,12 +180,10 @@ describe('MediaPickerPage', () => {
   it('lists a 65,536-item gallery newest first on Android, names tiles by position, mounts a few screens', async () => {
     await openPicker(new SimulatedHost({ gallery: makeGallery(65536) }), 'android');
     // The host lists "1" first; the grid reverses it on Android.
-    expect(tile(1).props.testID).toBe('media-item-65536');
+    expect(tile(1)).toHaveProp('testID', 'media-item-65536');
     const mounted = screen.queryAllByRole('checkbox');
     expect(mounted.length).toBeGreaterThan(0);
     expect(mounted.length).toBeLessThanOrEqual(60);
-    expect(mounted.map((cell) => cell.props.accessibilityLabel)).toEqual(
-      mounted.map((_cell, k) => `图片 ${k + 1}`),
-    );
+    mounted.forEach((cell, k) => expect(cell).toHaveAccessibleName(`图片 ${k + 1}`));
   });
 });

@@ -1,38 +1,56 @@
-import React, { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
-
-import { useViewState, useWidget } from '../../toolkit/observable';
-import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
-import { type MediumInfo } from '../entity/medium-info';
+import React, { type ReactElement, useCallback, useMemo } from 'react';
 import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { SafeEdges } from '../../platform/safe-area';
+import { AppText } from '../../toolkit/app-text';
+import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
+import { Palette } from '../../toolkit/theme';
+import { type MediumInfo } from '../entity/medium-info';
+import { type ListValueNotifier } from '../extension/change-notifier-extension';
+import { type Size } from '../plugin-media-picker';
+import { MediaItemWidget } from '../widget/media-item-widget';
+import {
+  type GridMetrics,
   gridMetrics,
-  MediaPickerPageState,
   type MediaPickerPageProps,
+  type MediaPickerPageState,
   thumbSizeOf,
+  useCanNextStep,
+  useMediaPickerPageState,
 } from './media-picker-page-state';
+
+export type { MediaPickerPageProps } from './media-picker-page-state';
+
+const CANCEL_TEXT = '取消';
+const NEXT_STEP_TEXT = '下一步';
+/** Inner space of every grid cell around its tile, in logical pixels. */
+const CELL_PADDING = 5;
 
 /** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
 export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
   const route = useRoute<MediumInfo[]>();
-  const [state] = useState(() => new MediaPickerPageState(props, route));
-  useViewState(state);
-  useWidget(state, props);
   const { width, height, scale } = useWindowDimensions();
-  const thumbSize = useMemo(
-    () => thumbSizeOf(props.columnCount, width, scale),
-    [props.columnCount, width, scale],
-  );
+  const { columnCount } = props;
+  const thumbSize = useMemo(() => thumbSizeOf(columnCount, width, scale), [columnCount, width, scale]);
   const metrics = useMemo(
-    () => gridMetrics(props.columnCount, width, height, scale, thumbSize),
-    [props.columnCount, width, height, scale, thumbSize],
+    () => gridMetrics(columnCount, width, height, scale, thumbSize),
+    [columnCount, width, height, scale, thumbSize],
   );
-  useLayoutEffect(() => {
-    state.didUpdateMetrics(metrics);
-  }, [state, metrics]);
-  useEffect(() => {
-    void state.initState();
-  }, [state]);
-  return state.build(props, metrics);
+  const page = useMediaPickerPageState(props, route, thumbSize);
+  return (
+    <View style={styles.page}>
+      {getTopBarWidget(page)}
+      <View style={styles.content}>{getContentWidget(page, props, metrics)}</View>
+    </View>
+  );
 }
 
 /** Pushes the picker and resolves with its answer: the picked media with thumbnails, or undefined. */
@@ -42,3 +60,187 @@ export function pushMediaPickerPage(
 ): Promise<MediumInfo[] | undefined> {
   return stack.push<MediumInfo[]>(() => <MediaPickerPage {...props} />);
 }
+
+function getTopBarWidget(page: MediaPickerPageState): ReactElement {
+  return (
+    <SafeEdges edges={['top', 'left', 'right']} style={styles.topBarArea}>
+      <View style={styles.topBar}>
+        {getCancelWidget(page.onCancel)}
+        <View style={styles.fill} />
+        {getNextStepWidget(page)}
+      </View>
+    </SafeEdges>
+  );
+}
+
+function getCancelWidget(onCancel: () => void): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={CANCEL_TEXT}
+      onPress={onCancel}
+      style={styles.cancel}
+      hitSlop={8}
+    >
+      <AppText selectable={false} style={styles.cancelText}>
+        {CANCEL_TEXT}
+      </AppText>
+    </Pressable>
+  );
+}
+
+function getNextStepWidget(page: MediaPickerPageState): ReactElement {
+  return <NextStepButton selectedList={page.selectedList} onPress={page.nextStepAction} />;
+}
+
+/** The grid once listed, nothing for an empty gallery, the spinner before. */
+function getContentWidget(
+  page: MediaPickerPageState,
+  props: MediaPickerPageProps,
+  metrics: GridMetrics,
+): ReactElement {
+  if (page.mediaList.length > 0) {
+    return (
+      <MediaGrid
+        mediaList={page.mediaList}
+        columnCount={props.columnCount}
+        maxCount={props.maxCount}
+        metrics={metrics}
+        selectedList={page.selectedList}
+        onItemClick={page.onMediaItemClick}
+      />
+    );
+  }
+  if (page.isLoaded) return <View testID="media-empty" style={styles.content} />;
+  return (
+    <View style={[styles.content, styles.center]}>
+      <ActivityIndicator testID="media-loading" size="large" color={Palette.accent} />
+    </View>
+  );
+}
+
+/**
+ * The grid: a FlatList of fixed-size rows (with several columns its index is the row's) with a small
+ * render window, so a large gallery mounts a few screens of tiles. Its items stay the same while the
+ * selection changes: each tile follows the selection by itself.
+ */
+function MediaGrid({
+  mediaList,
+  columnCount,
+  maxCount,
+  metrics: { cellSize, thumbSize, rowsPerScreen },
+  selectedList,
+  onItemClick,
+}: {
+  mediaList: readonly MediumInfo[];
+  columnCount: number;
+  maxCount: number;
+  metrics: GridMetrics;
+  selectedList: ListValueNotifier<MediumInfo>;
+  onItemClick: (mediumInfo: MediumInfo) => void;
+}): ReactElement {
+  // With several columns FlatList still gives each item its own index in `data`.
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<MediumInfo>): ReactElement => (
+      <GridCell
+        mediumInfo={item}
+        position={index + 1}
+        cellSize={cellSize}
+        maxCount={maxCount}
+        thumbSize={thumbSize}
+        selectedList={selectedList}
+        onItemClick={onItemClick}
+      />
+    ),
+    [cellSize, maxCount, thumbSize, selectedList, onItemClick],
+  );
+  const getItemLayout = useCallback(
+    (_data: unknown, row: number) => ({ length: cellSize, offset: cellSize * row, index: row }),
+    [cellSize],
+  );
+  return (
+    <FlatList
+      key={columnCount}
+      testID="media-grid"
+      style={styles.grid}
+      data={mediaList}
+      numColumns={columnCount}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      initialNumToRender={rowsPerScreen}
+      maxToRenderPerBatch={rowsPerScreen}
+      windowSize={2}
+      removeClippedSubviews
+    />
+  );
+}
+
+const keyOf = (medium: MediumInfo): string => medium.id;
+
+/** "下一步": enabled while the selection is not empty; it follows the selection by itself. */
+function NextStepButton({
+  selectedList,
+  onPress,
+}: {
+  selectedList: ListValueNotifier<MediumInfo>;
+  onPress: () => void;
+}): ReactElement {
+  const canNextStep = useCanNextStep(selectedList);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={NEXT_STEP_TEXT}
+      accessibilityState={{ disabled: !canNextStep }}
+      onPress={canNextStep ? onPress : undefined}
+      style={[styles.nextStep, { backgroundColor: canNextStep ? Palette.accent : Palette.accentFaint }]}
+    >
+      <AppText
+        selectable={false}
+        style={[styles.nextStepText, { color: canNextStep ? Palette.white : Palette.whiteFaint }]}
+      >
+        {NEXT_STEP_TEXT}
+      </AppText>
+    </Pressable>
+  );
+}
+
+interface GridCellProps {
+  mediumInfo: MediumInfo;
+  position: number;
+  cellSize: number;
+  maxCount: number;
+  thumbSize: Size;
+  selectedList: ListValueNotifier<MediumInfo>;
+  onItemClick: (mediumInfo: MediumInfo) => void;
+}
+
+const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellProps): ReactElement {
+  return (
+    <View style={[styles.cell, { width: cellSize, height: cellSize }]}>
+      <MediaItemWidget {...tile} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.white },
+  fill: { flex: 1 },
+  topBarArea: { backgroundColor: Palette.white },
+  topBar: { height: 44, flexDirection: 'row', alignItems: 'center' },
+  cancel: { paddingHorizontal: 15, height: 44, justifyContent: 'center' },
+  cancelText: { color: Palette.black, fontSize: 15 },
+  nextStep: {
+    width: 66,
+    height: 28,
+    borderRadius: 14,
+    marginRight: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextStepText: { fontSize: 14 },
+  content: { flex: 1, backgroundColor: Palette.white },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  grid: { flex: 1, backgroundColor: Palette.white },
+  cell: { padding: CELL_PADDING, backgroundColor: Palette.white },
+});

@@ -1,8 +1,7 @@
-import React, { type ReactElement, useEffect, useState } from 'react';
+import React, { type ReactElement, useCallback, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../toolkit/app-text';
-import { useViewState, useWidget, WidgetState } from '../../toolkit/observable';
 import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
@@ -29,152 +28,112 @@ export interface MediaItemWidgetProps {
   selectedList: ListValueNotifier<MediumInfo>;
   /** Called after every tap, once the selection has been updated (also when nothing changed). */
   onItemClick?: (mediumInfo: MediumInfo) => void;
-  /**
-   * The page's full-selection flag. The veil itself follows the selection; this value only lets the page
-   * redraw every tile when the selection becomes full or stops being full, while tiles stay memoized.
-   */
-  selectionFull?: boolean;
 }
 
 /**
- * The tile's state: whether its medium was selected at the last check, the four layers it is drawn from
- * and its tap. It redraws on a selection change only when its medium is or was selected; the veil of the
- * other tiles changes when the page redraws them.
+ * What a tile shows of the selection, as one number so that a change of the selection redraws only the
+ * tiles whose mark changes: the selection number (the medium's position in the selection plus 1, by
+ * identity) of a selected medium, VEILED for an unselected one while the selection is full, 0 otherwise.
  */
-/** The tile's state; the tap and the selection listener read the properties of the drawing on screen. */
-class MediaItemWidgetState extends WidgetState<MediaItemWidgetProps> {
-  wasSelected = isSelectedById(this.widget);
-  private listening: ListValueNotifier<MediumInfo> | null = null;
+function selectionMark(selection: readonly MediumInfo[], mediumInfo: MediumInfo, maxCount: number): number {
+  const number = selection.indexOf(mediumInfo) + 1;
+  if (number > 0) return number;
+  return selection.length >= maxCount ? VEILED : 0;
+}
 
-  /** Starts listening to the selection (again, after `detach`, or to a new one). */
-  attach(): void {
-    if (this.listening === this.widget.selectedList) return;
-    this.detach();
-    this.listening = this.widget.selectedList;
-    this.listening.addListener(this.onSelectionChanged);
-    // The selection may have changed between the drawing and now.
-    const selected = isSelectedById(this.widget);
-    if (selected !== this.wasSelected) {
-      this.setState(() => {
-        this.wasSelected = selected;
-      });
-    }
-  }
+const VEILED = -1;
 
-  detach(): void {
-    this.listening?.removeListener(this.onSelectionChanged);
-    this.listening = null;
-  }
-
-  readonly onSelectionChanged = (): void => {
-    const selected = isSelectedById(this.widget);
-    if (this.wasSelected || selected) {
-      this.setState(() => {
-        this.wasSelected = selected;
-      });
-    }
-  };
+/**
+ * One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil
+ * while the selection is full and the medium is not in it. It reads its mark from the shared selection
+ * and redraws when that mark changes (what `MediaItemWidgetState.wasSelected` tracked); a tap toggles
+ * the medium in the selection.
+ */
+export const MediaItemWidget = React.memo(function MediaItemWidget({
+  mediumInfo,
+  position,
+  maxCount,
+  thumbSize,
+  selectedList,
+  onItemClick,
+}: MediaItemWidgetProps): ReactElement {
+  const mark = useSyncExternalStore(selectedList.subscribe, () =>
+    selectionMark(selectedList.value, mediumInfo, maxCount),
+  );
+  const selectionNumber = Math.max(mark, 0);
 
   /** Removes the medium from the selection, or adds it when it was not there and there is room. */
-  readonly onClickMediaItem = (): void => {
-    const { mediumInfo, selectedList, maxCount, onItemClick } = this.widget;
+  const onClickMediaItem = useCallback(() => {
     if (!selectedList.remove(mediumInfo) && selectedList.value.length < maxCount) {
       selectedList.add(mediumInfo);
     }
     onItemClick?.(mediumInfo);
-  };
+  }, [selectedList, mediumInfo, maxCount, onItemClick]);
 
-  createNormalItemWidget(widget: MediaItemWidgetProps, _selectionNumber: number): ReactElement {
-    return this.defaultNormalItemWidget(widget);
-  }
-
-  createSelectedItemWidget(_widget: MediaItemWidgetProps, _selectionNumber: number): ReactElement | null {
-    return null;
-  }
-
-  createSelectMaxWidget(widget: MediaItemWidgetProps, selectionNumber: number): ReactElement | null {
-    if (selectionNumber > 0 || widget.selectedList.value.length < widget.maxCount) return null;
-    return <View testID="select-max-veil" style={styles.veil} />;
-  }
-
-  createSelectedIndexTagWidget(_widget: MediaItemWidgetProps, selectionNumber: number): ReactElement | null {
-    return selectionNumber > 0 ? this.defaultSelectedIndexTagWidget(selectionNumber) : null;
-  }
-
-  /** The placeholder picture covering the cell, the thumbnail fading in over it, and the empty ring. */
-  defaultNormalItemWidget({ mediumInfo, thumbSize }: MediaItemWidgetProps): ReactElement {
-    return (
-      <View style={styles.layer}>
-        <View style={styles.placeholder}>
-          <Image source={defaultSquareImage} resizeMode="cover" style={styles.cover} />
-        </View>
-        <GalleryThumbnail
-          key={mediumInfo.id}
-          id={mediumInfo.id}
-          mediumType={mediumInfo.medium.mediumType}
-          width={Math.trunc(thumbSize.width)}
-          height={Math.trunc(thumbSize.height)}
-        />
-        <View style={styles.ring} />
-      </View>
-    );
-  }
-
-  /** The green numbered circle that covers the ring of a selected tile. */
-  defaultSelectedIndexTagWidget(selectionNumber: number): ReactElement {
-    return (
-      <View testID="selected-index-tag" style={styles.tag}>
-        <AppText style={styles.tagText}>{selectionNumber}</AppText>
-      </View>
-    );
-  }
-
-  /** The tile drawn with `widget`, its properties of this drawing. */
-  build(widget: MediaItemWidgetProps): ReactElement {
-    const { mediumInfo, position } = widget;
-    const number = selectionNumber(widget);
-    return (
-      <Pressable
-        testID={`media-item-${mediumInfo.id}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={mediaItemLabel(position)}
-        accessibilityState={{ checked: number > 0 }}
-        onPress={this.onClickMediaItem}
-        style={styles.fill}
-      >
-        {this.createNormalItemWidget(widget, number)}
-        {this.createSelectedItemWidget(widget, number)}
-        {this.createSelectMaxWidget(widget, number)}
-        {this.createSelectedIndexTagWidget(widget, number)}
-      </Pressable>
-    );
-  }
-}
-
-/** The medium's position in the selection plus 1, by identity; 0 when it is not selected. */
-function selectionNumber({ selectedList, mediumInfo }: MediaItemWidgetProps): number {
-  return selectedList.value.indexOf(mediumInfo) + 1;
-}
-
-function isSelectedById({ selectedList, mediumInfo }: MediaItemWidgetProps): boolean {
-  const { id } = mediumInfo;
-  return selectedList.value.some((medium) => medium.id === id);
-}
-
-/** One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil. */
-export const MediaItemWidget = React.memo(function MediaItemWidget(
-  props: MediaItemWidgetProps,
-): ReactElement {
-  const [state] = useState(() => new MediaItemWidgetState(props));
-  useViewState(state);
-  useWidget(state, props);
-  const { selectedList } = props;
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state, selectedList]);
-  return state.build(props);
+  return (
+    <Pressable
+      testID={`media-item-${mediumInfo.id}`}
+      accessibilityRole="checkbox"
+      accessibilityLabel={mediaItemLabel(position)}
+      accessibilityState={{ checked: selectionNumber > 0 }}
+      onPress={onClickMediaItem}
+      style={styles.fill}
+    >
+      {createNormalItemWidget(mediumInfo, thumbSize)}
+      {createSelectedItemWidget()}
+      {createSelectMaxWidget(mark === VEILED)}
+      {createSelectedIndexTagWidget(selectionNumber)}
+    </Pressable>
+  );
 });
+
+/** The bottom layer, always drawn. */
+function createNormalItemWidget(mediumInfo: MediumInfo, thumbSize: Size): ReactElement {
+  return defaultNormalItemWidget(mediumInfo, thumbSize);
+}
+
+/** The layer over a selected tile: nothing in this module. */
+function createSelectedItemWidget(): null {
+  return null;
+}
+
+/** The full-selection veil over an unselected tile. */
+function createSelectMaxWidget(veiled: boolean): ReactElement | null {
+  return veiled ? <View testID="select-max-veil" style={styles.veil} /> : null;
+}
+
+/** The selection number's tag of a selected tile. */
+function createSelectedIndexTagWidget(selectionNumber: number): ReactElement | null {
+  return selectionNumber > 0 ? defaultSelectedIndexTagWidget(selectionNumber) : null;
+}
+
+/** The placeholder picture covering the cell, the thumbnail fading in over it, and the empty ring. */
+function defaultNormalItemWidget(mediumInfo: MediumInfo, thumbSize: Size): ReactElement {
+  return (
+    <View style={styles.layer}>
+      <View style={styles.placeholder}>
+        <Image source={defaultSquareImage} resizeMode="cover" style={styles.cover} />
+      </View>
+      <GalleryThumbnail
+        key={mediumInfo.id}
+        id={mediumInfo.id}
+        mediumType={mediumInfo.medium.mediumType}
+        width={Math.trunc(thumbSize.width)}
+        height={Math.trunc(thumbSize.height)}
+      />
+      <View style={styles.ring} />
+    </View>
+  );
+}
+
+/** The green numbered circle that covers the ring of a selected tile. */
+function defaultSelectedIndexTagWidget(selectionNumber: number): ReactElement {
+  return (
+    <View testID="selected-index-tag" style={styles.tag}>
+      <AppText style={styles.tagText}>{selectionNumber}</AppText>
+    </View>
+  );
+}
 
 const MARK_SIZE = 18;
 

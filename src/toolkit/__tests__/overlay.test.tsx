@@ -34,9 +34,10 @@ describe('overlay', () => {
     act(() => {
       loading = controller.showLoading();
     });
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toBeUndefined();
+    // No figure yet: no range for a screen reader to read.
+    expect(screen.getByRole('progressbar')).not.toHaveAccessibilityValue({ min: 0 });
     act(() => loading.setProgress(0.456));
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 46 });
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ min: 0, max: 100, now: 46 });
   });
 
   it('the backdrop takes every touch; a toast lets touches through and goes after 2 seconds', () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { BackHandler, Pressable, Text, View } from 'react-native';
 
@@ -105,31 +105,31 @@ function touchEvent(x: number, timestamp: number, previousX = 0, { startX = 0, y
 describe('page stack', () => {
   it('pushes a page and resolves with the result it closes with', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
     expect(await screen.findByText('page A')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'close A with result' })));
+    await userEvent.press(screen.getByRole('button', { name: 'close A with result' }));
     expect(screen.queryByText('page A')).toBeNull();
     expect(screen.getByText('result: result of A')).toBeOnTheScreen();
   });
 
   it('resolves with no result when closed without one', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'close A' })));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'close A' }));
     expect(screen.getByText('result: undefined')).toBeOnTheScreen();
   });
 
-  it('never pops the first page', () => {
+  it('never pops the first page', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'pop from home' }));
+    await userEvent.press(screen.getByRole('button', { name: 'pop from home' }));
     expect(screen.getByText('result: pop gave false')).toBeOnTheScreen();
     expect(screen.getByText('home')).toBeOnTheScreen();
   });
 
   it('closes a page at most once, so a late close never takes the page below', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
-    fireEvent.press(await screen.findByRole('button', { name: 'push from A' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(await screen.findByRole('button', { name: 'push from A' }));
     expect(await screen.findByText('page A+')).toBeOnTheScreen();
     const [routeA, routeB] = [routes.find((r) => r.id === routes[0].id)!, routes[routes.length - 1]];
     act(() => {
@@ -150,7 +150,7 @@ describe('page stack', () => {
     });
     const pressBack = () => listeners[listeners.length - 1]({} as Parameters<BackListener>[0]);
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
     let handled: boolean | null | undefined;
     await act(async () => {
@@ -169,7 +169,7 @@ describe('page stack', () => {
   ])('%s', async (_name, distance, durationMs, closes) => {
     jest.useFakeTimers();
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
     // Called on the page itself: it never claims a touch as it starts, so the library would not fire
     // a responder event on it.
@@ -199,7 +199,7 @@ describe('page stack', () => {
     ['a move that began outside the strip', 25, 40, 0, false],
   ])('claims a touch for the swipe only on %s', async (_name, startX, dx, dy, claims) => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
     const page = screen.getByTestId('pushed-page');
     // Never as it starts: a tap in the strip reaches the control below.
@@ -211,9 +211,9 @@ describe('page stack', () => {
   it('slides the new page in and removes it when the slide out has run', async () => {
     jest.useFakeTimers();
     renderStack(300);
-    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
     await act(() => jest.advanceTimersByTimeAsync(400));
-    fireEvent.press(screen.getByRole('button', { name: 'close A with result' }));
+    await userEvent.press(screen.getByRole('button', { name: 'close A with result' }));
     await act(() => jest.advanceTimersByTimeAsync(50));
     expect(screen.getByText('result: result of A')).toBeOnTheScreen();
     await act(() => jest.advanceTimersByTimeAsync(400));
@@ -225,17 +225,17 @@ describe('page stack', () => {
 describe('dialogs', () => {
   it('resolve with the value of the action that closed them', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'ask' }));
+    await userEvent.press(screen.getByRole('button', { name: 'ask' }));
     expect(screen.getByText('提示')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'yes' })));
+    await userEvent.press(screen.getByRole('button', { name: 'yes' }));
     expect(screen.queryByText('提示')).toBeNull();
     expect(screen.getByText('result: yes')).toBeOnTheScreen();
   });
 
   it('close with null on a tap outside', async () => {
     renderStack();
-    fireEvent.press(screen.getByRole('button', { name: 'ask' }));
-    await act(async () => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    await userEvent.press(screen.getByRole('button', { name: 'ask' }));
+    await userEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.queryByText('提示')).toBeNull();
     expect(screen.getByText('result: null')).toBeOnTheScreen();
   });

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../observable';
+import { type Listener, Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
 
@@ -32,10 +32,11 @@ export interface OverlayState {
 }
 
 /**
- * The toast and loading overlay that lies above every page. Logic calls it from anywhere; the root's
- * overlay view draws its state.
+ * The toast and loading overlay that lies above every page: a small store. Logic calls it from anywhere;
+ * the root's overlay view reads its state through `subscribe`.
  */
-export class OverlayController extends ChangeNotifier {
+export class OverlayController {
+  private readonly listeners = new Listeners();
   private openLoadings: Array<{ progress: number | null }> = [];
   private toastList: ToastEntry[] = [];
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -44,8 +45,21 @@ export class OverlayController extends ChangeNotifier {
   /** Every toast text shown so far, oldest first (the last 100). */
   readonly history: string[] = [];
 
+  /** The state to draw; a new object on every change. */
+  readonly getState = (): OverlayState => this.snapshot;
+
   get state(): OverlayState {
     return this.snapshot;
+  }
+
+  readonly subscribe = this.listeners.subscribe;
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.remove(listener);
   }
 
   get isLoading(): boolean {
@@ -106,7 +120,7 @@ export class OverlayController extends ChangeNotifier {
   private publish(): void {
     const top = this.openLoadings[this.openLoadings.length - 1];
     this.snapshot = { loading: top ? top.progress : undefined, toasts: this.toastList };
-    this.notifyListeners();
+    this.listeners.notify();
   }
 }
 

@@ -1,8 +1,7 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../app-text';
-import { useListenable } from '../observable';
 import { Palette } from '../theme';
 import { type OverlayController, toastOverlay } from './overlay-controller';
 
@@ -38,7 +37,7 @@ function ProgressRing({ fraction }: { fraction: number }): ReactElement {
 
 /** Draws the loading indicator and the text toasts above everything else. */
 export function OverlayView({ controller = toastOverlay }: { controller?: OverlayController }): ReactElement {
-  const state = useListenable(controller, () => controller.state);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const loading = state.loading;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">

@@ -1,32 +1,31 @@
 import React, { type ReactElement } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Dimensions, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { GalleryItem, MediumInfo } from '../../../media-picker';
+import { type MediumInfo } from '../../../media-picker';
+import { makeGallery, SimulatedHost } from '../../../simulated-host/simulated-host';
 import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';
 import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
-import { FeedBackCommitPageState } from '../feedback-commit-page-state';
 
 /** Records every submission; the test decides when and how each one ends. */
 class FakeUpload {
   readonly calls: Array<{
-    images: MediumInfo[];
-    imagesAtCall: MediumInfo[];
+    images: readonly MediumInfo[];
     typeText: string;
     onSuccess: (() => void) | undefined;
     description: string;
   }> = [];
 
   readonly submit = (
-    images: MediumInfo[],
+    images: readonly MediumInfo[],
     typeText: string,
     onSuccess: (() => void) | undefined,
     description: string,
   ): Promise<void> => {
-    this.calls.push({ images, imagesAtCall: [...images], typeText, onSuccess, description });
+    this.calls.push({ images, typeText, onSuccess, description });
     // Never settles: the page must not wait for it.
     return new Promise(() => {});
   };
@@ -40,11 +39,6 @@ class FakeUpload {
 
 type Element = ReturnType<typeof screen.getByText>;
 
-function medium(id: string): MediumInfo {
-  const item = new GalleryItem(id, 'image', 10, 10, 'image/png', 0, undefined, undefined);
-  return new MediumInfo(item, `/gallery/${id}.png`, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
-}
-
 const WINDOW = Dimensions.get('window');
 
 function setWindow(width: number, height: number): void {
@@ -53,36 +47,54 @@ function setWindow(width: number, height: number): void {
 
 let host: TestPlatform['host'];
 let upload: FakeUpload;
+let user: ReturnType<typeof userEvent.setup>;
 
 beforeEach(() => {
-  host = installTestPlatform().host;
+  // The picker's grid batches its drawing on timers.
+  jest.useFakeTimers();
+  // On iOS the picker keeps the host's order: its tile N shows the picture "N".
+  host = installTestPlatform({ os: 'ios', host: new SimulatedHost({ gallery: makeGallery(6) }) }).host;
   upload = new FakeUpload();
+  user = userEvent.setup();
   setWindow(375, 667);
+});
+
+afterEach(async () => {
+  await act(() => jest.runOnlyPendingTimersAsync());
+  jest.useRealTimers();
 });
 
 afterAll(() => {
   Dimensions.set({ window: WINDOW });
 });
 
-/** The page as the first page of a stack, over a state the test can look into. */
-function renderPage(backAction?: () => void): FeedBackCommitPageState {
-  const state = new FeedBackCommitPageState(upload.submit);
+/** The page as the first page of a stack. */
+function renderPage(backAction?: () => void): void {
   render(
     <PageStackProvider transitionMs={0}>
-      <FeedBackCommitPage backAction={backAction} state={state} />
+      <FeedBackCommitPage backAction={backAction} submitFeedback={upload.submit} />
     </PageStackProvider>,
   );
-  return state;
 }
 
-/** Gives the block attachments the way the picker's answer does. */
-function attach(state: FeedBackCommitPageState, list: MediumInfo[]): void {
-  act(() => state.descriptionWidget!.state.replaceImages(list));
+/** Picks the gallery's pictures at `positions` as the user does: an attachment tile, the tiles, "下一步". */
+async function pick(...positions: number[]): Promise<void> {
+  const tiles = screen.getAllByRole('button', { name: /^(添加图片|图片 \d)$/ });
+  await user.press(tiles[tiles.length - 1]);
+  await act(() => jest.runOnlyPendingTimersAsync());
+  for (const position of positions) {
+    await user.press(screen.getByRole('checkbox', { name: `图片 ${position}` }));
+  }
+  await user.press(screen.getByRole('button', { name: '下一步' }));
+  await act(() => jest.runOnlyPendingTimersAsync());
 }
 
 const field = () => screen.getByLabelText(DESCRIPTION_HINT);
-const submit = () => fireEvent.press(screen.getByRole('button', { name: '提交反馈' }));
+const submit = () => user.press(screen.getByRole('button', { name: '提交反馈' }));
 const typeOption = (name: string) => screen.getByRole('radio', { name });
+const attachments = () => screen.queryAllByRole('button', { name: /^图片 \d$/ });
+/** The ids of the pictures of a submission. */
+const ids = (images: readonly MediumInfo[]) => images.map((medium) => medium.id);
 
 function expectEmptyForm(): void {
   expect(typeOption('问题反馈')).toBeChecked();
@@ -91,78 +103,76 @@ function expectEmptyForm(): void {
   expect(screen.getByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeOnTheScreen();
   expect(screen.getByText('0/400')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '添加图片' })).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: /^图片/ })).toBeNull();
+  expect(attachments()).toEqual([]);
 }
 
 describe('FeedBackCommitPage', () => {
-  it('submits an untouched form as "问题反馈" with no text and no images, without waiting', () => {
-    const state = renderPage();
+  it('submits an untouched form as "问题反馈" with no text and no images, without waiting', async () => {
+    renderPage();
     expectEmptyForm();
-    submit();
+    await submit();
     expect(upload.calls).toHaveLength(1);
-    expect(upload.last.typeText).toBe('问题反馈');
-    expect(upload.last.description).toBe('');
-    expect(upload.last.images).toBe(state.imageList);
-    expect(upload.last.images).toEqual([]);
+    expect(upload.last).toMatchObject({ typeText: '问题反馈', description: '', images: [] });
   });
 
-  it('submits the chosen type, the text and the attachment list object, and resets after success', () => {
-    const state = renderPage();
-    fireEvent.press(typeOption('产品建议'));
+  it('submits the chosen type, the text and the attachments, and resets after success', async () => {
+    renderPage();
+    await user.press(typeOption('产品建议'));
     expect(typeOption('产品建议')).toBeChecked();
     expect(typeOption('问题反馈')).not.toBeChecked();
-    fireEvent.changeText(field(), '闪退了 😀');
+    await user.type(field(), '闪退了 😀');
     expect(screen.getByText('6/400')).toBeOnTheScreen(); // UTF-16 code units: the emoji counts 2
-    const picked = [medium('a'), medium('b')];
-    attach(state, picked);
+    await pick(4, 2);
+    expect(attachments()).toHaveLength(2);
 
-    submit();
+    await submit();
     const call = upload.last;
     expect(call).toMatchObject({ typeText: '产品建议', description: '闪退了 😀' });
-    expect(call.images).toBe(picked);
+    expect(ids(call.images)).toEqual(['4', '2']);
+    expect(call.images.every((medium) => medium.thumbnail instanceof Uint8Array)).toBe(true);
 
-    act(() => call.onSuccess!());
+    await act(async () => call.onSuccess!());
     expectEmptyForm();
-    // The attachment list is emptied in place: the upload's list, the page's and the block's are one.
-    expect(picked).toEqual([]);
-    expect(state.imageList).toBe(picked);
-    expect(state.textLength.value).toBe(0);
+    // The reset replaces the form's list: the list the upload was given stays as it was.
+    expect(ids(call.images)).toEqual(['4', '2']);
   });
 
-  it('keeps the form as it was when the upload never reports success', () => {
-    const state = renderPage();
-    fireEvent.press(typeOption('产品建议'));
-    fireEvent.changeText(field(), 'still here');
-    attach(state, [medium('a')]);
-    submit();
+  it('keeps the form as it was when the upload never reports success', async () => {
+    renderPage();
+    await user.press(typeOption('产品建议'));
+    await user.type(field(), 'still here');
+    await pick(1);
+    await submit();
     // A failed upload ends without calling the success callback; the user can submit again.
-    submit();
+    await submit();
     expect(upload.calls).toHaveLength(2);
     expect(upload.calls[1]).toMatchObject({ typeText: '产品建议', description: 'still here' });
-    expect(upload.calls[1].imagesAtCall.map((m) => m.id)).toEqual(['a']);
+    expect(ids(upload.calls[1].images)).toEqual(['1']);
     expect(typeOption('产品建议')).toBeChecked();
     expect(field()).toHaveDisplayValue('still here');
     expect(screen.getByText('10/400')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '图片 1' })).toBeOnTheScreen();
   });
 
-  it('shows three thumbnails and no add tile with three attachments, the add tile alone after a reset', () => {
-    const state = renderPage();
-    attach(state, [medium('a'), medium('b'), medium('c')]);
-    for (const name of ['图片 1', '图片 2', '图片 3']) {
-      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
-    }
+  it('shows three thumbnails and no add tile with three attachments, the add tile alone after a reset', async () => {
+    renderPage();
+    await pick(1, 2, 3);
+    expect(attachments()).toHaveLength(3);
     expect(screen.queryByRole('button', { name: '添加图片' })).toBeNull();
-    submit();
-    act(() => upload.last.onSuccess!());
+    // A thumbnail still opens the picker, with the three chosen; an answer of one replaces them.
+    await pick(1, 2);
+    expect(attachments()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '添加图片' })).toBeOnTheScreen();
+    await submit();
+    expect(ids(upload.last.images)).toEqual(['3']);
+    await act(async () => upload.last.onSuccess!());
     expectEmptyForm();
   });
 
   describe('the 400-character limit', () => {
     it('refuses typing beyond 400', async () => {
       renderPage();
-      const user = userEvent.setup();
-      fireEvent.changeText(field(), 'x'.repeat(397));
+      await user.paste(field(), 'x'.repeat(397));
       await user.type(field(), 'abcdef');
       expect(field()).toHaveDisplayValue('x'.repeat(397) + 'abc');
       expect(screen.getByText('400/400')).toBeOnTheScreen();
@@ -173,40 +183,44 @@ describe('FeedBackCommitPage', () => {
       ['exactly 400', 'q'.repeat(400), 'q'.repeat(400)],
       // A cut in the middle of a surrogate pair drops the whole pair.
       ['an emoji across the limit', 'r'.repeat(399) + '😀', 'r'.repeat(399)],
-    ])('cuts %s back to the limit', (_name, pasted, kept) => {
-      const state = renderPage();
-      fireEvent.changeText(field(), pasted);
-      expect(state.textController.text).toBe(kept);
+    ])('cuts %s back to the limit', async (_name, pasted, kept) => {
+      renderPage();
+      // A paste goes past the field's own limit, as some platforms let it.
+      await user.paste(field(), pasted);
       expect(field()).toHaveDisplayValue(kept);
       expect(screen.getByText(`${kept.length}/400`)).toBeOnTheScreen();
+      await submit();
+      expect(upload.last.description).toBe(kept);
     });
   });
 
   describe('the keyboard', () => {
     // userEvent walks the touch responders as a device does: the innermost view that takes the touch gets it.
     it.each([
-      { name: 'the card heading', target: () => screen.getByText('反馈类型'), keepsFocus: false },
-      { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), keepsFocus: false },
-      { name: 'the counter', target: () => screen.getByText('0/400'), keepsFocus: false },
-      { name: 'the field itself', target: field, keepsFocus: true },
-      { name: 'a type option', target: () => typeOption('产品建议'), keepsFocus: true },
+      { name: 'the card heading', target: () => screen.getByText('反馈类型'), closes: true },
+      { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), closes: true },
+      { name: 'the counter', target: () => screen.getByText('0/400'), closes: true },
+      { name: 'the field itself', target: field, closes: false },
+      { name: 'a type option', target: () => typeOption('产品建议'), closes: false },
       {
         name: 'the add tile',
         target: () => screen.getByRole('button', { name: '添加图片' }),
-        keepsFocus: true,
+        closes: false,
       },
       {
         name: 'the submit strip',
         target: () => screen.getByRole('button', { name: '提交反馈' }),
-        keepsFocus: true,
+        closes: false,
       },
-    ])('a tap on $name keeps the focus: $keepsFocus', async ({ target, keepsFocus }) => {
-      const state = renderPage();
-      const user = userEvent.setup();
-      fireEvent(field(), 'focus');
-      expect(state.focusNode.hasFocus).toBe(true);
-      await user.press(target());
-      expect(state.focusNode.hasFocus).toBe(keepsFocus);
+    ])('a tap on $name closes the keyboard: $closes', async ({ target, closes }) => {
+      renderPage();
+      const dismiss = jest.spyOn(Keyboard, 'dismiss');
+      try {
+        await user.press(target());
+        expect(dismiss).toHaveBeenCalledTimes(closes ? 1 : 0);
+      } finally {
+        dismiss.mockRestore();
+      }
     });
   });
 
@@ -224,17 +238,16 @@ describe('FeedBackCommitPage', () => {
           <Probe />
         </PageStackProvider>,
       );
-      fireEvent.press(screen.getByRole('button', { name: '返回' }));
-      await act(async () => {});
+      await user.press(screen.getByRole('button', { name: '返回' }));
       expect(host.backCount).toBe(1);
       expect(pushed).toBe(1);
       expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();
     });
 
-    it('runs the given back action once per tap', () => {
+    it('runs the given back action once per tap', async () => {
       let backs = 0;
       renderPage(() => backs++);
-      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      await user.press(screen.getByRole('button', { name: '返回' }));
       expect(backs).toBe(1);
     });
 
@@ -256,9 +269,9 @@ describe('FeedBackCommitPage', () => {
           <Opener />
         </PageStackProvider>,
       );
-      fireEvent.press(screen.getByRole('button', { name: 'open' }));
+      await user.press(screen.getByRole('button', { name: 'open' }));
       expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();
-      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      await user.press(screen.getByRole('button', { name: '返回' }));
       await expect(closed).resolves.toBeUndefined();
       expect(screen.queryByRole('header', { name: '提交反馈' })).toBeNull();
       expect(host.backCount).toBe(0);

@@ -163,8 +163,6 @@ describe.each([
     // The working files stay, and the server got the archive as it lies on disk.
     expect(readFileSync(nodePath.join(directory, 'userinfo.txt'), 'utf8')).toBe(userInfo.join('\n'));
     expect(readFileSync(nodePath.join(directory, 'log.zip')).equals(filePart(log).bytes)).toBe(true);
-    expect(UploadLogUtil.selectImagesItems).toBe(images);
-    expect(UploadLogUtil.uploadImages).toEqual(images.map(addressOf));
   });
 });
 
@@ -253,7 +251,6 @@ it('gives a second submission only its own addresses', async () => {
     'userinfo.txt',
     `uid: 42\nname: 张三\n图片：\n${addressOf(pictures[2])}\n产品建议`,
   ]);
-  expect(UploadLogUtil.uploadImages).toEqual([addressOf(pictures[2])]);
 });
 
 it('archives the log files that exist at archiving time, two of one name as two entries', async () => {

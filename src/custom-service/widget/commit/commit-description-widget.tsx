@@ -1,24 +1,23 @@
-import React, { type ReactElement, useEffect } from 'react';
+import React, { type ReactElement, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { type MediumInfo } from '../../../media-picker';
-import { type DisplayableImage, displayableImage } from '../../../platform/image-source';
 import { LabelledText } from '../../../platform/labelled-text';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText } from '../../../toolkit/app-text';
-import { useValue, type ValueNotifier, ViewState, useViewState } from '../../../toolkit/observable';
-import { type PageStack, usePageStack } from '../../../toolkit/page-stack/page-stack';
-import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { useDisplayableImage } from '../../../toolkit/displayable-image';
+import { type FocusNode } from '../../../toolkit/focus-node';
+import { limitText } from '../../../toolkit/limit-text';
+import { usePageStack } from '../../../toolkit/page-stack/page-stack';
+import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
-import { type Focusable, type FocusNode } from '../../../toolkit/focus-node';
-import { type ImageSelectionTarget, runImageSelection } from './image-selection';
-import { limitText, type TextController } from '../../../toolkit/text-controller';
+import { runImageSelection } from './image-selection';
 
 /** The most characters (UTF-16 code units) the description takes. */
 const MAX_TEXT_LENGTH = 400;
 
-/** The most attachments; the add tile is gone at this count. */
+/** The most attachments: the add tile is gone at this count, and the picker takes it as its limit. */
 const MAX_IMAGE_COUNT = 3;
 
 export const DESCRIPTION_HINT = '请详细描述您的问题或建议，我们会尽快为您解决~';
@@ -37,139 +36,112 @@ function counterText(length: number): string {
   return `${length}/${MAX_TEXT_LENGTH}`;
 }
 
-/**
- * The lower half of the form: the description field, the attachment tiles and the counter. The text, its
- * length and the focus belong to the page; the attachments live in the block's state, which reports every
- * new list through `onImagesChanged`.
- */
-export class CommitDescriptionWidget {
-  /** The block's state; it lives as long as the block. */
-  readonly state: CommitDescriptionWidgetState;
-
-  constructor(
-    readonly textController: TextController,
-    readonly textLength: ValueNotifier<number>,
-    readonly onImagesChanged: (list: MediumInfo[]) => void,
-    readonly focusNode: FocusNode,
-  ) {
-    this.state = new CommitDescriptionWidgetState(this);
-  }
-
-  /** Empties the attachments in place and shows the add tile alone. */
-  clearImages(): void {
-    this.state.clearImages();
-  }
-
-  build(): ReactElement {
-    return <CommitDescriptionView widget={this} />;
-  }
-}
-
-/** The attachments of the block and the operations on them. */
-export class CommitDescriptionWidgetState extends ViewState implements ImageSelectionTarget {
+export interface CommitDescriptionWidgetProps {
+  /** The page's description text; the field edits it. */
+  text: string;
+  /** Called with every edit, cut to the length limit. */
+  onChangeText: (text: string) => void;
+  /** The text's length in UTF-16 code units; the counter shows it. */
+  textLength: number;
   /** The attachments, in the order the picker returned them. */
-  imageList: MediumInfo[] = [];
-  readonly maxImageCount = MAX_IMAGE_COUNT;
-  /** The attachments' thumbnails as image sources: made when a list is taken, released with it. */
-  private shownImages: Array<DisplayableImage | null> = [];
-
-  constructor(readonly widget: CommitDescriptionWidget) {
-    super();
-  }
-
-  clearImages(): void {
-    this.setState(() => {
-      this.imageList.length = 0;
-      this.releaseImages();
-    });
-  }
-
-  /** Takes the picker's answer (the list object itself) and tells the page within the same rebuild. */
-  replaceImages(list: MediumInfo[]): void {
-    this.setState(() => {
-      this.releaseImages();
-      this.imageList = list;
-      this.shownImages = list.map((medium) => (medium.thumbnail ? displayableImage(medium.thumbnail) : null));
-      this.widget.onImagesChanged(list);
-    });
-  }
-
-  /** Lets go of the thumbnails' image sources; the tiles show empty boxes until the next list. */
-  releaseImages(): void {
-    for (const image of this.shownImages) image?.release();
-    this.shownImages = [];
-  }
-
-  /** Keeps an edit of the field, cut to the length limit: some platforms let a paste through it. */
-  readonly onChangeText = (next: string): void => {
-    this.widget.textController.text = limitText(next, MAX_TEXT_LENGTH);
-  };
-
-  /** The field's ref: the focus node reaches the field through it. */
-  readonly attachField = (field: Focusable | null): void => {
-    this.widget.focusNode.attach(field);
-  };
-
-  readonly onFieldFocus = (): void => this.widget.focusNode.setFocused(true);
-
-  readonly onFieldBlur = (): void => this.widget.focusNode.setFocused(false);
-
-  /** The tiles of the row: one thumbnail per attachment, then the add tile while there is room. */
-  buildImages(): ReactElement[] {
-    const tiles = this.imageList.map((medium, index) =>
-      this.wrapSelectImgsTapTarget(
-        <ThumbnailTile key={`image-${medium.id}-${index}`} uri={this.shownImages[index]?.uri ?? null} />,
-        `图片 ${index + 1}`,
-      ),
-    );
-    if (this.imageList.length < this.maxImageCount) {
-      tiles.push(this.wrapSelectImgsTapTarget(<AddTile key="add" />, ADD_IMAGE_LABEL));
-    }
-    return tiles;
-  }
-
-  /** The tile made tappable: a tap starts the image selection flow on the block's page stack. */
-  wrapSelectImgsTapTarget(tile: ReactElement, label: string): ReactElement {
-    return (
-      <SelectImagesTapTarget key={tile.key ?? label} state={this} label={label}>
-        {tile}
-      </SelectImagesTapTarget>
-    );
-  }
-
-  /** The image selection flow; the answer replaces the attachments through `replaceImages`. */
-  selectImages(context: PageStack): Promise<void> {
-    return runImageSelection(context, this);
-  }
+  imageList: readonly MediumInfo[];
+  /** Called with the picker's answer, the new attachment list. */
+  onImagesChanged: (list: readonly MediumInfo[]) => void;
+  /** The page's focus handle for the field. */
+  focusNode: FocusNode;
 }
 
-function SelectImagesTapTarget({
-  state,
-  label,
-  children,
-}: {
-  state: CommitDescriptionWidgetState;
-  label: string;
-  children: ReactElement;
-}): ReactElement {
+/**
+ * The lower half of the form: the description field, the attachment tiles and the counter. The text,
+ * the attachments and the focus belong to the page; a tap on any tile starts the image selection flow,
+ * whose answer goes to the page through `onImagesChanged`. `CommitDescriptionWidgetState` is therefore
+ * the page's form, and its `clearImages` is part of the page's `resetFeedBackContent`.
+ */
+export function CommitDescriptionWidget({
+  text,
+  onChangeText,
+  textLength,
+  imageList,
+  onImagesChanged,
+  focusNode,
+}: CommitDescriptionWidgetProps): ReactElement {
+  const screen = useScreenAdapter();
   const stack = usePageStack();
+  const onFieldChange = useCallback(
+    // Some platforms let a paste through the field's own limit.
+    (next: string) => onChangeText(limitText(next, MAX_TEXT_LENGTH)),
+    [onChangeText],
+  );
+  /** The image selection flow over the attachments on screen; the answer replaces them. */
+  const selectImages = useCallback(() => {
+    runImageSelection(stack, {
+      imageList,
+      maxImageCount: MAX_IMAGE_COUNT,
+      replaceImages: onImagesChanged,
+    }).catch((error: unknown) => {
+      console.error('Image selection failed:', error);
+    });
+  }, [stack, imageList, onImagesChanged]);
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          borderRadius: screen.w(10),
+          paddingLeft: screen.w(12),
+          paddingTop: screen.w(12),
+          paddingRight: screen.w(12),
+          paddingBottom: screen.w(30),
+        },
+      ]}
+    >
+      <DescriptionField text={text} onChangeText={onFieldChange} focusNode={focusNode} screen={screen} />
+      <View style={styles.footer}>
+        <View style={styles.tiles}>{buildImages(imageList, selectImages)}</View>
+        <View style={styles.spacer} />
+        <LabelledText
+          label={`已输入 ${counterText(textLength)} 字`}
+          style={[styles.counter, { fontSize: screen.sp(12) }]}
+        >
+          {counterText(textLength)}
+        </LabelledText>
+      </View>
+    </View>
+  );
+}
+
+/** The tiles of the row: one thumbnail per attachment, then the add tile while there is room. */
+function buildImages(imageList: readonly MediumInfo[], selectImages: () => void): ReactElement[] {
+  const tiles = imageList.map((medium, index) =>
+    wrapSelectImgsTapTarget(
+      <ThumbnailTile key={`image-${medium.id}-${index}`} thumbnail={medium.thumbnail} />,
+      `图片 ${index + 1}`,
+      selectImages,
+    ),
+  );
+  if (imageList.length < MAX_IMAGE_COUNT) {
+    tiles.push(wrapSelectImgsTapTarget(<AddTile key="add" />, ADD_IMAGE_LABEL, selectImages));
+  }
+  return tiles;
+}
+
+/** The tile made tappable: a tap starts the image selection flow. */
+function wrapSelectImgsTapTarget(tile: ReactElement, label: string, selectImages: () => void): ReactElement {
   return (
     <Pressable
+      key={tile.key ?? label}
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={() => {
-        state.selectImages(stack).catch((error: unknown) => {
-          console.error('Image selection failed:', error);
-        });
-      }}
+      onPress={selectImages}
     >
-      {children}
+      {tile}
     </Pressable>
   );
 }
 
-function ThumbnailTile({ uri }: { uri: string | null }): ReactElement {
+function ThumbnailTile({ thumbnail }: { thumbnail: Uint8Array | undefined }): ReactElement {
   const screen = useScreenAdapter();
+  const uri = useDisplayableImage(thumbnail);
   const size = screen.w(50);
   return (
     <View style={{ paddingLeft: screen.w(5) }}>
@@ -190,10 +162,18 @@ function AddTile(): ReactElement {
   );
 }
 
-function DescriptionField({ state }: { state: CommitDescriptionWidgetState }): ReactElement {
-  const screen = useScreenAdapter();
-  const text = useValue(state.widget.textController);
-  const { attachField } = state;
+function DescriptionField({
+  text,
+  onChangeText,
+  focusNode,
+  screen,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+  focusNode: FocusNode;
+  screen: ScreenAdapter;
+}): ReactElement {
+  const { attach } = focusNode;
   return (
     // The field takes its own taps, so the card around it does not see them as taps on empty space. The
     // field claims them first where it joins the touch responders itself; this claims them where it
@@ -210,9 +190,9 @@ function DescriptionField({ state }: { state: CommitDescriptionWidgetState }): R
         </AppText>
       )}
       <TextInput
-        ref={attachField}
+        ref={attach}
         value={text}
-        onChangeText={state.onChangeText}
+        onChangeText={onChangeText}
         maxLength={MAX_TEXT_LENGTH}
         multiline
         numberOfLines={FIELD_LINES}
@@ -221,52 +201,9 @@ function DescriptionField({ state }: { state: CommitDescriptionWidgetState }): R
         autoCorrect
         spellCheck
         accessibilityLabel={DESCRIPTION_HINT}
-        onFocus={state.onFieldFocus}
-        onBlur={state.onFieldBlur}
         underlineColorAndroid="transparent"
         style={styles.field}
       />
-    </View>
-  );
-}
-
-function Counter({ textLength }: { textLength: ValueNotifier<number> }): ReactElement {
-  const screen = useScreenAdapter();
-  const length = useValue(textLength);
-  return (
-    <LabelledText
-      label={`已输入 ${counterText(length)} 字`}
-      style={[styles.counter, { fontSize: screen.sp(12) }]}
-    >
-      {counterText(length)}
-    </LabelledText>
-  );
-}
-
-function CommitDescriptionView({ widget }: { widget: CommitDescriptionWidget }): ReactElement {
-  const screen = useScreenAdapter();
-  const state = widget.state;
-  useViewState(state);
-  useEffect(() => () => state.releaseImages(), [state]);
-  return (
-    <View
-      style={[
-        styles.panel,
-        {
-          borderRadius: screen.w(10),
-          paddingLeft: screen.w(12),
-          paddingTop: screen.w(12),
-          paddingRight: screen.w(12),
-          paddingBottom: screen.w(30),
-        },
-      ]}
-    >
-      <DescriptionField state={state} />
-      <View style={styles.footer}>
-        <View style={styles.tiles}>{state.buildImages()}</View>
-        <View style={styles.spacer} />
-        <Counter textLength={widget.textLength} />
-      </View>
     </View>
   );
 }

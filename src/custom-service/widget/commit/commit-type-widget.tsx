@@ -2,8 +2,7 @@ import React, { type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../../toolkit/app-text';
-import { useValue, type ValueNotifier } from '../../../toolkit/observable';
-import { useScreenAdapter } from '../../../toolkit/screen-adapter';
+import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
 
 /** The feedback types, by the value of the type index. */
@@ -16,13 +15,17 @@ export function feedbackTypeText(typeIndex: number): string {
 
 export interface CommitTypeWidgetProps {
   /** The page's type index: 0 for "问题反馈", 1 for "产品建议". */
-  typeIndex: ValueNotifier<number>;
+  typeIndex: number;
+  /** Called with the tapped option's index, also for the one already selected. */
+  onTypeIndexChanged: (typeIndex: number) => void;
 }
 
-/** The type selector: two option boxes in a row; a tap on one sets the type index to it. */
-export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactElement {
+/**
+ * The type selector: two option boxes in a row; a tap on one sets the page's type index to it. It holds
+ * no state of its own (`CommitTypeWidgetState` had none): the page's type index is the only record.
+ */
+export function CommitTypeWidget({ typeIndex, onTypeIndexChanged }: CommitTypeWidgetProps): ReactElement {
   const screen = useScreenAdapter();
-  const selected = useValue(typeIndex);
   return (
     <View
       accessibilityRole="radiogroup"
@@ -32,14 +35,12 @@ export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactEle
       {FEEDBACK_TYPES.map((text, index) => (
         <Pressable
           key={text}
-          onPress={() => {
-            typeIndex.value = index;
-          }}
+          onPress={() => onTypeIndexChanged(index)}
           accessibilityRole="radio"
           accessibilityLabel={text}
-          accessibilityState={{ checked: selected === index, selected: selected === index }}
+          accessibilityState={{ checked: typeIndex === index, selected: typeIndex === index }}
         >
-          {createTypeWidget(selected === index, text)}
+          {createTypeWidget(typeIndex === index, text, screen)}
         </Pressable>
       ))}
     </View>
@@ -47,12 +48,7 @@ export function CommitTypeWidget({ typeIndex }: CommitTypeWidgetProps): ReactEle
 }
 
 /** One option box: 80 × 34 units, a 1-pixel border and the centred text, green where selected. */
-function createTypeWidget(selected: boolean, text: string): ReactElement {
-  return <TypeOptionBox selected={selected} text={text} />;
-}
-
-function TypeOptionBox({ selected, text }: { selected: boolean; text: string }): ReactElement {
-  const screen = useScreenAdapter();
+function createTypeWidget(selected: boolean, text: string, screen: ScreenAdapter): ReactElement {
   return (
     <View
       style={[

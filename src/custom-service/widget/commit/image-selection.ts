@@ -1,18 +1,22 @@
 import { type MediumInfo, pushMediaPickerPage } from '../../../media-picker';
 import { platform } from '../../../platform/platform';
+import { OneAtATime } from '../../../toolkit/one-at-a-time';
 import { type PageStack } from '../../../toolkit/page-stack/page-stack';
 import { showPhotoPermissionDialog } from './permission-dialog';
 
-/** What the image selection flow reads and changes: the attachment block's state. */
+/** What the image selection flow reads and changes: the attachments on screen and their owner. */
 export interface ImageSelectionTarget {
-  readonly imageList: MediumInfo[];
+  readonly imageList: readonly MediumInfo[];
   readonly maxImageCount: number;
-  /** Takes the picker's answer as the new attachment list (the list object itself). */
-  replaceImages(list: MediumInfo[]): void;
+  /** Takes the picker's answer as the new attachment list. */
+  replaceImages(list: readonly MediumInfo[]): void;
 }
 
 /** The picker's grid columns. */
 export const PICKER_COLUMN_COUNT = 3;
+
+/** The image selection flow's one-at-a-time guard. */
+const oneSelectionAtATime = new OneAtATime();
 
 /**
  * The image selection flow started by a tap on an attachment tile. Asks for access to the photos on every
@@ -25,16 +29,14 @@ export const PICKER_COLUMN_COUNT = 3;
  * in) does nothing, so no second picker can open and answer over the first one's choice.
  */
 export async function runImageSelection(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
-  if (running) return;
-  running = true;
+  const release = oneSelectionAtATime.tryEnter();
+  if (release === null) return;
   try {
     await selectImages(stack, target);
   } finally {
-    running = false;
+    release();
   }
 }
-
-let running = false;
 
 async function selectImages(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
   let status;

@@ -1,42 +1,50 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
-import React from 'react';
+import { render, screen, userEvent } from '@testing-library/react-native';
+import React, { Profiler, useReducer } from 'react';
 
-import { ValueNotifier } from '../../../../toolkit/observable';
+import { EMPTY_FEEDBACK_FORM, feedbackFormReducer } from '../../../page/feedback-commit-page-state';
 import { CommitTypeWidget } from '../commit-type-widget';
+
+/** The selector over the form's type index, as the page holds it; counts the page's redraws. */
+function Form({ onRedraw }: { onRedraw: () => void }) {
+  const [form, change] = useReducer(feedbackFormReducer, EMPTY_FEEDBACK_FORM);
+  return (
+    <Profiler id="form" onRender={(_id, phase) => phase === 'update' && onRedraw()}>
+      <CommitTypeWidget
+        typeIndex={form.typeIndex}
+        onTypeIndexChanged={(typeIndex) => change({ kind: 'type', typeIndex })}
+      />
+    </Profiler>
+  );
+}
+
+const problem = () => screen.getByRole('radio', { name: '问题反馈' });
+const suggestion = () => screen.getByRole('radio', { name: '产品建议' });
 
 describe('CommitTypeWidget', () => {
   it('selects the tapped option at once; a tap on the selected one changes nothing', async () => {
     const user = userEvent.setup();
-    const typeIndex = new ValueNotifier(0);
-    let changes = 0;
-    typeIndex.addListener(() => changes++);
-    render(<CommitTypeWidget typeIndex={typeIndex} />);
-    const problem = () => screen.getByRole('radio', { name: '问题反馈' });
-    const suggestion = () => screen.getByRole('radio', { name: '产品建议' });
+    let redraws = 0;
+    render(<Form onRedraw={() => redraws++} />);
     expect(problem()).toBeChecked();
     expect(suggestion()).not.toBeChecked();
 
     await user.press(suggestion());
-    expect(typeIndex.value).toBe(1);
     expect(suggestion()).toBeChecked();
     expect(problem()).not.toBeChecked();
+    const afterChoice = redraws;
 
     await user.press(suggestion());
-    expect(changes).toBe(1);
+    expect(redraws).toBe(afterChoice);
 
     await user.press(problem());
-    expect(typeIndex.value).toBe(0);
     expect(problem()).toBeChecked();
   });
 
   it('follows the value when the page sets it back', () => {
-    const typeIndex = new ValueNotifier(1);
-    render(<CommitTypeWidget typeIndex={typeIndex} />);
-    expect(screen.getByRole('radio', { name: '产品建议' })).toBeChecked();
-    act(() => {
-      typeIndex.value = 0;
-    });
-    expect(screen.getByRole('radio', { name: '问题反馈' })).toBeChecked();
-    expect(screen.getByRole('radio', { name: '产品建议' })).not.toBeChecked();
+    const { rerender } = render(<CommitTypeWidget typeIndex={1} onTypeIndexChanged={() => {}} />);
+    expect(suggestion()).toBeChecked();
+    rerender(<CommitTypeWidget typeIndex={0} onTypeIndexChanged={() => {}} />);
+    expect(problem()).toBeChecked();
+    expect(suggestion()).not.toBeChecked();
   });
 });

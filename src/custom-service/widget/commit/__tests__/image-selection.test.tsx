@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -11,10 +11,10 @@ import { type ImageSelectionTarget, runImageSelection } from '../image-selection
 
 /** The attachment block as the flow sees it. */
 class Attachments implements ImageSelectionTarget {
-  imageList: MediumInfo[] = [];
+  imageList: readonly MediumInfo[] = [];
   readonly maxImageCount = 3;
-  readonly replaced: MediumInfo[][] = [];
-  replaceImages(list: MediumInfo[]): void {
+  readonly replaced: Array<readonly MediumInfo[]> = [];
+  replaceImages(list: readonly MediumInfo[]): void {
     this.imageList = list;
     this.replaced.push(list);
   }
@@ -68,8 +68,8 @@ describe('runImageSelection', () => {
     const target = new Attachments();
     let { flow } = await select(target);
     expect(platform.permissions.requests).toBe(1);
-    ['4', '8', '2'].forEach((id) => fireEvent.press(tile(id)));
-    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    for (const id of ['4', '8', '2']) await userEvent.press(tile(id));
+    await userEvent.press(screen.getByRole('button', { name: '下一步' }));
     await settle();
     await flow;
     expect(target.replaced.map((list) => list.map((m) => m.id))).toEqual([['4', '8', '2']]);
@@ -78,8 +78,8 @@ describe('runImageSelection', () => {
     ({ flow } = await select(target));
     expect(platform.permissions.requests).toBe(2);
     expect(['4', '8', '2', '1'].map(tagOf)).toEqual([1, 2, 3, 0]);
-    ['4', '8'].forEach((id) => fireEvent.press(tile(id)));
-    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    for (const id of ['4', '8']) await userEvent.press(tile(id));
+    await userEvent.press(screen.getByRole('button', { name: '下一步' }));
     await settle();
     await flow;
     expect(target.replaced).toHaveLength(2);
@@ -101,8 +101,8 @@ describe('runImageSelection', () => {
     await second;
     expect(platform.permissions.requests).toBe(1);
     expect(stack.depth).toBe(2);
-    fireEvent.press(tile('3'));
-    fireEvent.press(screen.getByRole('button', { name: '下一步' }));
+    await userEvent.press(tile('3'));
+    await userEvent.press(screen.getByRole('button', { name: '下一步' }));
     await settle();
     await first;
     expect(stack.depth).toBe(1);
@@ -111,7 +111,7 @@ describe('runImageSelection', () => {
     // Once it has ended, a tap runs it again.
     const { flow } = await select(target);
     expect(stack.depth).toBe(2);
-    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await userEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle();
     await flow;
   });
@@ -120,8 +120,8 @@ describe('runImageSelection', () => {
     setUp();
     const target = new Attachments();
     const { flow } = await select(target);
-    fireEvent.press(tile('1'));
-    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    await userEvent.press(tile('1'));
+    await userEvent.press(screen.getByRole('button', { name: '取消' }));
     await settle();
     await flow;
     expect(target.replaced).toEqual([]);
@@ -152,7 +152,7 @@ describe('runImageSelection', () => {
       const platform = setUp('denied');
       const target = new Attachments();
       await select(target);
-      fireEvent.press(screen.getByRole('button', { name: action }));
+      await userEvent.press(screen.getByRole('button', { name: action }));
       await settle();
       expect(screen.queryByText('提示')).toBeNull();
       expect(platform.permissions.settingsOpened).toBe(settings);
@@ -168,7 +168,7 @@ describe('runImageSelection', () => {
     try {
       const platform = setUp('blocked');
       await select(new Attachments());
-      fireEvent.press(screen.getByTestId('dialog-barrier'));
+      await userEvent.press(screen.getByTestId('dialog-barrier'));
       await settle();
       expect(screen.queryByText('提示')).toBeNull();
       expect(platform.permissions.settingsOpened).toBe(0);

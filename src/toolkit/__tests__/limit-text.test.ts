@@ -1,4 +1,4 @@
-import { limitText } from '../text-controller';
+import { limitText } from '../limit-text';
 
 describe('limitText', () => {
   it.each([

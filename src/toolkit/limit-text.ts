@@ -1,24 +1,3 @@
-import { ValueNotifier } from './observable';
-
-/** The text of one text field; the field shows it and writes every edit back. */
-export class TextController extends ValueNotifier<string> {
-  constructor(text = '') {
-    super(text);
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    this.value = next;
-  }
-
-  clear(): void {
-    this.value = '';
-  }
-}
-
 /**
  * `text` cut to at most `max` UTF-16 code units. A cut that would split a surrogate pair drops the whole
  * pair, so no lone half of a character is left behind.

@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { platform } from '../../platform/platform';
+import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
+import { ListValueNotifier } from '../extension/change-notifier-extension';
+import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
+import { SELECTED_MAX_HINT } from '../resource/strings';
+
+export interface MediaPickerPageProps {
+  /** The kind of media to list ("image"). */
+  mediumType: string;
+  /** The largest number of media that can be selected. */
+  maxCount: number;
+  columnCount: number;
+  /** The media picked the last time, shown as selected again while they are still in the gallery. */
+  selectedMedia?: readonly MediumInfo[] | null;
+}
+
+/** What the page's state needs of its place on the page stack. */
+export interface PickerRoute {
+  readonly isActive: boolean;
+  /** Closes the page; false (and nothing happens) when it is already closed. */
+  close(result?: MediumInfo[]): boolean;
+}
+
+/** The grid's measures on one screen. */
+export interface GridMetrics {
+  /** The side of one grid cell, in logical pixels. */
+  readonly cellSize: number;
+  /** How many grid rows fill one screen. */
+  readonly rowsPerScreen: number;
+  /** The thumbnail size to ask the host for, in pixels. */
+  readonly thumbSize: Size;
+}
+
+/** The grid's measures for `columnCount` columns on a screen of `width` × `height` at a pixel ratio. */
+export function gridMetrics(
+  columnCount: number,
+  width: number,
+  height: number,
+  devicePixelRatio: number,
+  thumbSize: Size = thumbSizeOf(columnCount, width, devicePixelRatio),
+): GridMetrics {
+  const side = width / columnCount;
+  return { cellSize: side, rowsPerScreen: side > 0 ? Math.max(1, Math.ceil(height / side)) : 1, thumbSize };
+}
+
+/**
+ * The thumbnail size a tile asks for. It depends on the width alone: kept as one object while the width
+ * stays, a change of the window's height redraws no tile.
+ */
+export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio: number): Size {
+  const side = width / columnCount;
+  return PhotoGalleryExtension.thumbnailSize({ width: side, height: side }, { devicePixelRatio });
+}
+
+/** The listing the grid shows. */
+export interface MediaListing {
+  /** The listed media in listing order, one grid cell each. */
+  readonly mediaList: readonly MediumInfo[];
+  /** Whether the listing has completed. */
+  readonly isLoaded: boolean;
+}
+
+const NOT_LOADED: MediaListing = { mediaList: [], isLoaded: false };
+
+/**
+ * Lists the gallery and picks out the earlier choice among the listed media: for each earlier medium
+ * whose id is listed, in the earlier order and up to `maxCount`, the listed record at the first position
+ * of that id. Earlier media no longer listed are left out.
+ */
+export async function obtainMediaInfo(
+  mediumType: string,
+  maxCount: number,
+  selectedMedia: readonly MediumInfo[] | null | undefined,
+): Promise<{ mediaList: readonly MediumInfo[]; restored: MediumInfo[] }> {
+  const mediaList = await PluginMediaPicker.listMedium(mediaKindFromWire(mediumType) ?? 'image');
+  const restored: MediumInfo[] = [];
+  if (selectedMedia != null && selectedMedia.length > 0) {
+    const earlierFirst = firstListedById(mediaList, selectedMedia);
+    for (const earlier of selectedMedia) {
+      if (restored.length >= maxCount) break;
+      const medium = earlierFirst.get(earlier.id);
+      if (medium !== undefined && !restored.includes(medium)) restored.push(medium);
+    }
+  }
+  return { mediaList, restored };
+}
+
+/**
+ * The listed record at the first position of each earlier medium's id, in one pass over the listing that
+ * stops once every id is found; ids no longer listed are missing from the answer.
+ */
+function firstListedById(
+  listed: readonly MediumInfo[],
+  earlier: readonly MediumInfo[],
+): Map<string, MediumInfo> {
+  const wanted = new Set<string>();
+  for (const medium of earlier) wanted.add(medium.id);
+  const found = new Map<string, MediumInfo>();
+  for (let k = 0; k < listed.length && found.size < wanted.size; k += 1) {
+    const { id } = listed[k];
+    if (wanted.has(id) && !found.has(id)) found.set(id, listed[k]);
+  }
+  return found;
+}
+
+/** The picker page's state and handlers, as the page's component reads them. */
+export interface MediaPickerPageState extends MediaListing {
+  /** The selection, in selection order, shared with every tile. */
+  readonly selectedList: ListValueNotifier<MediumInfo>;
+  /** Given to every tile as its `onItemClick`; called after each tap once the tile changed the selection. */
+  onMediaItemClick(mediumInfo: MediumInfo): void;
+  /** The next step: a tap on the enabled "下一步". */
+  nextStepAction(): void;
+  onCancel(): void;
+}
+
+/**
+ * `MediaPickerPageState` as a hook. It lists the gallery once the page is on screen and restores the
+ * earlier choice, keeps the selection that the tiles share, and closes the page with the selected media
+ * and their thumbnails on "下一步". A listing or thumbnail that arrives after the page has closed is
+ * dropped. `thumbSize` is the size of the drawing on screen.
+ */
+export function useMediaPickerPageState(
+  { mediumType, maxCount, selectedMedia }: MediaPickerPageProps,
+  route: PickerRoute,
+  thumbSize: Size,
+): MediaPickerPageState {
+  const [selectedList] = useState(() => new ListValueNotifier<MediumInfo>());
+  const [listing, setListing] = useState(NOT_LOADED);
+
+  useEffect(() => {
+    let live = true;
+    obtainMediaInfo(mediumType, maxCount, selectedMedia).then(
+      ({ mediaList, restored }) => {
+        if (!live || !route.isActive) return;
+        for (const medium of restored) selectedList.add(medium);
+        setListing({ mediaList, isLoaded: true });
+      },
+      (error: unknown) => {
+        // The spinner stays; "取消" still closes the page.
+        console.log('media picker: the gallery listing failed', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [mediumType, maxCount, selectedMedia, route, selectedList]);
+
+  /**
+   * Shows the full-selection hint for a tap that the full selection refused (the medium is not in it and
+   * there is no room). The next-step button and the tiles follow the selection by themselves.
+   */
+  const onMediaItemClick = useCallback(
+    (mediumInfo: MediumInfo): void => {
+      const selection = selectedList.value;
+      if (selection.length >= maxCount && !selection.includes(mediumInfo)) {
+        platform().toast.show(SELECTED_MAX_HINT);
+      }
+    },
+    [selectedList, maxCount],
+  );
+
+  /**
+   * Fetches a thumbnail of every selected medium, all at once, and closes the page with the new records
+   * in the order their thumbnails arrive, as soon as there are as many as the selection holds at that
+   * moment. A failed fetch is never counted, so that tap's batch cannot close the page.
+   */
+  const nextStepAction = useCallback((): void => {
+    const result: MediumInfo[] = [];
+    for (const medium of selectedList.value) {
+      PhotoGalleryExtension.getThumbnail(medium.id, null, thumbSize, true).then(
+        (bytes) => {
+          if (!route.isActive) return;
+          result.push(new MediumInfo(medium.medium, medium.path, bytes));
+          if (result.length === selectedList.value.length) route.close(result);
+        },
+        (error: unknown) => {
+          console.log(`media picker: the thumbnail of ${medium.id} failed`, error);
+        },
+      );
+    }
+  }, [selectedList, thumbSize, route]);
+
+  const onCancel = useCallback((): void => {
+    route.close(undefined);
+  }, [route]);
+
+  return { ...listing, selectedList, onMediaItemClick, nextStepAction, onCancel };
+}
+
+/** Whether the selection is not empty: "下一步" is enabled. Redraws the caller when that changes. */
+export function useCanNextStep(selectedList: ListValueNotifier<MediumInfo>): boolean {
+  return useSyncExternalStore(selectedList.subscribe, () => selectedList.value.length > 0);
+}

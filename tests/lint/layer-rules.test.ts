@@ -1,0 +1,101 @@
+import { spawnSync } from 'child_process';
+import * as nodePath from 'path';
+
+// Each layer rule, proved by probe files that must be refused, and by neighbours that must pass, so a
+// rule that is too wide shows up too. The probes are linted as texts at their paths; no file is written.
+
+interface Probe {
+  /** Where the probe lies, from the repository's root. */
+  at: string;
+  imports: string;
+  refused: boolean;
+}
+
+const probes: Probe[] = [
+  // The app: neither the test platform (nor the simulated host) nor the Node, fake or browser platforms.
+  { at: 'src/app/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  { at: 'src/app/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
+  { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
+  { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
+  { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
+  { at: 'src/app/probe.ts', imports: '../platform/working-directory', refused: false },
+  { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: false },
+
+  // Features and the toolkit: no Node, fake or browser platform file, at any depth.
+  ...['node/node-http-transport', 'fakes/fake-archive-module', 'web/fetch-http-transport'].flatMap((file) => [
+    { at: 'src/toolkit/probe.ts', imports: `../platform/${file}`, refused: true },
+    { at: 'src/toolkit/overlay/probe.ts', imports: `../../platform/${file}`, refused: true },
+    { at: 'src/custom-service/probe.ts', imports: `../platform/${file}`, refused: true },
+    { at: 'src/custom-service/network/probe.ts', imports: `../../platform/${file}`, refused: true },
+    { at: 'src/custom-service/widget/commit/probe.tsx', imports: `../../../platform/${file}`, refused: true },
+    { at: 'src/media-picker/page/probe.tsx', imports: `../../platform/${file}`, refused: true },
+    { at: 'src/logger/probe.ts', imports: `../platform/${file}`, refused: true },
+    { at: 'src/basic-info/probe.ts', imports: `../platform/${file}`, refused: true },
+  ]),
+  { at: 'src/toolkit/probe.ts', imports: '../platform/platform', refused: false },
+  { at: 'src/custom-service/network/probe.ts', imports: '../../platform/http-transport', refused: false },
+  { at: 'src/media-picker/page/probe.tsx', imports: '../../platform/safe-area', refused: false },
+
+  // The device's platform: nothing of the Node, fake or browser implementations.
+  { at: 'src/platform/native/probe.ts', imports: '../node/node-archive', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../fakes/fake-react-native-network', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../web/memory-file-system', refused: true },
+  { at: 'src/platform/native/specs/probe.ts', imports: '../../node/partial-file', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../types', refused: false },
+  { at: 'src/platform/native/probe.ts', imports: '../file-system-archive', refused: false },
+  // The other implementations may share code with each other.
+  { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
+
+  // The order of the layers, also where a folder has its own rule.
+  { at: 'src/platform/probe.ts', imports: '../toolkit/theme', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../../toolkit/theme', refused: true },
+  { at: 'src/toolkit/probe.ts', imports: '../media-picker', refused: true },
+  { at: 'src/toolkit/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  { at: 'src/custom-service/probe.ts', imports: '../media-picker/page/media-picker-page', refused: true },
+  { at: 'src/custom-service/probe.ts', imports: '../media-picker/index', refused: false },
+  { at: 'src/custom-service/probe.ts', imports: '../app/enter-app', refused: true },
+  { at: 'src/media-picker/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
+  { at: 'src/custom-service/network/probe.ts', imports: '../util/log-util', refused: true },
+  { at: 'src/custom-service/network/probe.ts', imports: '../../app/main', refused: true },
+  { at: 'src/custom-service/network/probe.ts', imports: '../../simulated-host/test-platform', refused: true },
+
+  // Tests may reach across the layers.
+  { at: 'src/app/__tests__/probe.test.ts', imports: '../../simulated-host/test-platform', refused: false },
+  {
+    at: 'src/toolkit/__tests__/probe.test.ts',
+    imports: '../../platform/node/node-file-system',
+    refused: false,
+  },
+];
+
+function lint(texts: Array<{ filePath: string; code: string }>) {
+  const run = spawnSync(process.execPath, [nodePath.join(__dirname, 'lint-text.mjs')], {
+    input: JSON.stringify(texts),
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (run.status !== 0) throw new Error(`the lint did not run: ${run.stderr}`);
+  return JSON.parse(run.stdout) as Array<{ messages: Array<{ ruleId: string | null; message: string }> }>;
+}
+
+// One ESLint run for every probe: loading the config takes seconds.
+let results: ReturnType<typeof lint>;
+beforeAll(() => {
+  results = lint(
+    probes.map(({ at, imports }) => ({
+      filePath: at,
+      code: `import * as probe from '${imports}';\n\nexport const used = probe;\n`,
+    })),
+  );
+});
+
+describe('the layer rules', () => {
+  it.each(probes.map((probe, index) => ({ ...probe, index })))(
+    '$at importing $imports: refused $refused',
+    ({ index, refused }) => {
+      const { messages } = results[index];
+      expect(messages.filter((m) => m.ruleId !== 'no-restricted-imports')).toEqual([]);
+      expect(messages.some((m) => m.ruleId === 'no-restricted-imports')).toBe(refused);
+    },
+  );
+});
