@@ -15,7 +15,7 @@ import { type TransportTimeouts } from '../../src/platform/http-transport';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';
 import { workingDirectory } from '../../src/platform/working-directory';
-import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
+import { type LoadingProgress, toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 
 /** Short limits, so that a stall ends a test case in about a second. */
 export const TEST_TIMEOUTS: TransportTimeouts = { connectMs: 500, sendMs: 800, receiveMs: 1500 };
@@ -88,7 +88,7 @@ export interface SubmissionOutcome {
   /** For each success call, the number of toasts shown before it. */
   toastsAtSuccess: number[];
   /** Every progress figure the loading indicator showed, in order (null: no figure known yet). */
-  progress: Array<number | null>;
+  progress: LoadingProgress[];
   /** Whether the loading indicator was still open once the outcome was shown. */
   loadingAfter: boolean;
   elapsedMs: number;
