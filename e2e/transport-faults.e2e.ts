@@ -7,6 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type FeedbackServer, startFeedbackServer } from '../server/feedback-server';
 import { type FaultProxy, type FaultRule, startFaultProxy, targetOf } from '../tests/support/fault-proxy';
 import { settleIncoming, storedCounts } from '../tests/support/feedback-server-probe';
+import { pauseBeforeNextTap } from './helpers';
 import { type TransportName, TRANSPORTS } from './transports';
 
 /**
@@ -226,6 +227,7 @@ for (const transport of TRANSPORTS) {
           kept,
         );
 
+        await pauseBeforeNextTap(page);
         await page.getByRole('button', { name: '提交反馈' }).click();
         await expect(page.getByText('上传成功')).toBeVisible();
         await expect(page.getByRole('textbox')).toHaveValue('');

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollView,
@@ -76,7 +75,7 @@ export interface CaretInView {
   readonly scrollViewProps: {
     ref: (view: ScrollView | null) => void;
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-    onLayout: (event: LayoutChangeEvent) => void;
+    onLayout: () => void;
     onContentSizeChange: (width: number, height: number) => void;
     scrollEventThrottle: number;
   };
@@ -89,114 +88,155 @@ export interface CaretInView {
  * caret moves, the keyboard comes or goes, or the window changes, the scroll view scrolls and its content
  * shifts up only as far as the caret needs; the shift goes once the field loses the focus.
  */
+/**
+ * The looks at the caret of one field and what they move: several reasons in one frame make one look,
+ * taken once the frame's layout is done, and a reason that comes while a look is under way, or while a
+ * new shift is not drawn yet, makes one more after it.
+ */
+class CaretKeeper {
+  private scrollView: ScrollView | null = null;
+  private scrollY = 0;
+  private contentHeight = 0;
+  private keyboardTop: number | null = null;
+  /** The shift asked for, and the one drawn (what measurements show). */
+  private target = 0;
+  private drawnShift = 0;
+  private frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private running = false;
+  private again = false;
+  private settle = false;
+
+  constructor(
+    private readonly focusNode: FocusNode,
+    private readonly setShift: (shift: number) => void,
+  ) {}
+
+  /** `settle`: what covers the view has changed, so the shift is worked out anew. */
+  schedule(settle: boolean): void {
+    this.settle ||= settle;
+    if (this.frame !== null) return;
+    if (this.running || this.target !== this.drawnShift) {
+      this.again = true;
+      return;
+    }
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      const settleNow = this.settle;
+      this.settle = false;
+      this.running = true;
+      void this.look(settleNow).finally(() => {
+        this.running = false;
+        this.lookAgainIfAsked();
+      });
+    });
+  }
+
+  attachScrollView(view: ScrollView | null): void {
+    this.scrollView = view;
+  }
+
+  scrolled(y: number): void {
+    this.scrollY = y;
+  }
+
+  contentSized(height: number): void {
+    this.contentHeight = height;
+    this.schedule(true);
+  }
+
+  keyboardMoved(top: number | null): void {
+    this.keyboardTop = top;
+    this.schedule(true);
+  }
+
+  /** The shift `shift` is drawn now. */
+  drawn(shift: number): void {
+    this.drawnShift = shift;
+    this.lookAgainIfAsked();
+  }
+
+  stop(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private lookAgainIfAsked(): void {
+    if (!this.again || this.running || this.target !== this.drawnShift) return;
+    this.again = false;
+    this.schedule(false);
+  }
+
+  private shiftTo(value: number): void {
+    if (value === this.target) return;
+    this.target = value;
+    this.setShift(value);
+  }
+
+  private async look(settle: boolean): Promise<void> {
+    if (!this.focusNode.hasFocus) {
+      this.shiftTo(0);
+      return;
+    }
+    const scroll = this.scrollView;
+    const [caret, view] = await Promise.all([this.focusNode.measureCaretLine(), measure(scroll)]);
+    if (caret === null || view === null || !this.focusNode.hasFocus) return;
+    const move = caretMove({
+      caret,
+      view,
+      keyboardTop: this.keyboardTop,
+      scrollY: this.scrollY,
+      scrollRoom: this.contentHeight - (view.bottom - view.top) - this.scrollY,
+      shift: this.drawnShift,
+      settle,
+    });
+    if (move.scrollBy !== 0 && scroll) {
+      this.scrollY += move.scrollBy;
+      scroll.scrollTo({ y: this.scrollY, animated: false });
+    }
+    this.shiftTo(move.shift);
+  }
+}
+
+/**
+ * Keeps the caret's line of the field behind `focusNode` in sight while the field has the focus: when the
+ * caret moves, the keyboard comes or goes, or the window changes, the scroll view scrolls and its content
+ * shifts up only as far as the caret needs; the shift goes once the field loses the focus.
+ */
 export function useCaretInView(focusNode: FocusNode): CaretInView {
-  const scrollRef = useRef<ScrollView | null>(null);
   const [shift, setShift] = useState(0);
-  const state = useRef({
-    shift: 0,
-    scrollY: 0,
-    contentHeight: 0,
-    viewHeight: 0,
-    keyboardTop: null as number | null,
-  });
-  const pending = useRef<{ frame: number | null; settle: boolean }>({ frame: null, settle: false });
+  const [keeper] = useState(() => new CaretKeeper(focusNode, setShift));
 
-  const run = useCallback(
-    async (settle: boolean) => {
-      const current = state.current;
-      if (!focusNode.hasFocus) {
-        if (current.shift !== 0) {
-          current.shift = 0;
-          setShift(0);
-        }
-        return;
-      }
-      const scroll = scrollRef.current;
-      const [caret, view] = await Promise.all([focusNode.measureCaretLine(), measure(scroll)]);
-      if (caret === null || view === null || !focusNode.hasFocus) return;
-      const move = caretMove({
-        caret,
-        view,
-        keyboardTop: current.keyboardTop,
-        scrollY: current.scrollY,
-        scrollRoom: current.contentHeight - current.viewHeight - current.scrollY,
-        shift: current.shift,
-        settle,
-      });
-      if (move.scrollBy !== 0 && scroll) {
-        current.scrollY += move.scrollBy;
-        scroll.scrollTo({ y: current.scrollY, animated: false });
-      }
-      if (move.shift !== current.shift) {
-        current.shift = move.shift;
-        setShift(move.shift);
-      }
-    },
-    [focusNode],
-  );
-
-  /** Looks once the frame's layout is done; several reasons in one frame make one look. */
-  const schedule = useCallback(
-    (settle: boolean) => {
-      const next = pending.current;
-      next.settle ||= settle;
-      if (next.frame !== null) return;
-      next.frame = requestAnimationFrame(() => {
-        const again = next.settle;
-        next.frame = null;
-        next.settle = false;
-        void run(again);
-      });
-    },
-    [run],
-  );
+  useLayoutEffect(() => keeper.drawn(shift), [keeper, shift]);
 
   useEffect(() => {
     let focused = focusNode.hasFocus;
     const remove = focusNode.onChange(() => {
       const settle = focused !== focusNode.hasFocus;
       focused = focusNode.hasFocus;
-      schedule(settle);
+      keeper.schedule(settle);
     });
-    const next = pending.current;
     return () => {
       remove();
-      if (next.frame !== null) cancelAnimationFrame(next.frame);
-      next.frame = null;
+      keeper.stop();
     };
-  }, [focusNode, schedule]);
+  }, [focusNode, keeper]);
 
-  useEffect(
-    () =>
-      onKeyboardFrame((top) => {
-        state.current.keyboardTop = top;
-        schedule(true);
-      }),
-    [schedule],
-  );
+  useEffect(() => onKeyboardFrame((top) => keeper.keyboardMoved(top)), [keeper]);
 
   const { width, height } = useWindowDimensions();
-  useEffect(() => {
-    schedule(true);
-  }, [width, height, schedule]);
+  useEffect(() => keeper.schedule(true), [width, height, keeper]);
 
-  const attachScrollView = useCallback((view: ScrollView | null) => {
-    scrollRef.current = view;
-  }, []);
-  const scrollViewProps = {
-    ref: attachScrollView,
-    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      state.current.scrollY = event.nativeEvent.contentOffset.y;
-    },
-    onLayout: (event: LayoutChangeEvent) => {
-      state.current.viewHeight = event.nativeEvent.layout.height;
-      schedule(true);
-    },
-    onContentSizeChange: (_width: number, contentHeight: number) => {
-      state.current.contentHeight = contentHeight;
-    },
-    scrollEventThrottle: 16,
-  };
+  const scrollViewProps = useMemo(
+    () => ({
+      ref: (view: ScrollView | null) => keeper.attachScrollView(view),
+      onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+        keeper.scrolled(event.nativeEvent.contentOffset.y),
+      onLayout: () => keeper.schedule(true),
+      onContentSizeChange: (_width: number, contentHeight: number) => keeper.contentSized(contentHeight),
+      scrollEventThrottle: 16,
+    }),
+    [keeper],
+  );
   return { scrollViewProps, shift };
 }
 
