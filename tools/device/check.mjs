@@ -4,7 +4,8 @@
 //     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
 //  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do,
 //     and holds the README's host snippets against what it makes (codegen.mjs);
-//  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs).
+//  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs);
+//  4. holds the patches the host's build applies to React Native against the installed package (patches.mjs).
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { buildDeviceBundle, ROOT } from './bundle.mjs';
 import { checkCodegen } from './codegen.mjs';
 import { checkCoreOnHermes } from './hermes-core.mjs';
+import { checkPatches } from './patches.mjs';
 
 const OUT = path.join(ROOT, '.tmp/device-check');
 const failures = [];
@@ -200,6 +202,9 @@ const [bundles, core] = await Promise.all([
   })),
   checkCodegen({ dir: path.join(OUT, 'codegen'), report, failure }).catch((error) =>
     failure(`codegen: ${error?.stack ?? error}`),
+  ),
+  checkPatches({ dir: path.join(OUT, 'patches'), report, failure }).catch((error) =>
+    failure(`patches: ${error?.stack ?? error}`),
   ),
 ]);
 for (const settled of bundles) {
