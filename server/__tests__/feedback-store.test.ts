@@ -25,7 +25,10 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await cluster?.then((started) => started.stop(), () => undefined);
+  await cluster?.then(
+    (started) => started.stop(),
+    () => undefined,
+  );
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -12,7 +12,12 @@ const database = async () => {
   cluster ??= startPostgresCluster();
   return (await cluster).createDatabase(`load_${(databases += 1)}`);
 };
-afterAll(() => cluster?.then((started) => started.stop(), () => undefined));
+afterAll(() =>
+  cluster?.then(
+    (started) => started.stop(),
+    () => undefined,
+  ),
+);
 
 it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOptions>>]>([
   ['the data folder', async () => ({})],
