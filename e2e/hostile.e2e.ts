@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { SHORT_LIMITS } from '../web/demo/short-limits';
 import { appUrl } from './helpers';
 import { type HostileServer, type Scenario, startHostileServer, startRecorder } from './hostile-server';
 import { TRANSPORTS } from './transports';
@@ -143,15 +144,15 @@ for (const transport of TRANSPORTS) {
     });
 
     test.describe('replies that never end or are too large', () => {
-      // The receive limit is 20 s as a whole; the overlay must be gone soon after.
+      // With the demo's short limits: the receive limit bounds the reply as a whole, though a byte comes
+      // every 2 s; the overlay must be gone soon after. The module's own 20 s are the transports' tests'.
       for (const [scenario, toast, bound] of [
-        ['log-trickle', '上传错误:服务器没有及时回复', 26_000],
+        ['log-trickle', '上传错误:服务器没有及时回复', SHORT_LIMITS.receiveMs + 6_000],
         ['log-endless', '上传错误:服务器的回复过大', 8_000],
         ['log-huge', '上传错误:服务器的回复过大', 8_000],
       ] as const) {
         test(`${scenario}: "${toast}" within ${bound / 1000} s, the form kept`, async ({ page }) => {
-          test.setTimeout(60_000);
-          await openWith(page, scenario);
+          await openWith(page, scenario, { limits: 'short' });
           await fillForm(page, `reply ${scenario}`);
           await page.getByRole('button', { name: '提交反馈' }).click();
           await expect(page.getByText(toast)).toBeVisible({ timeout: bound });
@@ -188,15 +189,17 @@ for (const transport of TRANSPORTS) {
   });
 }
 
-test('a host call that never answers: the submission fails after 30 s and the overlay closes', async ({
+test('a host call that never answers: the submission fails at the host-call limit and the overlay closes', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
-  const id = await open(page, 'fine', { 'fault.getUserInfo': 'hang' });
+  // The demo's short limit; the module's own 30 s are the Jest suites' (on fake timers).
+  const id = await open(page, 'fine', { 'fault.getUserInfo': 'hang', limits: 'short' });
   await fillForm(page, 'host hangs');
   await page.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByRole('progressbar').first()).toBeVisible();
-  await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({ timeout: 35_000 });
+  await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({
+    timeout: SHORT_LIMITS.hostCallMs + 5_000,
+  });
   await expectFormKept(page, 'host hangs', 0);
   expect(posts(id, LOG_UPLOAD)).toEqual([]);
 });
