@@ -22,7 +22,7 @@ for (const [tool, flag] of [
   const probe = spawnSync(tool, [flag], { stdio: 'ignore' });
   if (probe.error) {
     fail(
-      `${tool} is not installed; it needs cmake, g++, zlib1g-dev, python3 and unzip (.ci/run installs them)`,
+      `${tool} is not installed; it needs cmake, g++, zlib1g-dev, python3 and unzip (npm run test:all installs them)`,
     );
   }
 }
