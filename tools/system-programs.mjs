@@ -110,60 +110,65 @@ function isDebian() {
 
 const isRoot = () => process.getuid?.() === 0;
 
-/** The command that installs `missing` here: apt-get as root, else through sudo. */
-export function installCommand(missing) {
-  const packages = missing.map((program) => program.debian).join(' ');
-  return `${isRoot() ? '' : 'sudo '}apt-get install -y ${packages}`;
+/**
+ * How apt-get can be run here: `{ prefix }` (none as root, sudo otherwise; sudo may ask for a password),
+ * or `{ reason }` why it cannot.
+ */
+function installer() {
+  if (!isDebian()) return { reason: 'this is not Debian (no apt-get)' };
+  if (isRoot()) return { prefix: [] };
+  if (findProgram('sudo') === null) return { reason: 'not root, and there is no sudo' };
+  // Without a terminal sudo cannot ask for a password: then only a sudo that needs none will do.
+  if (!process.stdin.isTTY && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status !== 0) {
+    return { reason: 'sudo needs a password, and there is no terminal to ask for it' };
+  }
+  return { prefix: ['sudo'] };
 }
 
-/** One message: each missing program, what needs it, and how to install them all. */
-export function missingMessage(missing) {
+/**
+ * One message: each missing program, what needs it, and the command that installs them all; `failure`
+ * says why the test command did not install them itself, where it tried.
+ */
+export function missingMessage(missing, failure) {
   const width = Math.max(...missing.map((program) => program.name.length));
   const lines = [
     `The tests need ${missing.length === 1 ? 'a program' : 'programs'} this machine does not have:`,
     ...missing.map((program) => `  ${program.name.padEnd(width)}  for ${program.purpose}`),
     '',
   ];
-  if (isDebian()) {
-    lines.push(
-      'Install them, then run the tests again:',
-      `  ${installCommand(missing)}`,
-      'or let `npm run test:all` install them (as root, or through sudo) and run every test.',
-    );
-  } else {
+  if (failure) lines.push(`npm run test:all could not install them: ${failure}.`);
+  const packages = missing.map((program) => program.debian).join(' ');
+  if (!isDebian()) {
     lines.push(
       "Install them with this system's package manager (Debian calls them " +
         `${missing.map((program) => program.debian).join(', ')}), then run the tests again.`,
     );
+  } else if (isRoot() || findProgram('sudo') !== null) {
+    lines.push(
+      'Install them, then run the tests again:',
+      `  ${isRoot() ? '' : 'sudo '}apt-get install -y ${packages}`,
+    );
+    if (!failure) lines.push('or let `npm run test:all` install them and run every test.');
+  } else {
+    lines.push('Install them as root, then run the tests again:', `  apt-get install -y ${packages}`);
   }
   return lines.join('\n');
 }
 
-/** Whether apt-get can be run here: as root, or through sudo (which may ask for a password). */
-function installer() {
-  if (!isDebian()) return null;
-  if (isRoot()) return [];
-  if (findProgram('sudo') === null) return null;
-  // Without a terminal sudo cannot ask for a password: then only a sudo that needs none will do.
-  if (!process.stdin.isTTY && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status !== 0)
-    return null;
-  return ['sudo'];
-}
-
 /**
- * Installs the missing programs where it can (Debian, as root or through sudo) and answers what is
- * still missing afterwards: everything, where it cannot install.
+ * Installs the missing programs where it can (Debian, as root or through sudo). Answers what is still
+ * missing afterwards, and why, where it could not install them.
  */
 export function installMissing(log = console.log) {
   const missing = missingPrograms();
-  if (missing.length === 0) return [];
-  const prefix = installer();
-  if (prefix === null) return missing;
+  if (missing.length === 0) return { missing };
+  const how = installer();
+  if (how.reason) return { missing, failure: how.reason };
   const packages = missing.map((program) => program.debian);
   log(`Installing what the tests need: ${packages.join(' ')}`);
   // apt waits for its lock (another install under way) instead of failing at once.
   const apt = [
-    ...prefix,
+    ...how.prefix,
     'env',
     'DEBIAN_FRONTEND=noninteractive',
     'apt-get',
@@ -177,9 +182,13 @@ export function installMissing(log = console.log) {
     const [command, ...rest] = [...apt, ...args];
     const result = spawnSync(command, rest, { stdio: 'inherit' });
     if (result.status !== 0) {
-      log(`${[command, ...rest].join(' ')} failed (exit ${result.status ?? result.signal})`);
-      break;
+      const failure = `${[command, ...rest].join(' ')} failed (exit ${result.status ?? result.signal})`;
+      return { missing: missingPrograms(), failure };
     }
   }
-  return missingPrograms();
+  const left = missingPrograms();
+  return {
+    missing: left,
+    failure: left.length > 0 ? 'apt-get installed them, but they are still not found' : undefined,
+  };
 }

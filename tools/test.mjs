@@ -71,9 +71,9 @@ if (unknown.length > 0) {
 }
 const steps = chosen.length === 0 ? STEPS : STEPS.filter((step) => chosen.includes(step.name));
 
-const missing = install ? installMissing() : missingPrograms();
+const { missing, failure } = install ? installMissing() : { missing: missingPrograms() };
 if (missing.length > 0) {
-  console.error(missingMessage(missing));
+  console.error(missingMessage(missing, failure));
   process.exit(1);
 }
 
