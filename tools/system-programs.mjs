@@ -156,10 +156,11 @@ export function missingMessage(missing, failure) {
 }
 
 /**
- * Installs the missing programs where it can (Debian, as root or through sudo). Answers what is still
- * missing afterwards, and why, where it could not install them.
+ * Installs the missing programs where it can (Debian, as root or through sudo), with `env` over the
+ * process's environment. Answers what is still missing afterwards, and why, where it could not install
+ * them.
  */
-export function installMissing(log = console.log) {
+export function installMissing(env = {}, log = console.log) {
   const missing = missingPrograms();
   if (missing.length === 0) return { missing };
   const how = installer();
@@ -180,7 +181,7 @@ export function installMissing(log = console.log) {
     ['install', '-y', '-qq', ...packages],
   ]) {
     const [command, ...rest] = [...apt, ...args];
-    const result = spawnSync(command, rest, { stdio: 'inherit' });
+    const result = spawnSync(command, rest, { stdio: 'inherit', env: { ...process.env, ...env } });
     if (result.status !== 0) {
       const failure = `${[command, ...rest].join(' ')} failed (exit ${result.status ?? result.signal})`;
       return { missing: missingPrograms(), failure };

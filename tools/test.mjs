@@ -13,8 +13,6 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { installMissing, missingMessage, missingPrograms } from './system-programs.mjs';
-
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOGS = join(ROOT, 'test-results', 'logs');
 
@@ -71,20 +69,26 @@ if (unknown.length > 0) {
 }
 const steps = chosen.length === 0 ? STEPS : STEPS.filter((step) => chosen.includes(step.name));
 
-const { missing, failure } = install ? installMissing() : { missing: missingPrograms() };
+// The run's temporary folder: whatever the run, its steps and the programs they start leave there goes
+// with it at the end, also of a failed or stopped run. (PostgreSQL, run as its own user under root, must
+// be able to pass through it.)
+const systemTmp = tmpdir();
+const runTmp = mkdtempSync(join(systemTmp, 'pelsor-test-run-'));
+chmodSync(runTmp, 0o711);
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true });
+process.env.TMPDIR = runTmp;
+
+// Loaded only now, so that what it compiles on the way (tsx's cache) goes to the run's folder.
+const { installMissing, missingMessage, missingPrograms } = await import('./system-programs.mjs');
+const { missing, failure } = install ? installMissing({ TMPDIR: systemTmp }) : { missing: missingPrograms() };
 if (missing.length > 0) {
   console.error(missingMessage(missing, failure));
+  removeRunTmp();
   process.exit(1);
 }
 
 rmSync(LOGS, { recursive: true, force: true });
 mkdirSync(LOGS, { recursive: true });
-// The steps' temporary folder: whatever they and the programs they start leave there goes with it at
-// the end of the run, also a failed or stopped one. (PostgreSQL, run as its own user under root, must be
-// able to pass through it.)
-const runTmp = mkdtempSync(join(tmpdir(), 'pelsor-test-run-'));
-chmodSync(runTmp, 0o711);
-const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true });
 
 const npm = process.env.npm_execpath
   ? { command: process.execPath, prefix: [process.env.npm_execpath] }
@@ -111,15 +115,22 @@ function runStep(step) {
       // A process group of its own, so that a stop reaches everything the step started.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: '0', TMPDIR: runTmp },
+      env: { ...process.env, FORCE_COLOR: '0' },
     },
   );
   running.set(step.name, child);
   child.stdout.pipe(log, { end: false });
   child.stderr.pipe(log, { end: false });
   return new Promise((resolve) => {
+    let done = false;
+    let exited;
     const finish = (code, signal) => {
+      if (done) return;
+      done = true;
+      clearTimeout(exited);
       running.delete(step.name);
+      // Whatever the step left running goes with it.
+      signalGroup(child, 'SIGTERM');
       log.end(() => {
         const text = readFileSync(logPath, 'utf8');
         const passed = code === 0;
@@ -141,20 +152,26 @@ function runStep(step) {
       finish(null, 'error');
     });
     child.once('close', finish);
+    // A process the step left behind may hold its output open: then its end is the step's exit.
+    child.once('exit', (code, signal) => {
+      exited = setTimeout(() => finish(code, signal), 5000);
+    });
   });
+}
+
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
 }
 
 /** Stops every step still running, with its whole process group; the second signal kills at once. */
 function stopAll(signal) {
   const force = stopping;
   stopping = true;
-  for (const child of running.values()) {
-    try {
-      process.kill(-child.pid, force ? 'SIGKILL' : 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  for (const child of running.values()) signalGroup(child, force ? 'SIGKILL' : 'SIGTERM');
   if (!force) {
     console.log(`\n${signal}: stopping the steps still running (${[...running.keys()].join(', ')})`);
     setTimeout(() => stopAll(signal), 10_000).unref();
