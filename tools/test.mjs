@@ -16,12 +16,12 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOGS = join(ROOT, 'test-results', 'logs');
 
-// The steps compete for the machine's cores: Jest's workers take about half of them, Playwright's
-// browsers (whose tests wait on real time) about a third, CMake builds with four jobs, Metro and the
-// single-threaded linters take what is left. The end-to-end step is the longest: its workers decide
-// how long the whole run takes.
+// The steps compete for the machine's cores. The end-to-end step is the longest, so it decides how long
+// the run takes: its browsers (whose tests wait on real time) get about two cores in five, Jest's
+// workers one in three, CMake builds with four jobs, and Metro and the single-threaded linters take what
+// is left. (On 15 cores: Jest 5 and Playwright 6 made the run 45 s; Jest 7 and Playwright 6, 53 s.)
 const cores = availableParallelism();
-const jestWorkers = Math.max(2, Math.floor(cores / 2));
+const jestWorkers = Math.max(2, Math.floor(cores / 3));
 const browserWorkers = Math.max(2, Math.min(8, Math.floor(cores / 2.5)));
 
 /** Each step: its npm script, extra arguments, and how to read what it passed from its log. */
