@@ -26,8 +26,6 @@ export interface DeviceOptions {
   baseUrl: string;
   token?: string;
   os?: OsName;
-  /** Replace the module's own limits (12, 20 and 20 s) on every request. */
-  timeouts?: Partial<TransportTimeouts>;
   userInfo?: Record<string, HostValue> | null;
 }
 
@@ -56,7 +54,7 @@ export interface Device extends TestPlatform {
 
 /** Installs a fresh test platform whose host gives `baseUrl`, with the log store set up in it. */
 export async function installDevice(options: DeviceOptions): Promise<Device> {
-  const http = new PathLimitsTransport(new NodeHttpTransport({ timeouts: options.timeouts }));
+  const http = new PathLimitsTransport(new NodeHttpTransport());
   const device = installTestPlatform({ os: options.os ?? 'android', http });
   device.host.baseInfo = {
     baseUrl: options.baseUrl,
