@@ -34,7 +34,7 @@ export interface PostgresCluster {
 }
 
 /** The folder with PostgreSQL's server programs: PG_BIN, else the newest under /usr/lib/postgresql. */
-function findPostgresBin(): string | null {
+export function findPostgresBin(): string | null {
   const fromEnv = process.env.PG_BIN;
   if (fromEnv && existsSync(join(fromEnv, 'initdb'))) return fromEnv;
   const root = '/usr/lib/postgresql';
@@ -71,7 +71,10 @@ function userIds(name: string): { uid: number; gid: number } | null {
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin)
-    throw new Error('PostgreSQL is not installed: no initdb under /usr/lib/postgresql/*/bin (set PG_BIN)');
+    throw new Error(
+      'PostgreSQL is not installed: no initdb under /usr/lib/postgresql/*/bin (Debian: apt-get install ' +
+        'postgresql; elsewhere set PG_BIN to the folder of initdb and pg_ctl)',
+    );
   const runAs = process.getuid?.() === 0 ? (userIds('postgres') ?? userIds('nobody')) : null;
   if (process.getuid?.() === 0 && !runAs) throw new Error('no unprivileged user to run PostgreSQL as');
   const root = await mkdtemp(join(tmpdir(), 'feedback-pg-'));

@@ -16,16 +16,19 @@ const HEADERS = Object.fromEntries(
 ) as IdentityHeaders;
 
 let root: string;
-let cluster: PostgresCluster;
+/** Started by the first PostgreSQL case only: the data folder's cases need no database. */
+let cluster: Promise<PostgresCluster> | undefined;
 let databases = 0;
 
-beforeAll(async () => {
+beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'feedback-store-'));
-  cluster = await startPostgresCluster();
 });
 
 afterAll(async () => {
-  await cluster?.stop();
+  await cluster?.then(
+    (started) => started.stop(),
+    () => undefined,
+  );
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -76,7 +79,8 @@ const stores: Array<[string, () => Promise<FeedbackStore>]> = [
     'PostgreSQL',
     async () => {
       databases += 1;
-      return PostgresStore.open(await cluster.createDatabase(`store_${databases}`));
+      cluster ??= startPostgresCluster();
+      return PostgresStore.open(await (await cluster).createDatabase(`store_${databases}`));
     },
   ],
 ];

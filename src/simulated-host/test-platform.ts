@@ -1,6 +1,6 @@
 import * as os from 'os';
 import * as nodePath from 'path';
-import { mkdtempSync } from 'fs';
+import { mkdtempSync, rmSync } from 'fs';
 
 import { type ArchivePort } from '../platform/archive.types';
 import { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
@@ -37,9 +37,16 @@ export interface TestPlatformOptions {
   root?: string;
 }
 
+/** The temporary directories installTestPlatform made, until removeTestPlatformRoots. */
+const madeRoots: string[] = [];
+
 /** Builds a platform of fakes over a fresh temporary directory and installs it. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  const root = options.root ?? mkdtempSync(nodePath.join(os.tmpdir(), 'pelsor-test-'));
+  let root = options.root;
+  if (root === undefined) {
+    root = mkdtempSync(nodePath.join(os.tmpdir(), 'pelsor-test-'));
+    madeRoots.push(root);
+  }
   const files = options.files ?? new NodeFileSystem();
   const services: TestPlatform = {
     host: options.host ?? new SimulatedHost(),
@@ -54,4 +61,9 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   };
   installPlatform(services);
   return services;
+}
+
+/** Removes every temporary directory installTestPlatform made; the Jest setup runs it after each suite. */
+export function removeTestPlatformRoots(): void {
+  for (const root of madeRoots.splice(0)) rmSync(root, { recursive: true, force: true });
 }

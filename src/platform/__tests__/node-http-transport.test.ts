@@ -71,14 +71,28 @@ async function startFullBacklog(): Promise<{ port: number; close: () => void }> 
 
 let server: LoopbackServer;
 const transport = new NodeHttpTransport();
+/** Files to upload, made by the tests. */
+let files: string;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
+  files = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'transport-'));
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await fsp.rm(files, { recursive: true, force: true });
+});
 
-beforeEach(() => {
+afterEach(() => jest.useRealTimers());
+
+beforeEach(async () => {
+  // A request still under way from the test before must not reach this one; and no request may pick a
+  // kept-alive connection that the server has just closed.
+  await server.dropConnections();
+  while (Object.keys(http.globalAgent.freeSockets).length > 0) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   server.requests.length = 0;
   server.stopReading = false;
   server.respond = () => ({
@@ -120,17 +134,29 @@ describe('time-outs, each in its own phase', () => {
     expect(progress[progress.length - 1]).toBeLessThan(body.length);
   });
 
-  it('receive: a server that never answers', async () => {
+  it('receive: a server that never answers, at the limit the module sets (20 s)', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     server.respond = () => 'never';
     const body = new Uint8Array(2 * 1024 * 1024).fill(7);
+    // No connect or send limit: the one timer the transport arms is the receive phase's.
+    const timeouts = { connectMs: 0, sendMs: 0, receiveMs: 20_000 };
 
-    const failure = transport.send(request(`${server.url}/x`, [body]));
+    let outcome: unknown;
+    const failure = transport.send(request(`${server.url}/x`, [body], { timeouts }));
+    failure.catch((error: unknown) => (outcome = error));
+    // The sockets run on the real clock: wait for the whole body to arrive and the limit to be armed.
+    while (!(server.requests.length === 1 && jest.getTimerCount() === 1)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.requests[0].body.length).toBe(body.length);
+
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
     await expect(failure).rejects.toMatchObject({
       kind: 'receiveTimeout',
-      message: 'The server did not reply within 0.3 s',
+      message: 'The server did not reply within 20 s',
     });
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].body.length).toBe(body.length);
   });
 
   it('bounds the whole reply, not its pauses: a reply that trickles in fails at the receive limit', async () => {
@@ -171,8 +197,7 @@ describe('time-outs, each in its own phase', () => {
 
 describe('requests and replies', () => {
   it('sends the headers and the pieces in order, a file read from disk, and hands back the reply', async () => {
-    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'transport-'));
-    const path = nodePath.join(dir, 'part.bin');
+    const path = nodePath.join(files, 'part.bin');
     const content = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251));
     await fsp.writeFile(path, content);
     const progress: Array<[number, number]> = [];
@@ -207,8 +232,7 @@ describe('requests and replies', () => {
     ['shorter than stated', 10, 20, /became shorter/],
     ['missing', null, 5, /could not be read/],
   ])('fails for a file that is %s', async (_, actual, stated, message) => {
-    const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'transport-'));
-    const path = nodePath.join(dir, 'part.bin');
+    const path = nodePath.join(files, `${stated}-${actual}.bin`);
     if (actual !== null) await fsp.writeFile(path, Buffer.alloc(actual));
 
     const failure = transport.send(request(`${server.url}/x`, [{ path, size: stated }]));

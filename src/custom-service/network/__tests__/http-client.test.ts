@@ -191,7 +191,9 @@ describe('failures over a real connection', () => {
       },
     });
     if (kind === 'other') host.setFault('getNetWorkBasicInfo', { kind: 'error', message: 'host is busy' });
-    installTestPlatform({ host, http: new NodeHttpTransport({ timeouts: { receiveMs: 200 } }) });
+    // A short limit only where the case waits for it: a real reply must never race it.
+    const timeouts = kind === 'receiveTimeout' ? { receiveMs: 200 } : undefined;
+    installTestPlatform({ host, http: new NodeHttpTransport({ timeouts }) });
     const console = ['log', 'info', 'warn', 'error', 'debug'].map((method) =>
       jest.spyOn(globalThis.console, method as 'log'),
     );

@@ -24,12 +24,17 @@ import { filePart, type ReceivedRequest, UploadServer } from './helpers/upload-s
 const server = new UploadServer();
 let device: TestPlatform;
 let directory: string;
+/** Where the archives the server received are written to be read back. */
 let scratch: string;
 
-beforeAll(() => server.start());
+beforeAll(() => {
+  scratch = mkdtempSync(nodePath.join(tmpdir(), 'upload-scratch-'));
+  return server.start();
+});
 afterAll(async () => {
   await server.stop();
   await drainToasts();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 async function setUp(os: OsName = 'android'): Promise<void> {
@@ -43,7 +48,6 @@ async function setUp(os: OsName = 'android'): Promise<void> {
   resetHttpClient();
   toastOverlay.reset();
   server.reset();
-  scratch = mkdtempSync(nodePath.join(tmpdir(), 'upload-scratch-'));
 }
 
 beforeEach(() => setUp());
@@ -53,7 +57,6 @@ afterEach(() => {
   const archive = nodePath.join(directory, 'log.zip');
   if (existsSync(archive) && statSync(archive).isFile()) checkArchive(archive);
   rmSync(device.root, { recursive: true, force: true });
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 function image(id: string, path: string | undefined, thumbnail = `thumb-bytes-${id}`): MediumInfo {

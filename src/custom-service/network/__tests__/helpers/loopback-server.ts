@@ -32,6 +32,8 @@ export interface LoopbackServer {
   respond: Responder;
   /** When set, new connections are never read from (their senders stall once the buffers are full). */
   stopReading: boolean;
+  /** Drops every connection and waits until each has closed; the server keeps listening. */
+  dropConnections(): Promise<void>;
   /** Drops every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -123,6 +125,16 @@ export async function startLoopbackServer(
     requests,
     respond,
     stopReading: false,
+    dropConnections: () =>
+      Promise.all(
+        [...sockets].map(
+          (socket) =>
+            new Promise<void>((closed) => {
+              socket.once('close', () => closed());
+              socket.destroy();
+            }),
+        ),
+      ).then(() => undefined),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -68,14 +68,24 @@ with zipfile.ZipFile(path) as z:
     print(json.dumps({'entries': entries, 'comment': z.comment.decode('latin-1')}))
 `;
 
+/** Throws a reader that could not be started as what it is: a program missing here, not a bad archive. */
+function missingTool(error: unknown, program: string, debianPackage: string): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  throw new Error(
+    `${program} is not installed, so no archive can be read back (Debian: apt-get install ${debianPackage}, ` +
+      'or run npm run test:all, which installs what the tests need)',
+  );
+}
+
 /**
  * Reads the archive at `path` with Python's zipfile and tests it with `unzip -t`; throws with the
  * readers' complaint when either rejects it.
  */
 export function checkArchive(path: string): CheckedArchive {
   try {
-    execFileSync('/usr/bin/unzip', ['-tqq', path], { stdio: 'pipe' });
+    execFileSync('unzip', ['-tqq', path], { stdio: 'pipe' });
   } catch (error) {
+    missingTool(error, 'unzip', 'unzip');
     const { status, stdout, stderr } = error as { status?: number; stdout?: Buffer; stderr?: Buffer };
     // Exit 1 is a warning; an archive without entries is only warned about.
     const empty = status === 1 && /zipfile is empty/.test(`${stdout?.toString()}${stderr?.toString()}`);
@@ -89,6 +99,7 @@ export function checkArchive(path: string): CheckedArchive {
       maxBuffer: 512 * 1024 * 1024,
     }).toString();
   } catch (error) {
+    missingTool(error, 'python3', 'python3');
     const { stderr } = error as { stderr?: Buffer };
     throw new Error(`Python's zipfile rejects ${path}:\n${stderr?.toString() ?? String(error)}`);
   }
