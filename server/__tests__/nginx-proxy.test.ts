@@ -59,7 +59,7 @@ it.each<[string, boolean, readonly string[]]>([
   'carries a whole submission, %s: the identity headers and addresses that point at the proxy',
   async (_case, underscoresInHeaders, dropped) => {
     const { proxy } = await behindNginx(underscoresInHeaders);
-    await installDevice({ baseUrl: proxy.url, timeouts: { connectMs: 5000, sendMs: 5000, receiveMs: 5000 } });
+    await installDevice({ baseUrl: proxy.url });
     const image = picture('1', 4096);
     const outcome = await submit([image], { description: 'through nginx' });
     expect(outcome.toasts).toEqual(['上传成功']);
