@@ -1,6 +1,6 @@
 import { installTestPlatform } from '../../simulated-host/test-platform';
 import { displayableImage } from '../../platform/image-source';
-import { displayableImage as browserImage } from '../../platform/image-source.web';
+import { displayableImage as browserImage } from '../../platform/image-source/index.web';
 import { SimulatedHost, makeGallery } from '../../simulated-host/simulated-host';
 import { ThumbnailCache, type ThumbnailRequest } from '../widget/thumbnail-cache';
 

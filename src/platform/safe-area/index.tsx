@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { type SafeAreaRootProps, type SafeEdgesProps } from './safe-area.types';
+import { type SafeAreaRootProps, type SafeEdgesProps } from './types';
 
-export type { SafeEdge } from './safe-area.types';
+export type { SafeEdge } from './types';
 
 /**
  * Measures the system's insets (status bar, cut-outs, gesture bar) for the views below it. It starts from

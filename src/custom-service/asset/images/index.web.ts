@@ -1,7 +1,7 @@
 import { type ImageSourcePropType } from 'react-native';
 
-import topBackUrl from './images/top_back@3x.png?url';
-import addImgUrl from './images/feedback/add_img@3x.png?url';
+import topBackUrl from './top_back@3x.png?url';
+import addImgUrl from './feedback/add_img@3x.png?url';
 
 // The browser has no resolution buckets: the sharpest file, drawn at its 1x size.
 

@@ -1,7 +1,7 @@
-import { encodeBase64 } from './base64';
-import { type DisplayableImage, sniffImageType } from './image-source.types';
+import { encodeBase64 } from '../base64';
+import { type DisplayableImage, sniffImageType } from './types';
 
-export type { DisplayableImage } from './image-source.types';
+export type { DisplayableImage } from './types';
 
 /**
  * On the device: a `data:` URI. React Native cannot make a Blob from bytes, and its image views decode

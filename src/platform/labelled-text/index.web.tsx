@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { type LabelledTextProps } from './labelled-text.types';
+import { type LabelledTextProps } from './types';
 
-export type { LabelledTextProps } from './labelled-text.types';
+export type { LabelledTextProps } from './types';
 
 /**
  * A text that screen readers read as `label`. Browsers' screen readers skip an `aria-label` on a plain

@@ -1,9 +1,9 @@
 import React, { type ReactElement, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { type InertViewProps } from './inert-view.types';
+import { type InertViewProps } from './types';
 
-export type { InertViewProps } from './inert-view.types';
+export type { InertViewProps } from './types';
 
 /**
  * A view whose content is out of reach while `inert`. The native accessibility props do nothing in a

@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { type InertViewProps } from './inert-view.types';
+import { type InertViewProps } from './types';
 
-export type { InertViewProps } from './inert-view.types';
+export type { InertViewProps } from './types';
 
 /** A view whose content screen readers skip while `inert`; touches are the covering view's business. */
 export function InertView({ inert, ...props }: InertViewProps): ReactElement {

@@ -1,6 +1,6 @@
 import { type ImageSourcePropType } from 'react-native';
 
-import defaultSquareUrl from './images/default_square@3x.png?url';
+import defaultSquareUrl from './default_square@3x.png?url';
 
 // The browser has no resolution buckets: the sharpest file, drawn at its 1x size.
 

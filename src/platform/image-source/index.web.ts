@@ -1,6 +1,6 @@
-import { type DisplayableImage, sniffImageType } from './image-source.types';
+import { type DisplayableImage, sniffImageType } from './types';
 
-export type { DisplayableImage } from './image-source.types';
+export type { DisplayableImage } from './types';
 
 // The global types are React Native's, whose Blob takes no byte parts; the browser's does.
 type ByteBlobConstructor = new (parts: Uint8Array[], options: { type: string }) => Blob;

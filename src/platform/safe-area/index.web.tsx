@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { type SafeAreaRootProps, type SafeEdgesProps } from './safe-area.types';
+import { type SafeAreaRootProps, type SafeEdgesProps } from './types';
 
-export type { SafeEdge } from './safe-area.types';
+export type { SafeEdge } from './types';
 
 /** A browser page has no system insets of its own. */
 export function SafeAreaRoot({ children }: SafeAreaRootProps): ReactElement {

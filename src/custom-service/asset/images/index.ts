@@ -1,7 +1,7 @@
 import { type ImageSourcePropType } from 'react-native';
 
-import topBack from './images/top_back.png';
-import addImg from './images/feedback/add_img.png';
+import topBack from './top_back.png';
+import addImg from './feedback/add_img.png';
 
 /** The back arrow of the top bar, 24 × 24 at 1x. */
 export const topBackImage: ImageSourcePropType = topBack;
