@@ -13,7 +13,7 @@ import {
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from '../src/platform/http-transport';
+} from '../src/platform/http/http-transport';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
 import { SimulatedHost } from '../src/simulated-host/simulated-host';
 

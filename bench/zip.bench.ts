@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
 import { writeZipArchive, ZIP_DEFLATE_LEVEL } from '../src/custom-service/util/zip-writer';
-import { type ArchivePort } from '../src/platform/archive.types';
-import { FileSystemArchive } from '../src/platform/file-system-archive';
+import { type ArchivePort } from '../src/platform/archive/types';
+import { FileSystemArchive } from '../src/platform/archive/file-system-archive';
 import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { LogText } from './log-text';

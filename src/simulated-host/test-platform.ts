@@ -2,10 +2,10 @@ import * as os from 'os';
 import * as nodePath from 'path';
 import { mkdtempSync, rmSync } from 'fs';
 
-import { type ArchivePort } from '../platform/archive.types';
+import { type ArchivePort } from '../platform/archive/types';
 import { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
-import { FileSystemArchive } from '../platform/file-system-archive';
-import { type HttpTransport } from '../platform/http-transport';
+import { FileSystemArchive } from '../platform/archive/file-system-archive';
+import { type HttpTransport } from '../platform/http/http-transport';
 import { NodeArchive } from '../platform/node/node-archive';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';

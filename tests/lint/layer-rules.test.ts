@@ -18,7 +18,7 @@ const probes: Probe[] = [
   { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
-  { at: 'src/app/probe.ts', imports: '../platform/working-directory', refused: false },
+  { at: 'src/app/probe.ts', imports: '../platform/files/working-directory', refused: false },
   { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: false },
 
   // Features and the toolkit: no Node, fake or browser platform file, at any depth.
@@ -33,7 +33,11 @@ const probes: Probe[] = [
     { at: 'src/basic-info/probe.ts', imports: `../platform/${file}`, refused: true },
   ]),
   { at: 'src/toolkit/probe.ts', imports: '../platform/platform', refused: false },
-  { at: 'src/custom-service/network/probe.ts', imports: '../../platform/http-transport', refused: false },
+  {
+    at: 'src/custom-service/network/probe.ts',
+    imports: '../../platform/http/http-transport',
+    refused: false,
+  },
   { at: 'src/media-picker/page/probe.tsx', imports: '../../platform/safe-area', refused: false },
 
   // The device's platform: nothing of the Node, fake or browser implementations.
@@ -42,7 +46,7 @@ const probes: Probe[] = [
   { at: 'src/platform/native/probe.ts', imports: '../web/memory-file-system', refused: true },
   { at: 'src/platform/native/specs/probe.ts', imports: '../../node/partial-file', refused: true },
   { at: 'src/platform/native/probe.ts', imports: '../types', refused: false },
-  { at: 'src/platform/native/probe.ts', imports: '../file-system-archive', refused: false },
+  { at: 'src/platform/native/probe.ts', imports: '../archive/file-system-archive', refused: false },
   // The other implementations may share code with each other.
   { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
 

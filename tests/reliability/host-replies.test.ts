@@ -12,7 +12,7 @@ import {
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../../src/media-picker/plugin-media-picker';
 import { installTestPlatform } from '../../src/simulated-host/test-platform';
-import { HostReplyTypeError } from '../../src/platform/host-values';
+import { HostReplyTypeError } from '../../src/platform/host/host-values';
 import { HostCallError, MissingHandlerError } from '../../src/platform/types';
 import { type HostFault, makeGallery, type SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { type FaultProxy, startFaultProxy, targetOf } from '../support/fault-proxy';

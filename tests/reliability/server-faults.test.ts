@@ -10,7 +10,7 @@ import {
 import { type MediumInfo } from '../../src/media-picker/entity/medium-info';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { type FaultMode } from '../support/fault-proxy';
-import { type TransportTimeouts } from '../../src/platform/http-transport';
+import { type TransportTimeouts } from '../../src/platform/http/http-transport';
 import { inbox, settleIncoming, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
 import { type ScriptedReply } from '../support/scripted-front';
 import {

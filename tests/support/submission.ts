@@ -16,10 +16,10 @@ import {
   type TransportRequest,
   type TransportResponse,
   type TransportTimeouts,
-} from '../../src/platform/http-transport';
+} from '../../src/platform/http/http-transport';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';
-import { workingDirectory } from '../../src/platform/working-directory';
+import { workingDirectory } from '../../src/platform/files/working-directory';
 import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 
 export interface DeviceOptions {

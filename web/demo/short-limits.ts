@@ -1,4 +1,4 @@
-import { type TransportTimeouts } from '../../src/platform/http-transport';
+import { type TransportTimeouts } from '../../src/platform/http/http-transport';
 
 /**
  * The demo's short limits (`limits=short`): connect, send and receive, and a host call of a submission,

@@ -1,5 +1,5 @@
 import { installTestPlatform } from '../../simulated-host/test-platform';
-import { HostReplyTypeError } from '../../platform/host-values';
+import { HostReplyTypeError } from '../../platform/host/host-values';
 import { HostCallError, MissingHandlerError, type OsName } from '../../platform/types';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../plugin-media-picker';

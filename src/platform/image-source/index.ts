@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../base64';
+import { encodeBase64 } from '../bytes/base64';
 import { type DisplayableImage, sniffImageType } from './types';
 
 export type { DisplayableImage } from './types';

@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../base64';
+import { decodeBase64, encodeBase64 } from '../bytes/base64';
 import {
   HostBridgeMissingError,
   HostCallError,

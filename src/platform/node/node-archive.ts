@@ -11,7 +11,7 @@ import {
   ZIP_MAX_U32,
   ZipLimitError,
   cannotOpenAsFile,
-} from '../archive.types';
+} from '../archive/types';
 import { openPartialFile, writeAll } from './partial-file';
 
 /** Bytes of a source deflated as one segment. */

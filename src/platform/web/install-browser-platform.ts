@@ -1,8 +1,8 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { runtimeCompressionStream } from './compression-stream-deflate';
-import { type HttpTransport, type TransportTimeouts } from '../http-transport';
-import { XhrHttpTransport } from '../xhr-http-transport';
+import { type HttpTransport, type TransportTimeouts } from '../http/http-transport';
+import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { createBrowserArchive } from './browser-archive';
 import { browserDeflateWorkers } from './browser-deflate-workers';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';

@@ -1,5 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
-import { HostReplyTypeError } from '../../../platform/host-values';
+import { HostReplyTypeError } from '../../../platform/host/host-values';
 import { MissingHandlerError } from '../../../platform/types';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { RequestLock } from '../client/request-lock';

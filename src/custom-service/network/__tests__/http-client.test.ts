@@ -2,7 +2,7 @@ import * as net from 'net';
 import { inspect } from 'util';
 
 import { installTestPlatform } from '../../../simulated-host/test-platform';
-import { type TransportResponse } from '../../../platform/http-transport';
+import { type TransportResponse } from '../../../platform/http/http-transport';
 import { NodeHttpTransport } from '../../../platform/node/node-http-transport';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { formRequestAddress } from '../client/request-address';

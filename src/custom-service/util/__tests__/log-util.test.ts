@@ -8,7 +8,7 @@ import { PelsorLogger } from '../../../logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../../media-picker';
 import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { type OsName } from '../../../platform/types';
-import { workingDirectory } from '../../../platform/working-directory';
+import { workingDirectory } from '../../../platform/files/working-directory';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
 import {
   drainToasts,

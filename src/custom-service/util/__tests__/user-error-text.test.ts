@@ -1,4 +1,4 @@
-import { HostReplyTypeError } from '../../../platform/host-values';
+import { HostReplyTypeError } from '../../../platform/host/host-values';
 import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../../platform/types';
 import { HttpError } from '../../network/http';
 import { HostCallTimeoutError } from '../../channel/host-call-deadline';

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat } from '../../../platform/types';
-import { crc32 } from '../../../platform/crc32';
+import { crc32 } from '../../../platform/bytes/crc32';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
 import { logText, putFile } from './helpers/zip-fixtures';
 import { checkArchive, dosFields } from './helpers/zip-check';

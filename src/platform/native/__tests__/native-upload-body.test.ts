@@ -55,9 +55,9 @@ import {
   type FakeNatives,
   installNatives,
 } from '../../fakes/react-native-natives';
-import { type BodyPiece } from '../../http-transport';
+import { type BodyPiece } from '../../http/http-transport';
 import { NodeFileSystem } from '../../node/node-file-system';
-import { type XhrLike, XhrHttpTransport } from '../../xhr-http-transport';
+import { type XhrLike, XhrHttpTransport } from '../../http/xhr-http-transport';
 import {
   type BodyFileWriter,
   bodyFileBody,

@@ -1,5 +1,5 @@
 import { type BodyPiece, TransportError } from './http-transport';
-import { platform } from './platform';
+import { platform } from '../platform';
 
 /**
  * A request body as one array, for the platforms whose HTTP stack takes it in one piece: bytes are

@@ -1,4 +1,4 @@
-import { encodeUtf8, isAscii } from './utf8';
+import { encodeUtf8, isAscii } from '../bytes/utf8';
 
 /**
  * The wire under the module's HTTP client. A transport sends one fully described request and hands back

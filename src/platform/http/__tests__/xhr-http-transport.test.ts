@@ -1,6 +1,6 @@
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../simulated-host/test-platform';
 import { type TransportRequest, type TransportResponse } from '../http-transport';
-import { MemoryFileSystem } from '../web/memory-file-system';
+import { MemoryFileSystem } from '../../web/memory-file-system';
 import { type ProgressLike, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';
 
 /** A stand-in for XMLHttpRequest that records what it is given and lets the test play the network. */

@@ -9,10 +9,10 @@ import * as zlib from 'zlib';
 import {
   type LoopbackServer,
   startLoopbackServer,
-} from '../../custom-service/network/__tests__/helpers/loopback-server';
-import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../http-transport';
-import { NodeHttpTransport } from '../node/node-http-transport';
-import { waitUntil } from '../../../tests/support/wait-until';
+} from '../../../custom-service/network/__tests__/helpers/loopback-server';
+import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../../http/http-transport';
+import { NodeHttpTransport } from '../node-http-transport';
+import { waitUntil } from '../../../../tests/support/wait-until';
 
 const LIMITS: TransportTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
 

@@ -1,4 +1,4 @@
-import { platform } from './platform';
+import { platform } from '../platform';
 
 /**
  * The directory for the module's logs and upload files: the app's temporary directory on iOS, its

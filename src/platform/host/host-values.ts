@@ -1,4 +1,4 @@
-import { type HostValue } from './types';
+import { type HostValue } from '../types';
 
 /** A host reply, or an entry of one, does not have the shape the module relies on. */
 export class HostReplyTypeError extends TypeError {

@@ -54,7 +54,7 @@ import {
   wireHeaders,
 } from './http-transport';
 import { joinBody } from './join-body';
-import { encodeUtf8, isAscii } from './utf8';
+import { encodeUtf8, isAscii } from '../bytes/utf8';
 
 export interface ProgressLike {
   loaded: number;

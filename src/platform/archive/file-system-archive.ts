@@ -9,10 +9,10 @@ import {
   isNotFoundError,
   ZIP_MAX_U32,
   ZipLimitError,
-} from './archive.types';
-import { crc32 } from './crc32';
-import { type FileSystem, type FileWriter } from './types';
-import { concatBytes } from './concat-bytes';
+} from './types';
+import { crc32 } from '../bytes/crc32';
+import { type FileSystem, type FileWriter } from '../types';
+import { concatBytes } from '../bytes/concat-bytes';
 
 /**
  * The archive's heavy work in JavaScript over any {@link FileSystem}: each source is read in chunks through
