@@ -1,4 +1,5 @@
-import { HostCallError, type HostChannels, type HostValue, MissingHandlerError } from '../platform/types';
+import { type HostChannels, type HostValue } from '../platform/types';
+import { HostCallError, MissingHandlerError } from '../platform/host/host-errors';
 
 /** One gallery entry of the simulated host, with the file path it resolves to. */
 export interface SimulatedMedium {

@@ -13,7 +13,7 @@ import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../../src/media-picker/plugin-media-picker';
 import { installTestPlatform } from '../../src/simulated-host/test-platform';
 import { HostReplyTypeError } from '../../src/platform/host/host-values';
-import { HostCallError, MissingHandlerError } from '../../src/platform/types';
+import { HostCallError, MissingHandlerError } from '../../src/platform/host/host-errors';
 import { type HostFault, makeGallery, type SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { type FaultProxy, startFaultProxy, targetOf } from '../support/fault-proxy';
 import { inbox, type StoredCounts, storedCounts } from '../support/feedback-server-probe';

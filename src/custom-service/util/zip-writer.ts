@@ -1,4 +1,6 @@
-import { type ArchivePort, isNotFoundError, ZIP_MAX_U32, ZipLimitError } from '../../platform/archive/types';
+import { type ArchivePort } from '../../platform/archive/types';
+import { isNotFoundError } from '../../platform/files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from '../../platform/archive/zip-limits';
 import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/archive/file-system-archive';
 import { platform } from '../../platform/platform';
 import { type FileSystem } from '../../platform/types';

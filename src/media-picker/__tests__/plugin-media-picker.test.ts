@@ -1,6 +1,7 @@
 import { installTestPlatform } from '../../simulated-host/test-platform';
 import { HostReplyTypeError } from '../../platform/host/host-values';
-import { HostCallError, MissingHandlerError, type OsName } from '../../platform/types';
+import { type OsName } from '../../platform/types';
+import { HostCallError, MissingHandlerError } from '../../platform/host/host-errors';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../plugin-media-picker';
 

@@ -1,15 +1,8 @@
 import { Deflate, type DeflateOptions } from 'fflate';
 
-import {
-  type ArchiveEntryRequest,
-  type ArchiveFile,
-  type ArchivePort,
-  type DeflatedEntry,
-  cannotOpenAsFile,
-  isNotFoundError,
-  ZIP_MAX_U32,
-  ZipLimitError,
-} from './types';
+import { type ArchiveEntryRequest, type ArchiveFile, type ArchivePort, type DeflatedEntry } from './types';
+import { cannotOpenAsFile, isNotFoundError } from '../files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from './zip-limits';
 import { crc32 } from '../bytes/crc32';
 import { type FileSystem, type FileWriter } from '../types';
 import { concatBytes } from '../bytes/concat-bytes';

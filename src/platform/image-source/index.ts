@@ -1,5 +1,6 @@
 import { encodeBase64 } from '../bytes/base64';
-import { type DisplayableImage, sniffImageType } from './types';
+import { type DisplayableImage } from './types';
+import { sniffImageType } from './sniff-image-type';
 
 export type { DisplayableImage } from './types';
 

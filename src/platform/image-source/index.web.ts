@@ -1,4 +1,5 @@
-import { type DisplayableImage, sniffImageType } from './types';
+import { type DisplayableImage } from './types';
+import { sniffImageType } from './sniff-image-type';
 
 export type { DisplayableImage } from './types';
 

@@ -1,4 +1,5 @@
-import { type ArchiveFile, type ArchivePort, type DeflatedEntry, ZipLimitError } from '../archive/types';
+import { type ArchiveFile, type ArchivePort, type DeflatedEntry } from '../archive/types';
+import { ZipLimitError } from '../archive/zip-limits';
 import { encodeBase64 } from '../bytes/base64';
 import { partialPathOf } from '../files/paths';
 import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';

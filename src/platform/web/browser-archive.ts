@@ -3,11 +3,9 @@ import {
   type ArchiveFile,
   type ArchivePort,
   type DeflatedEntry,
-  cannotOpenAsFile,
-  isNotFoundError,
-  ZIP_MAX_U32,
-  ZipLimitError,
 } from '../archive/types';
+import { cannotOpenAsFile, isNotFoundError } from '../files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from '../archive/zip-limits';
 import {
   COMPRESSION_STREAM_LEVEL,
   compressionStreamDeflate,

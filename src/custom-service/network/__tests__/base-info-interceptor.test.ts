@@ -1,6 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
 import { HostReplyTypeError } from '../../../platform/host/host-values';
-import { MissingHandlerError } from '../../../platform/types';
+import { MissingHandlerError } from '../../../platform/host/host-errors';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { RequestLock } from '../client/request-lock';
 import { type RequestOptions } from '../client/request-options';
