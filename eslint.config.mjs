@@ -5,8 +5,8 @@ import testingLibrary from 'eslint-plugin-testing-library';
 import prettier from 'eslint-plugin-prettier/recommended';
 import globals from 'globals';
 
-// The layers of src/: platform → toolkit → features → app. A layer imports only those before it; a
-// feature reaches another feature only through that feature's index.ts. The simulated host and the test
+// The layers of src/: platform → toolkit → features → app. A layer imports only those before it; the
+// app and the other features reach a feature only through that feature's index.ts. The simulated host and the test
 // platform serve tests and the demo, never the module. The module's shared code reaches the device's
 // facilities through the platform's interfaces: the Node, fake and browser implementations are installed
 // by the entries, the tests and the demo, and the device's implementation uses none of them. Tests may
@@ -27,6 +27,11 @@ const noSimulatedHost = restrict(
   anyOf('simulated-host'),
   'The simulated host and the test platform are for tests and the demo only.',
 );
+const throughIndex = (feature) =>
+  restrict(
+    [`**/${feature}/**`, `!**/${feature}/index`, `!**/${feature}/index.ts`],
+    'A feature is reached only through its index.ts.',
+  );
 const TESTS = ['src/**/__tests__/**'];
 const layers = [
   {
@@ -59,12 +64,7 @@ const layers = [
     files: [`src/${feature}/**`],
     ignores: TESTS,
     rules: layerRule(
-      ...FEATURES.filter((other) => other !== feature).map((other) =>
-        restrict(
-          [`**/${other}/**`, `!**/${other}/index`, `!**/${other}/index.ts`],
-          'A feature reaches another feature only through its index.ts.',
-        ),
-      ),
+      ...FEATURES.filter((other) => other !== feature).map(throughIndex),
       restrict(anyOf('app'), 'A feature never imports the app.'),
       noSimulatedHost,
       noPlatformImplementations,
@@ -86,7 +86,7 @@ const layers = [
   {
     files: ['src/app/**'],
     ignores: TESTS,
-    rules: layerRule(noSimulatedHost, noPlatformImplementations),
+    rules: layerRule(...FEATURES.map(throughIndex), noSimulatedHost, noPlatformImplementations),
   },
 ];
 

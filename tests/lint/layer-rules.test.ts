@@ -19,7 +19,15 @@ const probes: Probe[] = [
   { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/files/working-directory', refused: false },
-  { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: false },
+
+  // The app, like the features, reaches a feature only through its index.ts.
+  { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: true },
+  { at: 'src/app/probe.ts', imports: '../media-picker/page/media-picker-page', refused: true },
+  { at: 'src/app/probe.ts', imports: '../logger/pelsor-logger', refused: true },
+  { at: 'src/app/probe.ts', imports: '../basic-info/device-info', refused: true },
+  { at: 'src/app/probe.ts', imports: '../custom-service', refused: false },
+  { at: 'src/app/probe.ts', imports: '../logger/index', refused: false },
+  { at: 'src/media-picker/probe.ts', imports: '../custom-service/util/log-util', refused: true },
 
   // Features and the toolkit: no Node, fake or browser platform file, at any depth.
   ...['node/node-http-transport', 'fakes/fake-archive-module', 'web/fetch-http-transport'].flatMap((file) => [

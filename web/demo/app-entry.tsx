@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME, main } from '../../src/app/main';
-import { setHostCallLimit } from '../../src/custom-service/channel/host-call-deadline';
+import { setHostCallLimit } from '../../src/custom-service';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { installBrowserPlatform } from '../../src/platform/web/install-browser-platform';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
