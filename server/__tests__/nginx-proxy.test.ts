@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { startFeedbackServer, type FeedbackServer } from '../feedback-server';
 import { IDENTITY_HEADERS } from '../identity-headers';
 import type { InboxListing } from '../inbox-page';
-import { startNginxProxy, type NginxProxy } from '../nginx-proxy';
-import { freePort } from '../postgres-cluster';
+import { startNginxProxy, type NginxProxy } from '../../tests/support/server/nginx-proxy';
+import { freePort } from '../../tests/support/server/postgres-cluster';
 import { drainToasts, installDevice, picture, submit } from '../../tests/support/submission';
 
 /**

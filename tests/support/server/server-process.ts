@@ -18,8 +18,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const ENTRY = join(__dirname, '..', 'tools', 'feedback-server.ts');
-const ROOT = join(__dirname, '..');
+const ENTRY = join(__dirname, '..', '..', '..', 'tools', 'feedback-server.ts');
+const ROOT = join(__dirname, '..', '..', '..');
 
 function statusValue(status: string, name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
