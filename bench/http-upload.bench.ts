@@ -8,7 +8,7 @@ import { type AddressInfo } from 'node:net';
 
 import { Http, resetHttpClient } from '../src/custom-service/network/http';
 import { MediaType } from '../src/custom-service/util/media-type-util';
-import { installTestPlatform } from '../src/simulated-host/test-platform';
+import { installTestPlatform } from '../tests/support/test-platform';
 import {
   type HttpTransport,
   type TransportRequest,

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path';
 import { buildZipPage, openZipPage } from '../e2e/zip-page/build-zip-page';
 import { type ZipPage } from '../e2e/zip-page/zip-page';
-import { checkArchive } from '../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive } from '../tests/support/zip-check';
 
 const ROOT = resolve(__dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-zip-page');

@@ -12,8 +12,9 @@ interface Probe {
 }
 
 const probes: Probe[] = [
-  // The app: neither the test platform (nor the simulated host) nor the Node, fake or browser platforms.
-  { at: 'src/app/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  // The app: neither the test support (with the test platform) nor the simulated host nor the Node, fake
+  // or browser platforms.
+  { at: 'src/app/probe.ts', imports: '../../tests/support/test-platform', refused: true },
   { at: 'src/app/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
@@ -62,17 +63,24 @@ const probes: Probe[] = [
   { at: 'src/platform/probe.ts', imports: '../toolkit/theme', refused: true },
   { at: 'src/platform/native/probe.ts', imports: '../../toolkit/theme', refused: true },
   { at: 'src/toolkit/probe.ts', imports: '../media-picker', refused: true },
-  { at: 'src/toolkit/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  { at: 'src/toolkit/probe.ts', imports: '../../tests/support/test-platform', refused: true },
+  { at: 'src/platform/probe.ts', imports: '../../tests/support/test-platform', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../../../tests/support/seeded-bytes', refused: true },
+  { at: 'src/media-picker/page/probe.tsx', imports: '../../../tests/support/render-page', refused: true },
   { at: 'src/custom-service/probe.ts', imports: '../media-picker/page/media-picker-page', refused: true },
   { at: 'src/custom-service/probe.ts', imports: '../media-picker/index', refused: false },
   { at: 'src/custom-service/probe.ts', imports: '../app/enter-app', refused: true },
   { at: 'src/media-picker/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/custom-service/network/probe.ts', imports: '../util/log-util', refused: true },
   { at: 'src/custom-service/network/probe.ts', imports: '../../app/main', refused: true },
-  { at: 'src/custom-service/network/probe.ts', imports: '../../simulated-host/test-platform', refused: true },
+  {
+    at: 'src/custom-service/network/probe.ts',
+    imports: '../../../tests/support/test-platform',
+    refused: true,
+  },
 
   // Tests may reach across the layers.
-  { at: 'src/app/__tests__/probe.test.ts', imports: '../../simulated-host/test-platform', refused: false },
+  { at: 'src/app/__tests__/probe.test.ts', imports: '../../../tests/support/test-platform', refused: false },
   {
     at: 'src/toolkit/__tests__/probe.test.ts',
     imports: '../../platform/node/node-file-system',

@@ -11,7 +11,7 @@ import {
 } from '../../src/custom-service/util/log-util';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../../src/media-picker/plugin-media-picker';
-import { installTestPlatform } from '../../src/simulated-host/test-platform';
+import { installTestPlatform } from '../support/test-platform';
 import { HostReplyTypeError } from '../../src/platform/host/host-values';
 import { HostCallError, MissingHandlerError } from '../../src/platform/host/host-errors';
 import { type HostFault, makeGallery, type SimulatedHost } from '../../src/simulated-host/simulated-host';

@@ -4,7 +4,7 @@ import * as nodePath from 'path';
 import { format, inspect } from 'util';
 import { screen, userEvent } from '@testing-library/react-native';
 
-import { checkArchive } from '../../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive } from '../support/zip-check';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_FAILED,

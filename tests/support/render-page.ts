@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
 import { makeGallery } from '../../src/simulated-host/simulated-host';
-import { type TestPlatform } from '../../src/simulated-host/test-platform';
+import { type TestPlatform } from './test-platform';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
 

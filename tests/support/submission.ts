@@ -10,7 +10,7 @@ import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../src/media-picker';
-import { installTestPlatform, type TestPlatform } from '../../src/simulated-host/test-platform';
+import { installTestPlatform, type TestPlatform } from './test-platform';
 import {
   type HttpTransport,
   type TransportRequest,

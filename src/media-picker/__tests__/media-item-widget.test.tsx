@@ -2,7 +2,7 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { View } from 'react-native';
 
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { GalleryItem, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';

@@ -4,7 +4,7 @@ import { Dimensions, Text } from 'react-native';
 
 import { type OsName } from '../../platform/types';
 import { type HostFault, SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { GalleryItem, MediumInfo } from '../entity/medium-info';
 import { pushMediaPickerPage } from '../page/media-picker-page';

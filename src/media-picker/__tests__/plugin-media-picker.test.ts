@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { HostReplyTypeError } from '../../platform/host/host-values';
 import { type OsName } from '../../platform/types';
 import { HostCallError, MissingHandlerError } from '../../platform/host/host-errors';

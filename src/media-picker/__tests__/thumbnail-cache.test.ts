@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { displayableImage } from '../../platform/image-source';
 import { displayableImage as browserImage } from '../../platform/image-source/index.web';
 import { SimulatedHost, makeGallery } from '../../simulated-host/simulated-host';

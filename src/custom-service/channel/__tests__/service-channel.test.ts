@@ -1,4 +1,4 @@
-import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
 import { HostCallError, MissingHandlerError } from '../../../platform/host/host-errors';
 import { NetWorkBaseInfo } from '../../network/network-base-info';

@@ -4,7 +4,7 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 
 import { type MediumInfo } from '../../../media-picker';
 import { makeGallery, SimulatedHost } from '../../../simulated-host/simulated-host';
-import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';

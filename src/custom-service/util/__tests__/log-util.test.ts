@@ -6,7 +6,7 @@ import { gzipSync } from 'zlib';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
 import { GalleryItem, MediumInfo } from '../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/files/working-directory';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
@@ -18,8 +18,8 @@ import {
 } from '../../../../tests/support/submission';
 import { resetHttpClient } from '../../network/http';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
-import { checkArchive } from './helpers/zip-check';
-import { filePart, type ReceivedRequest, UploadServer } from './helpers/upload-server';
+import { checkArchive } from '../../../../tests/support/zip-check';
+import { filePart, type ReceivedRequest, UploadServer } from '../../../../tests/support/upload-server';
 
 const server = new UploadServer();
 let device: TestPlatform;

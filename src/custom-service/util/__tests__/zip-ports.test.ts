@@ -7,7 +7,7 @@ import { CompressionStream } from 'stream/web';
 import { type ArchivePort } from '../../../platform/archive/types';
 import { type CompressionStreamConstructor } from '../../../platform/web/compression-stream-deflate';
 import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
-import { installTestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { FileSystemArchive } from '../../../platform/archive/file-system-archive';
 import { NativeArchive } from '../../../platform/native/native-archive';
 import { NodeArchive } from '../../../platform/node/node-archive';
@@ -21,8 +21,8 @@ import {
   type WorkerLike,
 } from '../../../platform/web/deflate-worker-pool';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from './helpers/zip-fixtures';
-import { checkArchive, type CheckedEntry } from './helpers/zip-check';
+import { logText, putFile } from '../../../../tests/support/zip-fixtures';
+import { checkArchive, type CheckedEntry } from '../../../../tests/support/zip-check';
 
 let root: string;
 const disk = new NodeFileSystem();

@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { type TransportRequest, type TransportResponse } from '../http-transport';
 import { MemoryFileSystem } from '../../web/memory-file-system';
 import { type ProgressLike, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';

@@ -6,10 +6,7 @@ import * as os from 'os';
 import * as nodePath from 'path';
 import * as zlib from 'zlib';
 
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../custom-service/network/__tests__/helpers/loopback-server';
+import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
 import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../../http/http-transport';
 import { NodeHttpTransport } from '../node-http-transport';
 import { waitUntil } from '../../../../tests/support/wait-until';

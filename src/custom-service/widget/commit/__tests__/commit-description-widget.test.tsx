@@ -4,7 +4,7 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 
 import { GalleryItem, MediumInfo } from '../../../../media-picker';
 import { makeGallery, SimulatedHost } from '../../../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../../../tests/support/test-platform';
 import { useFocusNode } from '../../../../toolkit/focus-node';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';

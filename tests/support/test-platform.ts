@@ -2,16 +2,21 @@ import * as os from 'os';
 import * as nodePath from 'path';
 import { mkdtempSync, rmSync } from 'fs';
 
-import { type ArchivePort } from '../platform/archive/types';
-import { FakeDevice, FakeDirectories, FakePermissions, FakeToast } from '../platform/fakes/fake-services';
-import { FileSystemArchive } from '../platform/archive/file-system-archive';
-import { type HttpTransport } from '../platform/http/http-transport';
-import { NodeArchive } from '../platform/node/node-archive';
-import { NodeFileSystem } from '../platform/node/node-file-system';
-import { NodeHttpTransport } from '../platform/node/node-http-transport';
-import { installPlatform, type PlatformServices } from '../platform/platform';
-import { type FileSystem, type OsName, type PermissionStatus } from '../platform/types';
-import { SimulatedHost } from './simulated-host';
+import { type ArchivePort } from '../../src/platform/archive/types';
+import {
+  FakeDevice,
+  FakeDirectories,
+  FakePermissions,
+  FakeToast,
+} from '../../src/platform/fakes/fake-services';
+import { FileSystemArchive } from '../../src/platform/archive/file-system-archive';
+import { type HttpTransport } from '../../src/platform/http/http-transport';
+import { NodeArchive } from '../../src/platform/node/node-archive';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
+import { installPlatform, type PlatformServices } from '../../src/platform/platform';
+import { type FileSystem, type OsName, type PermissionStatus } from '../../src/platform/types';
+import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 
 /** A platform of working fakes with the simulated host, for tests: installed by installTestPlatform. */
 export interface TestPlatform extends PlatformServices {

@@ -2,7 +2,7 @@ import {
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from '../../../../platform/http/http-transport';
+} from '../../src/platform/http/http-transport';
 
 export const jsonResponse = (value: unknown, status = 200): TransportResponse => ({
   status,
