@@ -6,7 +6,8 @@ import { IDENTITY_HEADERS } from '../identity-headers';
 import type { InboxListing } from '../inbox-page';
 import { startNginxProxy, type NginxProxy } from '../../tests/support/server/nginx-proxy';
 import { freePort } from '../../tests/support/server/postgres-cluster';
-import { drainToasts, installDevice, picture, submit } from '../../tests/support/submission';
+import { pickedPicture } from '../../tests/support/fixtures';
+import { drainToasts, installDevice, submit } from '../../tests/support/submission';
 
 /**
  * Whole submissions of the module through Debian's nginx in front of the feedback server, the server
@@ -60,7 +61,7 @@ it.each<[string, boolean, readonly string[]]>([
   async (_case, underscoresInHeaders, dropped) => {
     const { proxy } = await behindNginx(underscoresInHeaders);
     await installDevice({ baseUrl: proxy.url });
-    const image = picture('1', 4096);
+    const image = pickedPicture('1', { thumbnail: 4096 });
     const outcome = await submit([image], { description: 'through nginx' });
     expect(outcome.toasts).toEqual(['上传成功']);
 

@@ -13,14 +13,8 @@ import { type FaultMode } from '../support/fault-proxy';
 import { type TransportTimeouts } from '../../src/platform/http/http-transport';
 import { inbox, settleIncoming, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
 import { type ScriptedReply } from '../support/scripted-front';
-import {
-  addHostLog,
-  drainToasts,
-  installDevice,
-  isPlainUserText,
-  picture,
-  submit,
-} from '../support/submission';
+import { addHostLog, drainToasts, installDevice, isPlainUserText, submit } from '../support/submission';
+import { pickedPicture } from '../support/fixtures';
 
 /**
  * Whole submissions against the reference feedback server, with one server-side fault each: the module
@@ -289,7 +283,7 @@ async function runCase(fault: FaultCase): Promise<void> {
   const device = await installDevice({ baseUrl, token: TOKEN });
   if (fault.hostLogBytes !== undefined) addHostLog(device, 'host-big.log', randomBytes(fault.hostLogBytes));
   const images: MediumInfo[] = Array.from({ length: fault.images ?? 2 }, (_, i) =>
-    picture(`${i + 1}`, fault.thumbnailBytes),
+    pickedPicture(`${i + 1}`, { thumbnail: fault.thumbnailBytes }),
   );
   const given = [...images];
   const before = await storedCounts(server);
@@ -324,7 +318,10 @@ async function runCase(fault: FaultCase): Promise<void> {
 
   // The same module state takes the next submission in full.
   device.host.logFiles.length = 0;
-  const recovery = await submit([picture('r')], { description: `after: ${fault.name}`, type: '产品建议' });
+  const recovery = await submit([pickedPicture('r')], {
+    description: `after: ${fault.name}`,
+    type: '产品建议',
+  });
   expect(recovery.toasts).toEqual([UPLOAD_SUCCEEDED]);
   expect(recovery.successCalls).toBe(1);
   const [latest] = (await inbox(server)).feedback;
@@ -369,7 +366,7 @@ describe('what must still succeed', () => {
       body: '<html>stored</html>',
       afterUpstream: true,
     });
-    const outcome = await submit([picture('1')], { description: 'stored, odd reply' });
+    const outcome = await submit([pickedPicture('1')], { description: 'stored, odd reply' });
     expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
     expect(outcome.successCalls).toBe(1);
     const [latest] = (await inbox(server)).feedback;
@@ -388,7 +385,7 @@ describe('what must still succeed', () => {
       mode: { kind: 'throttle', direction: 'up', bytesPerSecond: MiB },
       armOn: `POST ${LOG_UPLOAD_PATH} `,
     });
-    const outcome = await submit([picture('1')], { description: 'slow link', deadlineMs: 30_000 });
+    const outcome = await submit([pickedPicture('1')], { description: 'slow link', deadlineMs: 30_000 });
     proxy.setRule(null);
     expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
     expect(outcome.elapsedMs).toBeGreaterThan(2 * sendMs);

@@ -3,7 +3,7 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
-import { makeGallery } from '../../src/simulated-host/simulated-host';
+import { makeGallery } from './fixtures';
 import { type TestPlatform } from './test-platform';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';

@@ -9,7 +9,7 @@ import * as nodePath from 'path';
 import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../src/media-picker';
+import { type MediumInfo } from '../../src/media-picker';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 import {
   type HttpTransport,
@@ -82,18 +82,6 @@ export function addHostLog(device: Device, name: string, content: string | Uint8
   writeFileSync(path, content);
   device.host.logFiles.push(path);
   return path;
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** A picked image as the picker returns it: a gallery item, its path and PNG-looking thumbnail bytes. */
-export function picture(id: string, thumbnailBytes = 64, path = `/storage/emulated/0/DCIM/IMG_${id}.png`) {
-  const thumbnail = new Uint8Array(Math.max(thumbnailBytes, PNG_SIGNATURE.length));
-  thumbnail.set(PNG_SIGNATURE);
-  for (let i = PNG_SIGNATURE.length; i < thumbnail.length; i += 1)
-    thumbnail[i] = (i * 131 + id.length) & 0xff;
-  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/png', 0, undefined, undefined);
-  return new MediumInfo(item, path, thumbnail);
 }
 
 export interface SubmissionOutcome {

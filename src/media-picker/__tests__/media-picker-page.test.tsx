@@ -4,7 +4,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { installTestPlatform } from '../../../tests/support/test-platform';
 import { type OsName } from '../../platform/types';
-import { makeGallery, SimulatedHost } from '../../simulated-host/simulated-host';
+import { SimulatedHost } from '../../simulated-host/simulated-host';
+import { makeGallery } from '../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
 import { pushMediaPickerPage } from '../page/media-picker-page';

@@ -5,7 +5,8 @@ import * as nodePath from 'path';
 import { gzipSync } from 'zlib';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../../media-picker';
+import { type MediumInfo } from '../../../media-picker';
+import { pickedPicture } from '../../../../tests/support/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/files/working-directory';
@@ -59,15 +60,13 @@ afterEach(() => {
   rmSync(device.root, { recursive: true, force: true });
 });
 
-function image(id: string, path: string | undefined, thumbnail = `thumb-bytes-${id}`): MediumInfo {
-  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/jpeg', 0, undefined, undefined);
-  return new MediumInfo(item, path, new TextEncoder().encode(thumbnail));
-}
-
 const pictures = [
-  image('11', '/storage/emulated/0/DCIM/Camera/IMG_0011.jpg'),
-  image('12', '/storage/emulated/0/Pictures/Screenshot 0012.PNG'),
-  image('13', '/storage/emulated/0/DCIM/Camera/IMG_0013.jpeg'),
+  pickedPicture('11', { path: '/storage/emulated/0/DCIM/Camera/IMG_0011.jpg', thumbnail: 'thumb-bytes-11' }),
+  pickedPicture('12', {
+    path: '/storage/emulated/0/Pictures/Screenshot 0012.PNG',
+    thumbnail: 'thumb-bytes-12',
+  }),
+  pickedPicture('13', { path: '/storage/emulated/0/DCIM/Camera/IMG_0013.jpeg', thumbnail: 'thumb-bytes-13' }),
 ];
 
 function addressOf(medium: MediumInfo): string {
@@ -481,7 +480,11 @@ describe('a failure before the log upload', () => {
 
   it('reports an image without a path at once, without waiting for the uploads started before it', async () => {
     server.respond = () => ({ delay: 300 });
-    const outcome = await submit([pictures[0], image('99', undefined), pictures[2]]);
+    const outcome = await submit([
+      pictures[0],
+      pickedPicture('99', { path: undefined, thumbnail: 'thumb-bytes-99' }),
+      pictures[2],
+    ]);
 
     expect(outcome.toast).toBe('上传错误：所选图片 99 没有文件路径');
     const started = server.requestsTo(FILE_UPLOAD_PATH);

@@ -21,7 +21,7 @@ import {
   type WorkerLike,
 } from '../../../platform/web/deflate-worker-pool';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from '../../../../tests/support/zip-fixtures';
+import { logText, putFile } from '../../../../tests/support/fixtures';
 import { checkArchive, type CheckedEntry } from '../../../../tests/support/zip-check';
 
 let root: string;

@@ -9,7 +9,7 @@ import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat } from '../../../platform/types';
 import { crc32 } from '../../../platform/bytes/crc32';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from '../../../../tests/support/zip-fixtures';
+import { logText, putFile } from '../../../../tests/support/fixtures';
 import { checkArchive, dosFields } from '../../../../tests/support/zip-check';
 
 const FLAG_DATA_DESCRIPTOR = 0x0008;
