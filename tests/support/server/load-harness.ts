@@ -372,22 +372,19 @@ async function fetchSha(url: string, signal: AbortSignal): Promise<string | null
   return sha256(new Uint8Array(await reply.arrayBuffer()));
 }
 
-export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
-  const log = options.log ?? (() => {});
-  const started = Date.now();
-  const deadline = started + options.timeoutMs;
-  const deadlineController = new AbortController();
-  let timedOut = false;
-  const deadlineTimer = setTimeout(() => {
-    timedOut = true;
-    deadlineController.abort();
-  }, options.timeoutMs);
-  const signal = deadlineController.signal;
-  // Every request of the run listens to it; that is thousands of listeners, not a leak.
-  setMaxListeners(0, signal);
-  const failures: string[] = [];
-  const concurrency = options.concurrency ?? 100;
-  const report: LoadReport = {
+/** What the steps of one run share: its options and deadline, the report and the failures found. */
+interface Run {
+  options: LoadOptions;
+  /** Aborted at the deadline; every request of the run listens to it. */
+  signal: AbortSignal;
+  /** When the whole run must have ended, as a `Date.now()` time. */
+  deadline: number;
+  report: LoadReport;
+  failures: string[];
+}
+
+function emptyReport(options: LoadOptions, failures: string[]): LoadReport {
+  return {
     store: options.databaseUrl ? 'postgres' : 'folder',
     servers: options.servers ?? 1,
     submissions: options.submissions,
@@ -403,126 +400,187 @@ export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
     elapsedMs: 0,
     failures,
   };
+}
+
+/**
+ * The submissions, `concurrency` at a time and spread over the servers, with the bodies that must be
+ * refused among them and the inbox read meanwhile; gives what was accepted.
+ */
+async function submitUnderLoad(run: Run, targets: Target[]): Promise<Sent[]> {
+  const { options, signal, report, failures } = run;
+  const checks = Array.from({ length: PROBE_ROUNDS }, (_, round) =>
+    probes(targets[round % targets.length]!, signal),
+  ).flat();
+  report.rejectionsExpected = checks.length;
+
+  const outcomes: PromiseSettledResult<Sent>[] = new Array(options.submissions);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < options.submissions && !signal.aborted) {
+      const index = next;
+      next += 1;
+      outcomes[index] = await submit(targets[index % targets.length]!, index, signal).then(
+        (value) => ({ status: 'fulfilled', value }),
+        (reason: unknown) => ({ status: 'rejected', reason }),
+      );
+    }
+  };
+  const concurrency = options.concurrency ?? 100;
+  const submitting = Promise.all([
+    Promise.all(Array.from({ length: Math.min(concurrency, options.submissions) }, worker)),
+    Promise.allSettled(checks.map((probe) => probe.run())),
+  ]);
+  const [[, probed]] = await Promise.all([
+    submitting,
+    readInboxMeanwhile(targets, submitting, signal, report, failures),
+  ]);
+  const sent: Sent[] = [];
+  for (const outcome of outcomes) {
+    if (outcome?.status === 'fulfilled') sent.push(outcome.value);
+    else failures.push(`submission failed: ${(outcome?.reason as Error | undefined)?.message ?? 'not sent'}`);
+  }
+  probed.forEach((outcome, i) => {
+    if (outcome.status === 'fulfilled') report.rejectionsSeen += 1;
+    else failures.push(`${checks[i]!.name}: ${(outcome.reason as Error).message}`);
+  });
+  return sent;
+}
+
+/** Every server's whole inbox, which must be the same on all of them; gives the first server's. */
+async function readAgreeingInboxes(
+  run: Run,
+  targets: Target[],
+): Promise<{ count: number; feedback: InboxItem[] }> {
+  const inboxes = await Promise.all(targets.map((target) => wholeInbox(target.url, run.signal)));
+  const inbox = inboxes[0]!;
+  inboxes.slice(1).forEach((other, i) => {
+    const ids = (listing: { feedback: InboxItem[] }) => listing.feedback.map((item) => item.id).join(',');
+    if (other.count !== inbox.count || ids(other) !== ids(inbox)) {
+      run.failures.push(
+        `server ${i + 2} lists ${other.count} feedback, server 1 ${inbox.count}, or in another order`,
+      );
+    }
+  });
+  return inbox;
+}
+
+/** Each accepted submission stored once, as it was sent, its image and archive by their SHA-256. */
+async function checkStoredFeedback(
+  run: Run,
+  targets: Target[],
+  sent: Sent[],
+  inbox: { count: number; feedback: InboxItem[] },
+): Promise<void> {
+  const { options, signal, report, failures } = run;
+  const byMarker = new Map<string, InboxItem[]>();
+  for (const item of inbox.feedback) {
+    byMarker.set(item.comments ?? '', [...(byMarker.get(item.comments ?? '') ?? []), item]);
+  }
+  report.lost = options.submissions - sent.length;
+  const checked = await mapBounded(sent, 16, async (item) => {
+    const matches = byMarker.get(item.marker) ?? [];
+    if (matches.length !== 1) return { item, matches, problems: [] as string[] };
+    const stored = matches[0]!;
+    const problems = differences(item, stored);
+    const [imageSha, archiveSha] = await Promise.all([
+      fetchSha(item.imageUrl, signal),
+      fetchSha(targets[0]!.url + stored.archive.url, signal),
+    ]);
+    if (imageSha !== item.imageSha) problems.push('stored image differs from the one sent (SHA-256)');
+    if (archiveSha !== item.archiveSha) problems.push('stored archive differs from the one sent (SHA-256)');
+    return { item, matches, problems };
+  });
+  for (const { item, matches, problems } of checked) {
+    if (matches.length !== 1) {
+      report.lost += matches.length === 0 ? 1 : 0;
+      failures.push(`${item.marker}: stored ${matches.length} times`);
+      continue;
+    }
+    report.stored += 1;
+    report.filesCompared += 2;
+    if (problems.length > 0) {
+      report.mismatched += 1;
+      failures.push(`${item.marker}: ${problems.join('; ')}`);
+    }
+  }
+  if (inbox.count !== sent.length) failures.push(`inbox counts ${inbox.count}, ${sent.length} were accepted`);
+  if (inbox.feedback.length !== inbox.count) {
+    failures.push(`inbox pages list ${inbox.feedback.length} feedback, its count is ${inbox.count}`);
+  }
+}
+
+/** The inbox page: its first page of entries, the count received, and no token anywhere. */
+async function checkInboxPage(
+  run: Run,
+  targets: Target[],
+  sent: Sent[],
+  inbox: { count: number; feedback: InboxItem[] },
+): Promise<void> {
+  const { failures } = run;
+  const page = await fetch(`${targets[0]!.url}/inbox`, { signal: run.signal });
+  const html = await page.text();
+  const articles = html.split('<article').length - 1;
+  const expectedArticles = Math.min(sent.length, INBOX_PAGE_SIZE);
+  if (articles !== expectedArticles) {
+    failures.push(`inbox page shows ${articles} entries, expected ${expectedArticles}`);
+  }
+  if (!html.includes(`${sent.length} received`))
+    failures.push(`inbox page does not say "${sent.length} received"`);
+  const leakedToken = sent.find(
+    (item) => html.includes(item.token) || JSON.stringify(inbox).includes(item.token),
+  );
+  if (leakedToken) failures.push(`${leakedToken.marker}: token shown in the inbox`);
+}
+
+/** The data folders: one file and one record per submission (folder store), no partial file left. */
+async function checkDataFolders(run: Run, targets: Target[], sent: Sent[]): Promise<void> {
+  const { report, failures } = run;
+  if (report.store === 'folder') {
+    const storedFiles = await countFiles(join(targets[0]!.dataDir, 'files'));
+    const storedFeedback = await countFiles(join(targets[0]!.dataDir, 'feedback'));
+    if (storedFiles !== sent.length) failures.push(`${storedFiles} files stored, expected ${sent.length}`);
+    if (storedFeedback !== sent.length)
+      failures.push(`${storedFeedback} feedback stored, expected ${sent.length}`);
+  }
+  for (const target of targets) {
+    report.leftoverPartialFiles += await waitForEmpty(
+      join(target.dataDir, '.incoming'),
+      Math.min(run.deadline, Date.now() + 5000),
+    );
+  }
+  if (report.leftoverPartialFiles > 0)
+    failures.push(`${report.leftoverPartialFiles} partial files left behind`);
+}
+
+/** One load run, step by step: start the servers, submit under load, then check what they stored. */
+export async function runLoadTest(options: LoadOptions): Promise<LoadReport> {
+  const log = options.log ?? (() => {});
+  const started = Date.now();
+  const deadlineController = new AbortController();
+  let timedOut = false;
+  const deadlineTimer = setTimeout(() => {
+    timedOut = true;
+    deadlineController.abort();
+  }, options.timeoutMs);
+  const signal = deadlineController.signal;
+  // Every request of the run listens to it; that is thousands of listeners, not a leak.
+  setMaxListeners(0, signal);
+  const failures: string[] = [];
+  const report = emptyReport(options, failures);
+  const run: Run = { options, signal, deadline: started + options.timeoutMs, report, failures };
   let targets: Target[] = [];
   try {
     targets = await startTargets(options);
     log(
       `${report.store} store, ${targets.length} server(s) ${targets.map((t) => t.url).join(' ')}: ` +
-        `${options.submissions} submissions, ${concurrency} at a time`,
+        `${options.submissions} submissions, ${options.concurrency ?? 100} at a time`,
     );
-    const checks = Array.from({ length: PROBE_ROUNDS }, (_, round) =>
-      probes(targets[round % targets.length]!, signal),
-    ).flat();
-    report.rejectionsExpected = checks.length;
-
-    const outcomes: PromiseSettledResult<Sent>[] = new Array(options.submissions);
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < options.submissions && !signal.aborted) {
-        const index = next;
-        next += 1;
-        outcomes[index] = await submit(targets[index % targets.length]!, index, signal).then(
-          (value) => ({ status: 'fulfilled', value }),
-          (reason: unknown) => ({ status: 'rejected', reason }),
-        );
-      }
-    };
-    const submitting = Promise.all([
-      Promise.all(Array.from({ length: Math.min(concurrency, options.submissions) }, worker)),
-      Promise.allSettled(checks.map((probe) => probe.run())),
-    ]);
-    const [[, probed]] = await Promise.all([
-      submitting,
-      readInboxMeanwhile(targets, submitting, signal, report, failures),
-    ]);
-    const sent: Sent[] = [];
-    for (const outcome of outcomes) {
-      if (outcome?.status === 'fulfilled') sent.push(outcome.value);
-      else
-        failures.push(`submission failed: ${(outcome?.reason as Error | undefined)?.message ?? 'not sent'}`);
-    }
-    probed.forEach((outcome, i) => {
-      if (outcome.status === 'fulfilled') report.rejectionsSeen += 1;
-      else failures.push(`${checks[i]!.name}: ${(outcome.reason as Error).message}`);
-    });
+    const sent = await submitUnderLoad(run, targets);
     log(`submitted in ${Date.now() - started} ms; ${report.inboxReads} inbox reads meanwhile`);
-
-    const inboxes = await Promise.all(targets.map((target) => wholeInbox(target.url, signal)));
-    const inbox = inboxes[0]!;
-    inboxes.slice(1).forEach((other, i) => {
-      const ids = (listing: { feedback: InboxItem[] }) => listing.feedback.map((item) => item.id).join(',');
-      if (other.count !== inbox.count || ids(other) !== ids(inbox)) {
-        failures.push(
-          `server ${i + 2} lists ${other.count} feedback, server 1 ${inbox.count}, or in another order`,
-        );
-      }
-    });
-    const byMarker = new Map<string, InboxItem[]>();
-    for (const item of inbox.feedback) {
-      byMarker.set(item.comments ?? '', [...(byMarker.get(item.comments ?? '') ?? []), item]);
-    }
-    report.lost = options.submissions - sent.length;
-    const checked = await mapBounded(sent, 16, async (item) => {
-      const matches = byMarker.get(item.marker) ?? [];
-      if (matches.length !== 1) return { item, matches, problems: [] as string[] };
-      const stored = matches[0]!;
-      const problems = differences(item, stored);
-      const [imageSha, archiveSha] = await Promise.all([
-        fetchSha(item.imageUrl, signal),
-        fetchSha(targets[0]!.url + stored.archive.url, signal),
-      ]);
-      if (imageSha !== item.imageSha) problems.push('stored image differs from the one sent (SHA-256)');
-      if (archiveSha !== item.archiveSha) problems.push('stored archive differs from the one sent (SHA-256)');
-      return { item, matches, problems };
-    });
-    for (const { item, matches, problems } of checked) {
-      if (matches.length !== 1) {
-        report.lost += matches.length === 0 ? 1 : 0;
-        failures.push(`${item.marker}: stored ${matches.length} times`);
-        continue;
-      }
-      report.stored += 1;
-      report.filesCompared += 2;
-      if (problems.length > 0) {
-        report.mismatched += 1;
-        failures.push(`${item.marker}: ${problems.join('; ')}`);
-      }
-    }
-    if (inbox.count !== sent.length)
-      failures.push(`inbox counts ${inbox.count}, ${sent.length} were accepted`);
-    if (inbox.feedback.length !== inbox.count) {
-      failures.push(`inbox pages list ${inbox.feedback.length} feedback, its count is ${inbox.count}`);
-    }
-
-    const page = await fetch(`${targets[0]!.url}/inbox`, { signal });
-    const html = await page.text();
-    const articles = html.split('<article').length - 1;
-    const expectedArticles = Math.min(sent.length, INBOX_PAGE_SIZE);
-    if (articles !== expectedArticles) {
-      failures.push(`inbox page shows ${articles} entries, expected ${expectedArticles}`);
-    }
-    if (!html.includes(`${sent.length} received`))
-      failures.push(`inbox page does not say "${sent.length} received"`);
-    const leakedToken = sent.find(
-      (item) => html.includes(item.token) || JSON.stringify(inbox).includes(item.token),
-    );
-    if (leakedToken) failures.push(`${leakedToken.marker}: token shown in the inbox`);
-
-    if (report.store === 'folder') {
-      const storedFiles = await countFiles(join(targets[0]!.dataDir, 'files'));
-      const storedFeedback = await countFiles(join(targets[0]!.dataDir, 'feedback'));
-      if (storedFiles !== sent.length) failures.push(`${storedFiles} files stored, expected ${sent.length}`);
-      if (storedFeedback !== sent.length)
-        failures.push(`${storedFeedback} feedback stored, expected ${sent.length}`);
-    }
-    for (const target of targets) {
-      report.leftoverPartialFiles += await waitForEmpty(
-        join(target.dataDir, '.incoming'),
-        Math.min(deadline, Date.now() + 5000),
-      );
-    }
-    if (report.leftoverPartialFiles > 0)
-      failures.push(`${report.leftoverPartialFiles} partial files left behind`);
+    const inbox = await readAgreeingInboxes(run, targets);
+    await checkStoredFeedback(run, targets, sent, inbox);
+    await checkInboxPage(run, targets, sent, inbox);
+    await checkDataFolders(run, targets, sent);
   } catch (error) {
     failures.push(`run aborted: ${(error as Error).message}`);
   } finally {
