@@ -1,7 +1,7 @@
 import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
-import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
+import { FeedBackCommitPageImpl } from '../custom-service';
 import { headingProps } from '../platform/heading-level';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';

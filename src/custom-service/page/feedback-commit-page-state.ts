@@ -1,7 +1,7 @@
 import { useCallback, useReducer, useState } from 'react';
 
 import { type MediumInfo } from '../../media-picker';
-import { limitText } from '../../platform/limit-text';
+import { limitText } from '../../platform/limited-text-input/limit-text';
 import { type FocusNode, useFocusNode } from '../../toolkit/focus-node';
 import { TapWindow } from '../../toolkit/tap-window';
 import { MAX_TEXT_LENGTH } from '../widget/commit/commit-description-widget';

@@ -1,7 +1,7 @@
 import React, { type ReactElement, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, TextInput, type TextInputChangeEventData } from 'react-native';
 
-import { limitText } from '../limit-text';
+import { limitText } from './limit-text';
 import { type LimitedTextInputProps, type WindowBand } from './types';
 
 export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from './types';

@@ -1,4 +1,0 @@
-import { type OnSystemBack } from './back-button.types';
-
-/** Browsers have no system back button for the module; the page stack's own controls serve. */
-export const onSystemBack: OnSystemBack = () => () => undefined;
