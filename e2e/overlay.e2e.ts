@@ -40,6 +40,8 @@ test.describe('the loading overlay takes every kind of input', () => {
     const indicator = page.getByRole('progressbar', LOADING);
     await expect(indicator).toBeVisible();
     await expect(indicator).toBeFocused();
+    // One progress bar, named: the spinner inside it is not a second, unnamed one.
+    await expect(page.getByRole('progressbar')).toHaveCount(1);
 
     const tree = await page.locator('body').ariaSnapshot();
     expect(tree).toContain('progressbar "正在加载"');
