@@ -7,6 +7,7 @@
 //   counts the marked text (an input method's composition) against maxLength; patched, it lets the
 //   composition through and `_limitCommittedText` cuts what is committed, after every change, selection
 //   change and end of editing.
+// @ts-check
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,12 +17,21 @@ const PATCHES = path.join(ROOT, 'patches');
 const TEXT_INPUT =
   'node_modules/react-native/React/Fabric/Mounting/ComponentViews/TextInput/RCTTextInputComponentView.mm';
 
-/** The files a patch changes, as paths from the project's root. */
+/**
+ * The files a patch changes, as paths from the project's root.
+ * @param {string} patch
+ * @returns {string[]}
+ */
 function patchedFiles(patch) {
   return [...patch.matchAll(/^diff --git a\/(\S+) b\/\S+$/gm)].map((match) => match[1]);
 }
 
-/** The body of the Objective-C method whose declaration starts with `signature`, braces matched. */
+/**
+ * The body of the Objective-C method whose declaration starts with `signature`, braces matched.
+ * @param {string} source
+ * @param {string} signature
+ * @returns {string | null}
+ */
 export function methodBody(source, signature) {
   const start = source.indexOf(`\n${signature}`);
   if (start < 0) return null;
@@ -37,7 +47,12 @@ export function methodBody(source, signature) {
   return null;
 }
 
-/** What react-native's text input patch must change, checked on the file as shipped and as patched. */
+/**
+ * What react-native's text input patch must change, checked on the file as shipped and as patched.
+ * @param {string} shipped
+ * @param {string} patched
+ * @returns {string[]} what it fails to change
+ */
 export function textInputChanges(shipped, patched) {
   const problems = [];
   const shouldChange = '- (NSString *)textInputShouldChangeText:(NSString *)text inRange:(NSRange)range';
@@ -72,6 +87,9 @@ export function textInputChanges(shipped, patched) {
   return problems;
 }
 
+/**
+ * @param {{ dir: string, report: (line: string) => void, failure: (line: string) => void }} options
+ */
 export async function checkPatches({ dir, report, failure }) {
   const names = existsSync(PATCHES) ? readdirSync(PATCHES).filter((name) => name.endsWith('.patch')) : [];
   if (!names.includes('react-native+0.86.3.patch')) failure('patches: react-native+0.86.3.patch is missing');
@@ -100,6 +118,7 @@ export async function checkPatches({ dir, report, failure }) {
     // Outside any repository `git apply` patches the files where it runs; inside one (the work folder lies
     // in this project's) it would take the paths as the repository's and skip them.
     const env = { ...process.env, GIT_CEILING_DIRECTORIES: path.dirname(work) };
+    /** @param {string[]} args */
     const git = async (args) => {
       const result = await run('git', ['apply', ...args, patchPath], { cwd: work, env });
       if (result.code !== 0) throw new Error(result.stderr || result.stdout);
@@ -118,7 +137,9 @@ export async function checkPatches({ dir, report, failure }) {
       await git(['--check']);
       await git([]);
     } catch (error) {
-      failure(`patches: ${name} does not apply to ${pkg} ${version} as shipped: ${error?.message ?? error}`);
+      failure(
+        `patches: ${name} does not apply to ${pkg} ${version} as shipped: ${error instanceof Error ? error.message : String(error)}`,
+      );
       continue;
     }
     for (const file of files) {
@@ -128,7 +149,7 @@ export async function checkPatches({ dir, report, failure }) {
     }
     if (files.includes(TEXT_INPUT)) {
       const problems = textInputChanges(
-        shipped.get(TEXT_INPUT),
+        shipped.get(TEXT_INPUT) ?? '',
         readFileSync(path.join(ROOT, TEXT_INPUT), 'utf8'),
       );
       for (const problem of problems) failure(`patches: ${name}: ${problem}`);
