@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { Client } from 'pg';
 import {
@@ -73,12 +74,36 @@ interface Outcome {
   error?: string;
 }
 
+/**
+ * Posts `form` on a connection of its own. A kept-alive connection that the server closes as idle just
+ * as a client sends on it is reset without the server having read a byte; fetch's pool meets that race
+ * on a loaded machine, and it would read here as a connection the server broke.
+ */
+async function postOnNewConnection(url: string, form: FormData): Promise<{ status: number; text: string }> {
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const headers = {
+    'content-type': encoded.headers.get('content-type')!,
+    'content-length': String(body.length),
+  };
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function send(server: string, kind: 'image' | 'log', sentBefore: boolean): Promise<Outcome> {
   const { path, form, bytes } = upload(kind);
   const outcome: Outcome = { kind, server, sentBefore, status: 0, sha: sha256(bytes) };
   try {
-    const reply = await fetch(server + path, { method: 'POST', body: form });
-    const body = (await reply.json()) as { url?: string; error?: string };
+    const reply = await postOnNewConnection(server + path, form);
+    const body = JSON.parse(reply.text) as { url?: string; error?: string };
     outcome.status = reply.status;
     outcome.url = body.url;
     outcome.error = body.error;
