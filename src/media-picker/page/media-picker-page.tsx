@@ -1,8 +1,10 @@
-import React, { type ReactElement, useCallback, useMemo } from 'react';
+import React, { type ReactElement, useCallback, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -12,11 +14,13 @@ import {
 import { SafeEdges } from '../../platform/safe-area';
 import { AppText } from '../../toolkit/app-text';
 import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
+import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
 import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
-import { MediaItemWidget } from '../widget/media-item-widget';
+import { MediaItemWidget, type TilePriority } from '../widget/media-item-widget';
+import { GridViewport } from './grid-viewport';
 import {
   type GridMetrics,
   gridMetrics,
@@ -33,6 +37,11 @@ const CANCEL_TEXT = '取消';
 const NEXT_STEP_TEXT = '下一步';
 /** Inner space of every grid cell around its tile, in logical pixels. */
 const CELL_PADDING = 5;
+/** The loading spinner's side, in design units (its stroke is the spinner's 4). */
+const SPINNER_SIZE = 36;
+/** The working sign in "下一步", in design units. */
+const BUSY_SPINNER_SIZE = 12;
+const BUSY_SPINNER_STROKE = 2;
 
 /** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
 export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
@@ -90,7 +99,9 @@ function getCancelWidget(onCancel: () => void): ReactElement {
 }
 
 function getNextStepWidget(page: MediaPickerPageState): ReactElement {
-  return <NextStepButton selectedList={page.selectedList} onPress={page.nextStepAction} />;
+  return (
+    <NextStepButton selectedList={page.selectedList} busy={page.isFetching} onPress={page.nextStepAction} />
+  );
 }
 
 /** The grid once listed, nothing for an empty gallery, the spinner before. */
@@ -114,7 +125,7 @@ function getContentWidget(
   if (page.isLoaded) return <View testID="media-empty" style={styles.content} />;
   return (
     <View style={[styles.content, styles.center]}>
-      <ActivityIndicator testID="media-loading" size="large" color={Palette.accent} />
+      <Spinner testID="media-loading" size={SPINNER_SIZE} color={Palette.accent} />
     </View>
   );
 }
@@ -122,7 +133,8 @@ function getContentWidget(
 /**
  * The grid: a FlatList of fixed-size rows (with several columns its index is the row's) with a small
  * render window, so a large gallery mounts a few screens of tiles. Its items stay the same while the
- * selection changes: each tile follows the selection by itself.
+ * selection changes: each tile follows the selection by itself. It follows which rows are on screen, so
+ * that the thumbnails of those go to the host first.
  */
 function MediaGrid({
   mediaList,
@@ -139,6 +151,20 @@ function MediaGrid({
   selectedList: ListValueNotifier<MediumInfo>;
   onItemClick: (mediumInfo: MediumInfo) => void;
 }): ReactElement {
+  const [viewport] = useState(() => new GridViewport(columnCount, cellSize, cellSize * rowsPerScreen));
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      viewport.update({
+        offset: nativeEvent.contentOffset.y,
+        height: nativeEvent.layoutMeasurement.height,
+        cellSize,
+      }),
+    [viewport, cellSize],
+  );
+  const onLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => viewport.update({ height: nativeEvent.layout.height, cellSize }),
+    [viewport, cellSize],
+  );
   // With several columns FlatList still gives each item its own index in `data`.
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MediumInfo>): ReactElement => (
@@ -150,9 +176,10 @@ function MediaGrid({
         thumbSize={thumbSize}
         selectedList={selectedList}
         onItemClick={onItemClick}
+        priority={viewport}
       />
     ),
-    [cellSize, maxCount, thumbSize, selectedList, onItemClick],
+    [cellSize, maxCount, thumbSize, selectedList, onItemClick, viewport],
   );
   const getItemLayout = useCallback(
     (_data: unknown, row: number) => ({ length: cellSize, offset: cellSize * row, index: row }),
@@ -168,6 +195,9 @@ function MediaGrid({
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      onScroll={onScroll}
+      onLayout={onLayout}
+      scrollEventThrottle={16}
       initialNumToRender={rowsPerScreen}
       maxToRenderPerBatch={rowsPerScreen}
       windowSize={2}
@@ -178,12 +208,17 @@ function MediaGrid({
 
 const keyOf = (medium: MediumInfo): string => medium.id;
 
-/** "下一步": enabled while the selection is not empty; it follows the selection by itself. */
+/**
+ * "下一步": enabled while the selection is not empty; it follows the selection by itself. While the next
+ * step waits for the thumbnails it is busy: a small spinner turns before its text.
+ */
 function NextStepButton({
   selectedList,
+  busy,
   onPress,
 }: {
   selectedList: ListValueNotifier<MediumInfo>;
+  busy: boolean;
   onPress: () => void;
 }): ReactElement {
   const canNextStep = useCanNextStep(selectedList);
@@ -191,10 +226,21 @@ function NextStepButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={NEXT_STEP_TEXT}
-      accessibilityState={{ disabled: !canNextStep }}
+      accessibilityState={{ disabled: !canNextStep, busy }}
       onPress={canNextStep ? onPress : undefined}
       style={[styles.nextStep, { backgroundColor: canNextStep ? Palette.accent : Palette.accentFaint }]}
     >
+      {busy && (
+        <View style={styles.busy}>
+          <Spinner
+            testID="next-step-busy"
+            size={BUSY_SPINNER_SIZE}
+            strokeWidth={BUSY_SPINNER_STROKE}
+            color={Palette.white}
+            accessibilityLabel={null}
+          />
+        </View>
+      )}
       <AppText
         selectable={false}
         style={[styles.nextStepText, { color: canNextStep ? Palette.white : Palette.whiteFaint }]}
@@ -213,6 +259,7 @@ interface GridCellProps {
   thumbSize: Size;
   selectedList: ListValueNotifier<MediumInfo>;
   onItemClick: (mediumInfo: MediumInfo) => void;
+  priority: TilePriority;
 }
 
 const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellProps): ReactElement {
@@ -235,9 +282,11 @@ const styles = StyleSheet.create({
     height: 28,
     borderRadius: 14,
     marginRight: 15,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  busy: { marginRight: 3 },
   nextStepText: { fontSize: 14 },
   content: { flex: 1, backgroundColor: Palette.white },
   center: { alignItems: 'center', justifyContent: 'center' },
