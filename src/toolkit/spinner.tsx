@@ -59,8 +59,9 @@ export function Spinner({
       : ({ accessible: true, accessibilityRole: 'progressbar', accessibilityLabel } as const);
   return (
     <View testID={testID} {...named} style={{ width: side, height: side }}>
-      <View style={[styles.layer, ring, { borderColor: color, opacity: 0.2 }]} />
+      <View testID="spinner-track" style={[styles.layer, ring, { borderColor: color, opacity: 0.2 }]} />
       <Animated.View
+        testID="spinner-arc"
         style={[styles.layer, ring, styles.arc, { borderTopColor: color, transform: [{ rotate }] }]}
       />
     </View>

@@ -87,7 +87,8 @@ describe('MediaPickerPage', () => {
     const host = new SimulatedHost({ gallery: makeGallery(12) });
     host.setFault('listMedia', { kind: 'hold' });
     await openPicker(host);
-    expect(screen.getByTestId('media-loading')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toHaveProp('testID', 'media-loading');
+    expect(screen.getByRole('header', { name: '选择图片' })).toBeOnTheScreen();
     expect(screen.queryByTestId('media-grid')).toBeNull();
 
     host.clearFaults();

@@ -13,7 +13,12 @@ import {
 
 import { SafeEdges } from '../../platform/safe-area';
 import { AppText } from '../../toolkit/app-text';
-import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
+import {
+  type PageStack,
+  type PushOptions,
+  useFocusOnOpen,
+  useRoute,
+} from '../../toolkit/page-stack/page-stack';
 import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
 import { type MediumInfo } from '../entity/medium-info';
@@ -35,6 +40,8 @@ export type { MediaPickerPageProps } from './media-picker-page-state';
 
 const CANCEL_TEXT = '取消';
 const NEXT_STEP_TEXT = '下一步';
+/** The page's heading, for screen readers only: the design shows no title. */
+const HEADING_TEXT = '选择图片';
 /** Inner space of every grid cell around its tile, in logical pixels. */
 const CELL_PADDING = 5;
 /** The loading spinner's side, in design units (its stroke is the spinner's 4). */
@@ -54,20 +61,47 @@ export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
     [columnCount, width, height, scale, thumbSize],
   );
   const page = useMediaPickerPageState(props, route, thumbSize);
+  const focusOnOpen = useFocusOnOpen();
   return (
     <View style={styles.page}>
+      {getHeadingWidget(focusOnOpen)}
       {getTopBarWidget(page)}
       <View style={styles.content}>{getContentWidget(page, props, metrics)}</View>
     </View>
   );
 }
 
-/** Pushes the picker and resolves with its answer: the picked media with thumbnails, or undefined. */
+/**
+ * Pushes the picker and resolves with its answer: the picked media with thumbnails, or undefined. The
+ * focus goes to its heading, and back to the opener when it closes.
+ */
 export function pushMediaPickerPage(
   stack: PageStack,
   props: MediaPickerPageProps,
+  options?: PushOptions,
 ): Promise<MediumInfo[] | undefined> {
-  return stack.push<MediumInfo[]>(() => <MediaPickerPage {...props} />);
+  return stack.push<MediumInfo[]>(() => <MediaPickerPage {...props} />, options);
+}
+
+/**
+ * The page's one heading, where the focus lands when it opens: read by screen readers, not drawn (a pixel,
+ * its text transparent).
+ */
+function getHeadingWidget(focusOnOpen: (view: View | null) => void): ReactElement {
+  return (
+    <View
+      ref={focusOnOpen}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel={HEADING_TEXT}
+      tabIndex={-1}
+      style={styles.heading}
+    >
+      <AppText selectable={false} style={styles.headingText}>
+        {HEADING_TEXT}
+      </AppText>
+    </View>
+  );
 }
 
 function getTopBarWidget(page: MediaPickerPageState): ReactElement {
@@ -272,6 +306,8 @@ const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellPro
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.white },
+  heading: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden' },
+  headingText: { color: 'transparent', fontSize: 1 },
   fill: { flex: 1 },
   topBarArea: { backgroundColor: Palette.white },
   topBar: { height: 44, flexDirection: 'row', alignItems: 'center' },
