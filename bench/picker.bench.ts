@@ -1,8 +1,10 @@
 // The media picker in Chromium, on the browser build: the time from the tap on "添加图片" to the first
 // drawn grid for a 65,536-item gallery against a 60-item one (same run, alternating), the number of
 // mounted tiles while scrolling the large grid, what a steady scroll costs (frames drawn, long tasks),
-// and the thumbnails asked for again after scrolling to the end and back (while the cache can still hold
-// everything seen). The build is served by the feedback server, as `npm start` serves it.
+// the thumbnails asked for again after scrolling to the end and back (while the cache can still hold
+// everything seen), and how long the screen shows placeholders after a five-second fling against a jump
+// straight to where it stopped (each on a fresh page of the same run). The build is served by the
+// feedback server, as `npm start` serves it.
 import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -195,16 +197,17 @@ async function thumbnailRequests(page: Page): Promise<string[]> {
 }
 
 /**
- * Measures, in the page, from now until every tile on the grid's screen shows its thumbnail (its image
- * decoded and drawn, fading in): the cells of the rows the grid's viewport reaches, at its scroll offset
- * now. On Android the grid shows the host's gallery backwards.
+ * Measures, in the page, from now (or from a jump of the grid to `jumpTo`) until every tile on the grid's
+ * screen shows its thumbnail (its image decoded and drawn, fading in): the cells of the rows the grid's
+ * viewport reaches, at its scroll offset then. On Android the grid shows the host's gallery backwards.
  */
-async function timeToThumbnailsOnScreen(page: Page, limitMs: number): Promise<number> {
+async function timeToThumbnailsOnScreen(page: Page, limitMs: number, jumpTo?: number): Promise<number> {
   return page.evaluate(
-    async ({ columns, limitMs }) => {
+    async ({ columns, limitMs, jumpTo }) => {
       const w = globalThis as unknown as PageGlobals;
       const start = w.performance.now();
       const grid = w.document.querySelector('[data-testid="media-grid"]')!;
+      if (jumpTo !== undefined) grid.scrollTop = jumpTo;
       const gallery = w.__pelsorHost.gallery;
       const cell = grid.clientWidth / columns;
       const firstRow = Math.floor(grid.scrollTop / cell);
@@ -226,7 +229,7 @@ async function timeToThumbnailsOnScreen(page: Page, limitMs: number): Promise<nu
         if (now - start > limitMs) return Number.POSITIVE_INFINITY;
       }
     },
-    { columns: COLUMNS, limitMs },
+    { columns: COLUMNS, limitMs, jumpTo },
   );
 }
 
@@ -262,11 +265,7 @@ async function flingAndJump(browser: Browser, url: string): Promise<SettleRun> {
   const jumped = await openForm(browser, url, LARGE);
   await timeToGrid(jumped);
   await settle(jumped);
-  await jumped.evaluate((top) => {
-    (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="media-grid"]')!.scrollTop =
-      top;
-  }, offset);
-  const afterJumpMs = await timeToThumbnailsOnScreen(jumped, SETTLE_LIMIT_MS);
+  const afterJumpMs = await timeToThumbnailsOnScreen(jumped, SETTLE_LIMIT_MS, offset);
   await jumped.close();
   return { fling, offset, afterFlingMs, afterJumpMs };
 }
@@ -294,13 +293,6 @@ async function main(): Promise<void> {
   try {
     // Warm the browser's caches of the build once, so neither size pays for the first load.
     await (await openForm(browser, url, SMALL)).close();
-    if (process.env.TMP_ONLY_SETTLE) {
-      const runs: SettleRun[] = [];
-      for (let run = 0; run < SETTLE_RUNS; run += 1) runs.push(await flingAndJump(browser, url));
-      for (const run of runs)
-        console.log(JSON.stringify({ ...run, fps: run.fling.frames / run.fling.seconds }));
-      return;
-    }
 
     const times: Record<number, number[]> = { [SMALL]: [], [LARGE]: [] };
     for (let run = 0; run < RUNS; run += 1) {
