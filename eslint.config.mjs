@@ -5,19 +5,21 @@ import testingLibrary from 'eslint-plugin-testing-library';
 import prettier from 'eslint-plugin-prettier/recommended';
 import globals from 'globals';
 
-// The layers of src/: platform → toolkit → features → app. A layer imports only those before it; a
-// feature reaches another feature only through that feature's index.ts. The simulated host and the test
-// platform serve tests and the demo, never the module. The module's shared code reaches the device's
-// facilities through the platform's interfaces: the Node, fake and browser implementations are installed
-// by the entries, the tests and the demo, and the device's implementation uses none of them. Tests may
-// reach across layers. Every file gets one rule with all of its restrictions: a later rule for the same
-// file would replace an earlier one rather than add to it. tests/lint/ proves each one with a probe.
+// The layers of src/: platform → toolkit → features → app. A layer imports only those before it; the
+// app and the other features reach a feature only through that feature's index.ts. The simulated host
+// serves tests, the demo and the benchmarks, never the module; the test support (tests/support/, with the
+// test platform) serves tests alone. The module's shared code reaches the device's facilities through the
+// platform's interfaces: the Node, fake and browser implementations are installed by the entries, the
+// tests and the demo, and the device's implementation uses none of them. Tests may reach across layers.
+// Every file gets one rule with all of its restrictions: a later rule for the same file would replace an
+// earlier one rather than add to it. tests/lint/ proves each one with a probe.
 const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
 const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
 const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('simulated-host')];
 const restrict = (group, message) => ({ group, message });
+const noTestSupport = restrict(anyOf('tests'), 'Only tests use the test support.');
 const layerRule = (...restrictions) => ({
-  'no-restricted-imports': ['error', { patterns: restrictions }],
+  'no-restricted-imports': ['error', { patterns: [...restrictions, noTestSupport] }],
 });
 const noPlatformImplementations = restrict(
   ['node', 'fakes', 'web'].flatMap((dir) => anyOf(`platform/${dir}`)),
@@ -25,8 +27,13 @@ const noPlatformImplementations = restrict(
 );
 const noSimulatedHost = restrict(
   anyOf('simulated-host'),
-  'The simulated host and the test platform are for tests and the demo only.',
+  'The simulated host is for tests, the demo and the benchmarks only.',
 );
+const throughIndex = (feature) =>
+  restrict(
+    [`**/${feature}/**`, `!**/${feature}/index`, `!**/${feature}/index.ts`],
+    'A feature is reached only through its index.ts.',
+  );
 const TESTS = ['src/**/__tests__/**'];
 const layers = [
   {
@@ -59,12 +66,7 @@ const layers = [
     files: [`src/${feature}/**`],
     ignores: TESTS,
     rules: layerRule(
-      ...FEATURES.filter((other) => other !== feature).map((other) =>
-        restrict(
-          [`**/${other}/**`, `!**/${other}/index`, `!**/${other}/index.ts`],
-          'A feature reaches another feature only through its index.ts.',
-        ),
-      ),
+      ...FEATURES.filter((other) => other !== feature).map(throughIndex),
       restrict(anyOf('app'), 'A feature never imports the app.'),
       noSimulatedHost,
       noPlatformImplementations,
@@ -86,7 +88,7 @@ const layers = [
   {
     files: ['src/app/**'],
     ignores: TESTS,
-    rules: layerRule(noSimulatedHost, noPlatformImplementations),
+    rules: layerRule(...FEATURES.map(throughIndex), noSimulatedHost, noPlatformImplementations),
   },
 ];
 

@@ -13,5 +13,10 @@ module.exports = {
     .map((dir) => `<rootDir>/${dir}`),
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/tests/support/jest-suite-cleanup.ts'],
+  globalSetup: '<rootDir>/tests/support/jest-global-setup.js',
+  globalTeardown: '<rootDir>/tests/support/jest-global-teardown.js',
+  // Kept with the project, not in the system's temporary folder, which a test run leaves as it found it.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };

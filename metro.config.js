@@ -1,4 +1,9 @@
+const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+const { FileStore } = require('metro-cache');
+
+/** Metro's caches stay with the project, out of the system's temporary folder. */
+const cacheRoot = path.join(__dirname, 'node_modules', '.cache', 'metro');
 
 /**
  * Metro configuration
@@ -6,6 +11,9 @@ const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
  *
  * @type {import('@react-native/metro-config').MetroConfig}
  */
-const config = {};
+const config = {
+  cacheStores: [new FileStore({ root: cacheRoot })],
+  fileMapCacheDirectory: cacheRoot,
+};
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), config);

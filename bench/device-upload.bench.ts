@@ -30,10 +30,10 @@ import {
   nativeBodyWriter,
 } from '../src/platform/native/native-upload-body';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { decodeUtf8 } from '../src/platform/utf8';
-import { type XhrBodyPreparer, XhrHttpTransport } from '../src/platform/xhr-http-transport';
+import { decodeUtf8 } from '../src/platform/bytes/utf8';
+import { type XhrBodyPreparer, XhrHttpTransport } from '../src/platform/http/xhr-http-transport';
 import { SimulatedHost } from '../src/simulated-host/simulated-host';
-import { installTestPlatform } from '../src/simulated-host/test-platform';
+import { installTestPlatform } from '../tests/support/test-platform';
 
 const MiB = 1024 * 1024;
 

@@ -8,12 +8,12 @@ import { type AddressInfo } from 'node:net';
 
 import { Http, resetHttpClient } from '../src/custom-service/network/http';
 import { MediaType } from '../src/custom-service/util/media-type-util';
-import { installTestPlatform } from '../src/simulated-host/test-platform';
+import { installTestPlatform } from '../tests/support/test-platform';
 import {
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from '../src/platform/http-transport';
+} from '../src/platform/http/http-transport';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
 import { SimulatedHost } from '../src/simulated-host/simulated-host';
 

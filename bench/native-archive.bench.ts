@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ZIP_DEFLATE_LEVEL } from '../src/custom-service/util/zip-writer';
-import { LogText } from './log-text';
+import { LogText } from '../tests/support/fixtures';
 
 const MiB = 1024 * 1024;
 const root = join(__dirname, '..');

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
+import { chromiumPath } from '../e2e/chromium-path';
 import { startFeedbackServer } from '../server/feedback-server';
 import { DEFAULT_THUMBNAIL_CACHE_CAPACITY } from '../src/media-picker/widget/thumbnail-cache';
 
@@ -287,7 +288,7 @@ async function main(): Promise<void> {
   args.push('--disable-quic');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args,
   });
   try {

@@ -8,10 +8,10 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_ARGS } from '../e2e/chromium-path';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium-path';
 import { buildZipPage, openZipPage } from '../e2e/zip-page/build-zip-page';
 import { type ZipPage } from '../e2e/zip-page/zip-page';
-import { checkArchive } from '../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive } from '../tests/support/zip-check';
 
 const ROOT = resolve(__dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-zip-page');
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args,
   });
   const scratch = mkdtempSync(join(tmpdir(), 'zip-browser-bench-'));

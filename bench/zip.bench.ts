@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
 import { writeZipArchive, ZIP_DEFLATE_LEVEL } from '../src/custom-service/util/zip-writer';
-import { type ArchivePort } from '../src/platform/archive.types';
-import { FileSystemArchive } from '../src/platform/file-system-archive';
+import { type ArchivePort } from '../src/platform/archive/types';
+import { FileSystemArchive } from '../src/platform/archive/file-system-archive';
 import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { LogText } from './log-text';
+import { LogText } from '../tests/support/fixtures';
 
 const MiB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -1,6 +1,6 @@
 # The native archive core with its "PelsorArchive" TurboModule, for iOS hosts:
 #   pod 'PelsorArchive', :path => '<path to this package>/cpp'
-# zlib comes with iOS (libz). The codegen header PelsorHostBridgeSpecJSI.h comes from ReactCodegen, which
+# zlib comes with iOS (libz). The codegen header PelsorCustomServiceSpecJSI.h comes from ReactCodegen, which
 # `pod install` generates from this package's codegenConfig.
 require 'json'
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import { expect, test } from '@playwright/test';
 
-import { checkArchive, type CheckedEntry } from '../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive, type CheckedEntry } from '../tests/support/zip-check';
 import { writeZipArchive } from '../src/custom-service/util/zip-writer';
 import { NodeArchive } from '../src/platform/node/node-archive';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { SHORT_LIMITS } from '../web/demo/short-limits';
 import { appUrl } from './helpers';
 import { type HostileServer, type Scenario, startHostileServer, startRecorder } from './hostile-server';
 import { TRANSPORTS } from './transports';
@@ -199,15 +200,17 @@ for (const transport of TRANSPORTS) {
   });
 }
 
-test('a host call that never answers: the submission fails after 30 s and the overlay closes', async ({
+test('a host call that never answers: the submission fails at the host-call limit and the overlay closes', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
-  const id = await open(page, 'fine', { 'fault.getUserInfo': 'hang' });
+  // The demo's short limit; the module's own 30 s are the Jest suites' (on fake timers).
+  const id = await open(page, 'fine', { 'fault.getUserInfo': 'hang', limits: 'short' });
   await fillForm(page, 'host hangs');
   await page.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByRole('progressbar').first()).toBeVisible();
-  await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({ timeout: 35_000 });
+  await expect(page.getByText('上传错误：宿主应用没有响应')).toBeVisible({
+    timeout: SHORT_LIMITS.hostCallMs + 5_000,
+  });
   await expectFormKept(page, 'host hangs', 0);
   expect(posts(id, LOG_UPLOAD)).toEqual([]);
 });

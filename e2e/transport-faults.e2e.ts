@@ -7,6 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type FeedbackServer, startFeedbackServer } from '../server/feedback-server';
 import { type FaultProxy, type FaultRule, startFaultProxy, targetOf } from '../tests/support/fault-proxy';
 import { settleIncoming, storedCounts } from '../tests/support/feedback-server-probe';
+import { SHORT_LIMITS } from '../web/demo/short-limits';
 import { type TransportName, TRANSPORTS } from './transports';
 
 /**
@@ -14,8 +15,14 @@ import { type TransportName, TRANSPORTS } from './transports';
  * which the browser build ships, and the device's XMLHttpRequest transport over Chromium's own. The page
  * itself is served through the fault proxy, so the module's requests go to its own origin and cross the
  * proxy, which misbehaves once the page is loaded. Each case: the toast, the overlay gone, the form
- * kept, the server holding nothing half-received, and a second tap that succeeds.
+ * kept, the server holding nothing half-received, and a second tap that succeeds. The page runs with the
+ * demo's short limits (3 s each), so that a stall ends in seconds; the module's own limits are the
+ * transports' tests'.
  */
+
+const { connectMs, sendMs, receiveMs } = SHORT_LIMITS;
+/** What the toast may take beyond the limits that bound it. */
+const MARGIN_MS = 6_000;
 
 let server: FeedbackServer;
 let proxy: FaultProxy;
@@ -41,7 +48,7 @@ const FILE_UPLOAD = 'POST /api/mobile/tool/fileUpload ';
 async function openThroughProxy(page: Page, description: string, transport: TransportName): Promise<void> {
   proxy.setRule(null);
   await proxy.setListening('accept');
-  await page.goto(`${proxy.url}/app.html?transport=${transport}`);
+  await page.goto(`${proxy.url}/app.html?transport=${transport}&limits=short`);
   await page.getByRole('radio', { name: '产品建议' }).click();
   await page.getByRole('textbox').fill(description);
 }
@@ -82,20 +89,20 @@ const rule = (value: FaultRule) => () => proxy.setRule(value);
 const cases: Case[] = [
   // The long cases first, so that a parallel run starts them early.
   {
-    // fetch shows no end of the send: the wait for the reply's head has the three limits together
-    // (12 + 20 + 20 s) as its bound. XMLHttpRequest sees the body sent, so the receive limit bounds it.
+    // fetch shows no end of the send: the wait for the reply's head has the three limits together as
+    // its bound. XMLHttpRequest sees the body sent, so the receive limit bounds it.
     name: 'a stall before the log upload’s reply, past its bound',
     images: false,
     arrange: rule({ mode: { kind: 'stall', direction: 'down' }, armOn: LOG_UPLOAD }),
     prefix: '上传错误:',
     text: '服务器没有及时回复',
     kept: { files: 0, feedback: 1 },
-    boundMs: { fetch: 56_000, xhr: 26_000 },
+    boundMs: { fetch: connectMs + sendMs + receiveMs + MARGIN_MS, xhr: receiveMs + MARGIN_MS },
   },
   {
     // A body larger than the sockets' buffers, so that the stall stops the writes themselves. Upload
-    // progress shows XMLHttpRequest the stall: the send limit (20 s) runs out, as on the device. fetch
-    // sees no progress: the three limits together bound the wait for the reply's head.
+    // progress shows XMLHttpRequest the stall: the send limit runs out, as on the device. fetch sees no
+    // progress: the three limits together bound the wait for the reply's head.
     name: 'a stall while the log upload is sent, past its bound',
     images: false,
     hostLogBytes: 8 * 1024 * 1024,
@@ -104,7 +111,7 @@ const cases: Case[] = [
     text: { fetch: '服务器没有及时回复', xhr: '发送超时，网络太慢或服务器不再接收' },
     kept: { files: 0, feedback: 0 },
     // The limits, and the time to pack the 8 MiB archive.
-    boundMs: { fetch: 60_000, xhr: 30_000 },
+    boundMs: { fetch: connectMs + sendMs + receiveMs + 2 * MARGIN_MS, xhr: sendMs + 2 * MARGIN_MS },
   },
   {
     name: 'nothing listens on the port',

@@ -28,7 +28,7 @@ for (const [tool, flag] of [
   const probe = spawnSync(tool, [flag], { stdio: 'ignore' });
   if (probe.error) {
     fail(
-      `${tool} is not installed; it needs cmake, g++, zlib1g-dev, python3, unzip and nm (binutils; .ci/run installs them)`,
+      `${tool} is not installed; it needs cmake, g++, zlib1g-dev, python3, unzip and nm (binutils; npm run test:all installs them)`,
     );
   }
 }

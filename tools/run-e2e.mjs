@@ -1,5 +1,6 @@
 // Builds the browser demo, then runs the end-to-end tests in Chromium against it.
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -10,6 +11,8 @@ const result = spawnSync(
   ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
+    // Playwright's cache of compiled tests stays with the project, out of the temporary folder.
+    env: { PLAYWRIGHT_TRANSFORM_CACHE_DIR: resolve('node_modules/.cache/playwright'), ...process.env },
   },
 );
 process.exit(result.status ?? 1);

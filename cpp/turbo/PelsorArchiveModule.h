@@ -8,10 +8,10 @@
 
 // CocoaPods puts codegen's headers in the ReactCodegen pod, reached as <ReactCodegen/…> under
 // use_frameworks! (and also without it); Android's codegen puts them on the include path as they are.
-#if __has_include(<ReactCodegen/PelsorHostBridgeSpecJSI.h>)
-#include <ReactCodegen/PelsorHostBridgeSpecJSI.h>
+#if __has_include(<ReactCodegen/PelsorCustomServiceSpecJSI.h>)
+#include <ReactCodegen/PelsorCustomServiceSpecJSI.h>
 #else
-#include <PelsorHostBridgeSpecJSI.h>
+#include <PelsorCustomServiceSpecJSI.h>
 #endif
 
 #include <memory>

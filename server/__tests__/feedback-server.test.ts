@@ -780,7 +780,9 @@ describe('records of archives with huge names', () => {
 });
 
 describe('bounded work per request', () => {
-  const own = ownServer({ maxUploads: 2, idleTimeoutMs: 400 });
+  // The idle limit must outlast the steps before it (three more uploads and the inbox) on a busy
+  // machine, and run out well inside the 5 s that the waiting uploads wait for a slot.
+  const own = ownServer({ maxUploads: 2, idleTimeoutMs: 2000 });
 
   /** Starts an upload that sends its head and part of its body, then nothing. */
   const stalledUpload = (port: number) => {

@@ -7,25 +7,28 @@ import type { ArchiveSummary } from '../archive-summary';
 import type { FeedbackStore, ListedFeedback, NewFeedback } from '../feedback-store';
 import { FolderStore } from '../folder-store';
 import { IDENTITY_HEADERS, type IdentityHeaders } from '../identity-headers';
-import { startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
+import { startPostgresCluster, type PostgresCluster } from '../../tests/support/server/postgres-cluster';
 import { PostgresStore } from '../postgres-store';
-import { startServerProcess } from '../server-process';
+import { startServerProcess } from '../../tests/support/server/server-process';
 
 const HEADERS = Object.fromEntries(
   IDENTITY_HEADERS.map((name) => [name, `${name}-value`]),
 ) as IdentityHeaders;
 
 let root: string;
-let cluster: PostgresCluster;
+/** Started by the first PostgreSQL case only: the data folder's cases need no database. */
+let cluster: Promise<PostgresCluster> | undefined;
 let databases = 0;
 
-beforeAll(async () => {
+beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'feedback-store-'));
-  cluster = await startPostgresCluster();
 });
 
 afterAll(async () => {
-  await cluster?.stop();
+  await cluster?.then(
+    (started) => started.stop(),
+    () => undefined,
+  );
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -76,7 +79,8 @@ const stores: Array<[string, () => Promise<FeedbackStore>]> = [
     'PostgreSQL',
     async () => {
       databases += 1;
-      return PostgresStore.open(await cluster.createDatabase(`store_${databases}`));
+      cluster ??= startPostgresCluster();
+      return PostgresStore.open(await (await cluster).createDatabase(`store_${databases}`));
     },
   ],
 ];

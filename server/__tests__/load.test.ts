@@ -1,16 +1,23 @@
-import { formatLoadReport, runLoadTest, type LoadOptions } from '../load-harness';
-import { startPostgresCluster, type PostgresCluster } from '../postgres-cluster';
+import { formatLoadReport, runLoadTest, type LoadOptions } from '../../tests/support/server/load-harness';
+import { startPostgresCluster, type PostgresCluster } from '../../tests/support/server/postgres-cluster';
 
 // The full run (1,000 submissions, 100 at a time, on each store) is tools/load-test.ts; this is its
 // smaller version. Each run keeps one client reading the inbox meanwhile and compares every stored file
 // with what was sent by its SHA-256.
 
-let cluster: PostgresCluster;
+/** Started by the first PostgreSQL case only: the data folder's run needs no database. */
+let cluster: Promise<PostgresCluster> | undefined;
 let databases = 0;
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-});
-afterAll(() => cluster?.stop());
+const database = async () => {
+  cluster ??= startPostgresCluster();
+  return (await cluster).createDatabase(`load_${(databases += 1)}`);
+};
+afterAll(() =>
+  cluster?.then(
+    (started) => started.stop(),
+    () => undefined,
+  ),
+);
 
 it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOptions>>]>([
   ['the data folder', async () => ({})],
@@ -22,7 +29,7 @@ it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOption
 ])(
   'stores 200 submissions, 50 at a time, exactly as sent on %s, and refuses the bad bodies among them',
   async (_name, store) => {
-    const options = await store(() => cluster.createDatabase(`load_${(databases += 1)}`));
+    const options = await store(database);
     const report = await runLoadTest({ submissions: 200, concurrency: 50, timeoutMs: 40_000, ...options });
     expect({ failures: report.failures, summary: formatLoadReport(report) }).toMatchObject({ failures: [] });
     expect(report).toMatchObject({

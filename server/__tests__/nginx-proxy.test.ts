@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { startFeedbackServer, type FeedbackServer } from '../feedback-server';
 import { IDENTITY_HEADERS } from '../identity-headers';
 import type { InboxListing } from '../inbox-page';
-import { startNginxProxy, type NginxProxy } from '../nginx-proxy';
-import { freePort } from '../postgres-cluster';
-import { drainToasts, installDevice, picture, submit } from '../../tests/support/submission';
+import { startNginxProxy, type NginxProxy } from '../../tests/support/server/nginx-proxy';
+import { freePort } from '../../tests/support/server/postgres-cluster';
+import { pickedPicture } from '../../tests/support/fixtures';
+import { drainToasts, installDevice, submit } from '../../tests/support/submission';
 
 /**
  * Whole submissions of the module through Debian's nginx in front of the feedback server, the server
@@ -59,8 +60,8 @@ it.each<[string, boolean, readonly string[]]>([
   'carries a whole submission, %s: the identity headers and addresses that point at the proxy',
   async (_case, underscoresInHeaders, dropped) => {
     const { proxy } = await behindNginx(underscoresInHeaders);
-    await installDevice({ baseUrl: proxy.url, timeouts: { connectMs: 5000, sendMs: 5000, receiveMs: 5000 } });
-    const image = picture('1', 4096);
+    await installDevice({ baseUrl: proxy.url });
+    const image = pickedPicture('1', { thumbnail: 4096 });
     const outcome = await submit([image], { description: 'through nginx' });
     expect(outcome.toasts).toEqual(['上传成功']);
 

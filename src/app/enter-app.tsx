@@ -1,7 +1,7 @@
 import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
-import { FeedBackCommitPageImpl } from '../custom-service/page/feedback-commit-page-impl';
+import { FeedBackCommitPageImpl } from '../custom-service';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
 import { OverlayView } from '../toolkit/overlay/overlay-view';

@@ -1,7 +1,7 @@
 import { type ComponentType } from 'react';
 
 import { PelsorLogger } from '../logger';
-import { workingDirectory } from '../platform/working-directory';
+import { workingDirectory } from '../platform/files/working-directory';
 import { EnterApp, type EnterAppProps } from './enter-app';
 
 /** The name under which the module's root is registered with the host's engine. */

@@ -1,4 +1,4 @@
-import { expectList, HostReplyTypeError } from '../platform/host-values';
+import { expectList, HostReplyTypeError } from '../platform/host/host-values';
 import { platform } from '../platform/platform';
 
 const LOGGER_CHANNEL_NAME = 'flutter_plugin_logger';

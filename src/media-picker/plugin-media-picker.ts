@@ -1,4 +1,10 @@
-import { expectBytes, expectList, expectMap, HostReplyTypeError, isHostMap } from '../platform/host-values';
+import {
+  expectBytes,
+  expectList,
+  expectMap,
+  HostReplyTypeError,
+  isHostMap,
+} from '../platform/host/host-values';
 import { platform } from '../platform/platform';
 import {
   checkGalleryItemMap,

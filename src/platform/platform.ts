@@ -1,5 +1,5 @@
-import { type ArchivePort } from './archive.types';
-import { type HttpTransport } from './http-transport';
+import { type ArchivePort } from './archive/types';
+import { type HttpTransport } from './http/http-transport';
 import {
   type AppDirectories,
   type DeviceFacts,

@@ -17,45 +17,6 @@ export interface HostChannels {
   invoke(channel: string, method: string, argument?: HostValue): Promise<unknown>;
 }
 
-/** The host has no handler for the method. */
-export class MissingHandlerError extends Error {
-  readonly channel: string;
-  readonly method: string;
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingHandlerError';
-    this.channel = channel;
-    this.method = method;
-  }
-}
-
-/** The host app has not registered the native module that carries every host call. */
-export class HostBridgeMissingError extends Error {
-  readonly channel: string;
-  readonly method: string;
-  constructor(channel: string, method: string) {
-    super(
-      `The host app has not registered the native module PelsorHostBridge, so ${channel}/${method} cannot ` +
-        'be called; see "Registering PelsorHostBridge" in the module\'s README',
-    );
-    this.name = 'HostBridgeMissingError';
-    this.channel = channel;
-    this.method = method;
-  }
-}
-
-/** The host handled the call and reported an error. */
-export class HostCallError extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message: string | null, details?: unknown) {
-    super(`HostCallError(${code}, ${message ?? ''}${details == null ? '' : `, ${String(details)}`})`);
-    this.name = 'HostCallError';
-    this.code = code;
-    this.details = details ?? null;
-  }
-}
-
 export interface FileStat {
   size: number;
   /** Permission bits (and file type bits where the platform has them), as in `st_mode`. */

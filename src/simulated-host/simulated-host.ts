@@ -1,4 +1,5 @@
-import { HostCallError, type HostChannels, type HostValue, MissingHandlerError } from '../platform/types';
+import { type HostChannels, type HostValue } from '../platform/types';
+import { HostCallError, MissingHandlerError } from '../platform/host/host-errors';
 
 /** One gallery entry of the simulated host, with the file path it resolves to. */
 export interface SimulatedMedium {
@@ -170,23 +171,4 @@ function toItemMap(medium: SimulatedMedium): Record<string, HostValue> {
   if (medium.creationDate !== undefined) item.creationDate = medium.creationDate;
   if (medium.modifiedDate !== undefined) item.modifiedDate = medium.modifiedDate;
   return item;
-}
-
-/** A gallery of `count` pictures with ids "1".."count", sizes varying, each with a path. */
-export function makeGallery(count: number): SimulatedMedium[] {
-  const gallery: SimulatedMedium[] = new Array(count);
-  for (let i = 0; i < count; i += 1) {
-    const id = String(i + 1);
-    gallery[i] = {
-      id,
-      mediumType: 'image',
-      width: 600 + (i % 5) * 120,
-      height: 800 - (i % 3) * 150,
-      mimeType: 'image/jpeg',
-      duration: 0,
-      creationDate: 1_700_000_000_000 - i * 60_000,
-      path: `/storage/emulated/0/DCIM/Camera/IMG_${id.padStart(5, '0')}.jpg`,
-    };
-  }
-  return gallery;
 }

@@ -6,12 +6,12 @@
  */
 import { MultipartForm, FilePart } from '../../src/custom-service/network/client/multipart-body';
 import { RequestLock } from '../../src/custom-service/network/client/request-lock';
-import { decodeFallback, decodeUtf8, encodeFallback, encodeUtf8 } from '../../src/platform/utf8';
+import { decodeFallback, decodeUtf8, encodeFallback, encodeUtf8 } from '../../src/platform/bytes/utf8';
 import { getMediaType, MediaType } from '../../src/custom-service/util/media-type-util';
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
-import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
-import { PhaseTimer } from '../../src/platform/http-transport';
+import { decodeBase64, encodeBase64 } from '../../src/platform/bytes/base64';
+import { PhaseTimer } from '../../src/platform/http/http-transport';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { seededBytes as seeded } from '../support/seeded-bytes';
 

@@ -1,10 +1,10 @@
 // Metro for the core's engine test: the device transforms and React Native's polyfills, but not React
-// Native itself (no InitializeCore before the entry).
+// Native itself (no InitializeCore before the entry). The project's own configuration, caches included.
 const path = require('path');
-const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+const { mergeConfig } = require('@react-native/metro-config');
 
 const root = path.resolve(__dirname, '../..');
-module.exports = mergeConfig(getDefaultConfig(root), {
+module.exports = mergeConfig(require('../../metro.config'), {
   projectRoot: root,
   serializer: { getModulesRunBeforeMainModule: () => [] },
 });

@@ -2,7 +2,7 @@
 // bundle runs on, over 8 MiB of log text in 4 files, and prints the figures as one line of JSON.
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
-import { encodeUtf8 } from '../../src/platform/utf8';
+import { encodeUtf8 } from '../../src/platform/bytes/utf8';
 
 declare const print: ((text: string) => void) | undefined;
 const out = (text: string) => (typeof print === 'function' ? print(text) : console.log(text));

@@ -12,14 +12,23 @@ interface Probe {
 }
 
 const probes: Probe[] = [
-  // The app: neither the test platform (nor the simulated host) nor the Node, fake or browser platforms.
-  { at: 'src/app/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  // The app: neither the test support (with the test platform) nor the simulated host nor the Node, fake
+  // or browser platforms.
+  { at: 'src/app/probe.ts', imports: '../../tests/support/test-platform', refused: true },
   { at: 'src/app/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
-  { at: 'src/app/probe.ts', imports: '../platform/working-directory', refused: false },
-  { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: false },
+  { at: 'src/app/probe.ts', imports: '../platform/files/working-directory', refused: false },
+
+  // The app, like the features, reaches a feature only through its index.ts.
+  { at: 'src/app/probe.ts', imports: '../custom-service/page/feedback-commit-page-impl', refused: true },
+  { at: 'src/app/probe.ts', imports: '../media-picker/page/media-picker-page', refused: true },
+  { at: 'src/app/probe.ts', imports: '../logger/pelsor-logger', refused: true },
+  { at: 'src/app/probe.ts', imports: '../basic-info/device-info', refused: true },
+  { at: 'src/app/probe.ts', imports: '../custom-service', refused: false },
+  { at: 'src/app/probe.ts', imports: '../logger/index', refused: false },
+  { at: 'src/media-picker/probe.ts', imports: '../custom-service/util/log-util', refused: true },
 
   // Features and the toolkit: no Node, fake or browser platform file, at any depth.
   ...['node/node-http-transport', 'fakes/fake-archive-module', 'web/fetch-http-transport'].flatMap((file) => [
@@ -33,7 +42,11 @@ const probes: Probe[] = [
     { at: 'src/basic-info/probe.ts', imports: `../platform/${file}`, refused: true },
   ]),
   { at: 'src/toolkit/probe.ts', imports: '../platform/platform', refused: false },
-  { at: 'src/custom-service/network/probe.ts', imports: '../../platform/http-transport', refused: false },
+  {
+    at: 'src/custom-service/network/probe.ts',
+    imports: '../../platform/http/http-transport',
+    refused: false,
+  },
   { at: 'src/media-picker/page/probe.tsx', imports: '../../platform/safe-area', refused: false },
 
   // The device's platform: nothing of the Node, fake or browser implementations.
@@ -42,7 +55,7 @@ const probes: Probe[] = [
   { at: 'src/platform/native/probe.ts', imports: '../web/memory-file-system', refused: true },
   { at: 'src/platform/native/specs/probe.ts', imports: '../../node/partial-file', refused: true },
   { at: 'src/platform/native/probe.ts', imports: '../types', refused: false },
-  { at: 'src/platform/native/probe.ts', imports: '../file-system-archive', refused: false },
+  { at: 'src/platform/native/probe.ts', imports: '../archive/file-system-archive', refused: false },
   // The other implementations may share code with each other.
   { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
 
@@ -50,17 +63,24 @@ const probes: Probe[] = [
   { at: 'src/platform/probe.ts', imports: '../toolkit/theme', refused: true },
   { at: 'src/platform/native/probe.ts', imports: '../../toolkit/theme', refused: true },
   { at: 'src/toolkit/probe.ts', imports: '../media-picker', refused: true },
-  { at: 'src/toolkit/probe.ts', imports: '../simulated-host/test-platform', refused: true },
+  { at: 'src/toolkit/probe.ts', imports: '../../tests/support/test-platform', refused: true },
+  { at: 'src/platform/probe.ts', imports: '../../tests/support/test-platform', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '../../../tests/support/seeded-bytes', refused: true },
+  { at: 'src/media-picker/page/probe.tsx', imports: '../../../tests/support/render-page', refused: true },
   { at: 'src/custom-service/probe.ts', imports: '../media-picker/page/media-picker-page', refused: true },
   { at: 'src/custom-service/probe.ts', imports: '../media-picker/index', refused: false },
   { at: 'src/custom-service/probe.ts', imports: '../app/enter-app', refused: true },
   { at: 'src/media-picker/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/custom-service/network/probe.ts', imports: '../util/log-util', refused: true },
   { at: 'src/custom-service/network/probe.ts', imports: '../../app/main', refused: true },
-  { at: 'src/custom-service/network/probe.ts', imports: '../../simulated-host/test-platform', refused: true },
+  {
+    at: 'src/custom-service/network/probe.ts',
+    imports: '../../../tests/support/test-platform',
+    refused: true,
+  },
 
   // Tests may reach across the layers.
-  { at: 'src/app/__tests__/probe.test.ts', imports: '../../simulated-host/test-platform', refused: false },
+  { at: 'src/app/__tests__/probe.test.ts', imports: '../../../tests/support/test-platform', refused: false },
   {
     at: 'src/toolkit/__tests__/probe.test.ts',
     imports: '../../platform/node/node-file-system',

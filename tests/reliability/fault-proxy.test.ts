@@ -1,5 +1,7 @@
 import * as net from 'net';
 
+import { waitUntil } from '../support/wait-until';
+
 import {
   type FaultMode,
   type FaultProxy,
@@ -157,10 +159,11 @@ it('reset down delivers N bytes of the reply at most, then resets', async () => 
 
 it('throttle paces one direction at its rate', async () => {
   proxy.setRule({ mode: { kind: 'throttle', direction: 'up', bytesPerSecond: 10_000 } });
-  const result = await exchange(payload, 200);
-  // 200 ms at 10 kB/s: about 2000 bytes, never all 4000.
-  expect(result.arrived).toBeGreaterThan(500);
-  expect(result.arrived).toBeLessThan(3500);
+  const started = Date.now();
+  const result = await exchange(payload, 0, proxy.port, (seen) => seen.arrived >= payload.length);
+  // 4000 bytes at 10 kB/s take 0.4 s; a busy machine only makes it slower.
+  expect(result.arrived).toBe(payload.length);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(350);
 });
 
 it('arms on a text in the client bytes, also when it spans two writes, and only as often as told', async () => {
@@ -170,9 +173,11 @@ it('arms on a text in the client bytes, also when it spans two writes, and only 
   socket.on('data', (chunk) => (echoed += chunk.toString('latin1')));
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.write('POST /a\r\n');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await waitUntil(() => echoed === 'POST /a\r\n', 'the first request to come back');
   socket.write('POS');
   socket.write('T /b\r\n');
+  await waitUntil(() => proxy.connections.at(-1)!.armed === 'stall', 'the proxy to arm');
+  // Time for anything that should not come back to come back.
   await new Promise((resolve) => setTimeout(resolve, 100));
   socket.destroy();
   // The bytes before the arming text went through and came back (a part of the text read before the

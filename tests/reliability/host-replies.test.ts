@@ -11,20 +11,15 @@ import {
 } from '../../src/custom-service/util/log-util';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../../src/media-picker/plugin-media-picker';
-import { installTestPlatform } from '../../src/simulated-host/test-platform';
-import { HostReplyTypeError } from '../../src/platform/host-values';
-import { HostCallError, MissingHandlerError } from '../../src/platform/types';
-import { type HostFault, makeGallery, type SimulatedHost } from '../../src/simulated-host/simulated-host';
+import { installTestPlatform } from '../support/test-platform';
+import { HostReplyTypeError } from '../../src/platform/host/host-values';
+import { HostCallError, MissingHandlerError } from '../../src/platform/host/host-errors';
+import { type HostFault, type SimulatedHost } from '../../src/simulated-host/simulated-host';
+import { makeGallery } from '../support/fixtures';
 import { type FaultProxy, startFaultProxy, targetOf } from '../support/fault-proxy';
 import { inbox, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
-import {
-  addHostLog,
-  drainToasts,
-  installDevice,
-  isPlainUserText,
-  picture,
-  submit,
-} from '../support/submission';
+import { addHostLog, drainToasts, installDevice, isPlainUserText, submit } from '../support/submission';
+import { pickedPicture } from '../support/fixtures';
 
 /**
  * Wrong-shaped host replies, method by method: no handler, an error reply, null, a reply that is not a
@@ -169,7 +164,7 @@ describe('bad host replies during a submission', () => {
       device.host.setFault(bad.method, bad.fault);
 
       const outcome = await submit(
-        Array.from({ length: bad.images }, (_, i) => picture(`${i + 1}`)),
+        Array.from({ length: bad.images }, (_, i) => pickedPicture(`${i + 1}`)),
         { description: `bad ${bad.method}: ${bad.name}` },
       );
 
@@ -192,7 +187,9 @@ describe('bad host replies during a submission', () => {
 
       // The host answers properly again: the next submission goes through on the same module state.
       device.host.clearFaults();
-      const recovery = await submit([picture('r')], { description: `after ${bad.method}: ${bad.name}` });
+      const recovery = await submit([pickedPicture('r')], {
+        description: `after ${bad.method}: ${bad.name}`,
+      });
       expect(recovery.toasts).toEqual([UPLOAD_SUCCEEDED]);
       expect(recovery.successCalls).toBe(1);
       expect((await inbox(server)).feedback[0].comments).toBe(`after ${bad.method}: ${bad.name}`);
@@ -208,7 +205,7 @@ describe('host replies that are odd but usable', () => {
     device.host.logFiles = ['/nowhere/missing.log'];
     addHostLog(device, 'present.log', 'host log\n');
 
-    const outcome = await submit([picture('1')], { description: 'odd but usable' });
+    const outcome = await submit([pickedPicture('1')], { description: 'odd but usable' });
 
     expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
     const [latest] = (await inbox(server)).feedback;

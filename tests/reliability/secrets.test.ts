@@ -4,7 +4,7 @@ import * as nodePath from 'path';
 import { format, inspect } from 'util';
 import { screen, userEvent } from '@testing-library/react-native';
 
-import { checkArchive } from '../../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive } from '../support/zip-check';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_FAILED,
@@ -17,7 +17,8 @@ import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { attachPictures, renderFeedbackPage } from '../support/render-page';
 import { type ConnectionRecord } from '../support/fault-proxy';
-import { addHostLog, type Device, drainToasts, installDevice, picture, submit } from '../support/submission';
+import { addHostLog, type Device, drainToasts, installDevice, submit } from '../support/submission';
+import { pickedPicture } from '../support/fixtures';
 
 /**
  * The user's token, a distinctive random value, through whole submissions that succeed and that fail:
@@ -120,20 +121,24 @@ it('the token reaches only the "token" header of the requests', async () => {
   // 2. Failures, each with its error text: the log upload answered 500, an image upload's reply cut off.
   await device(TOKEN);
   bench.front.script(LOG_UPLOAD_PATH, { status: 500, contentType: 'text/plain', body: 'no' });
-  expect((await submit([picture('3')])).toasts).toEqual([expect.stringMatching(`^${LOG_UPLOAD_FAILED}`)]);
+  expect((await submit([pickedPicture('3')])).toasts).toEqual([
+    expect.stringMatching(`^${LOG_UPLOAD_FAILED}`),
+  ]);
   await bench.clearFaults();
   await device(TOKEN);
   bench.proxy.setRule({
     mode: { kind: 'reset', direction: 'down', afterBytes: 40 },
     armOn: `POST ${FILE_UPLOAD_PATH} `,
   });
-  expect((await submit([picture('4')])).toasts).toEqual([expect.stringMatching(`^${UPLOAD_STEP_FAILED}`)]);
+  expect((await submit([pickedPicture('4')])).toasts).toEqual([
+    expect.stringMatching(`^${UPLOAD_STEP_FAILED}`),
+  ]);
   await bench.clearFaults();
 
   // 3. A token that would split the request: refused before anything is sent, named but not quoted.
   const sentBefore = bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0);
   await device(`${TOKEN}\r\nx-injected: 1`);
-  const refused = await submit([picture('5')]);
+  const refused = await submit([pickedPicture('5')]);
   expect(refused.toasts).toEqual([`${UPLOAD_STEP_FAILED}请求头 token 含有无法发送的字符`]);
   expect(refused.logged).toMatch(/"token"/);
   expect(refused.logged).not.toContain(TOKEN);

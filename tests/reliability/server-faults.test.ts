@@ -10,16 +10,11 @@ import {
 import { type MediumInfo } from '../../src/media-picker/entity/medium-info';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { type FaultMode } from '../support/fault-proxy';
+import { type TransportTimeouts } from '../../src/platform/http/http-transport';
 import { inbox, settleIncoming, type StoredCounts, storedCounts } from '../support/feedback-server-probe';
 import { type ScriptedReply } from '../support/scripted-front';
-import {
-  addHostLog,
-  drainToasts,
-  installDevice,
-  isPlainUserText,
-  picture,
-  submit,
-} from '../support/submission';
+import { addHostLog, drainToasts, installDevice, isPlainUserText, submit } from '../support/submission';
+import { pickedPicture } from '../support/fixtures';
 
 /**
  * Whole submissions against the reference feedback server, with one server-side fault each: the module
@@ -54,6 +49,11 @@ interface FaultCase {
    * reference server ('hop'), or to the reference server with nothing in between ('server').
    */
   route?: 'front' | 'hop' | 'server';
+  /**
+   * Short limits for the requests of the step, where the case waits for one to run out; every other
+   * request, and the submission after the fault, keeps the module's own.
+   */
+  timeouts?: Partial<TransportTimeouts>;
   /** The error text after the prefix. */
   error: RegExp;
   /** What the server keeps from the failed submission. */
@@ -105,8 +105,13 @@ const everything: StoredCounts = { files: 2, feedback: 1 };
 
 const CONNECTION_BROKE = /ECONNRESET|EPIPE|connection .*broke/i;
 
+/** Short enough that a stall ends a case in about a second. */
+const CONNECT_LIMIT = { connectMs: 500 };
+const SEND_LIMIT = { sendMs: 800 };
+const RECEIVE_LIMIT = { receiveMs: 1500 };
+
 /** Connection-level refusals hit whichever request comes first: an image's, or the log's when there is none. */
-const refusals: Array<[string, () => void | Promise<void>, RegExp]> = [
+const refusals: Array<[string, () => void | Promise<void>, RegExp, Partial<TransportTimeouts>?]> = [
   ['nothing listens on the port', listening('refuse'), /ECONNREFUSED/],
   ['the connection is closed at once', onEveryConnection({ kind: 'refuse' }), CONNECTION_BROKE],
   ['the connection is reset at once', onEveryConnection({ kind: 'refuse', reset: true }), CONNECTION_BROKE],
@@ -114,13 +119,14 @@ const refusals: Array<[string, () => void | Promise<void>, RegExp]> = [
     'the connection is never accepted (connect time-out)',
     listening('hang'),
     /could not connect .*within 0\.5 s/i,
+    CONNECT_LIMIT,
   ],
 ];
 
 const transportCases: FaultCase[] = [
-  ...refusals.flatMap(([name, arrange, error]): FaultCase[] => [
-    { name: `${name}, with images`, step: 'image upload', images: 2, arrange, error, kept: none },
-    { name: `${name}, without images`, step: 'log upload', images: 0, arrange, error, kept: none },
+  ...refusals.flatMap(([name, arrange, error, timeouts]): FaultCase[] => [
+    { name: `${name}, with images`, step: 'image upload', images: 2, arrange, error, timeouts, kept: none },
+    { name: `${name}, without images`, step: 'log upload', images: 0, arrange, error, timeouts, kept: none },
   ]),
   ...(['image upload', 'log upload'] as const).flatMap((step): FaultCase[] => {
     const image = step === 'image upload';
@@ -148,6 +154,7 @@ const transportCases: FaultCase[] = [
         thumbnailBytes: image ? STALLING_BODY : undefined,
         hostLogBytes: image ? undefined : STALLING_BODY,
         arrange: onRequest(step, { kind: 'stall', direction: 'up', afterBytes: 64 * 1024 }),
+        timeouts: SEND_LIMIT,
         error: /sending the request stalled for 0\.8 s/i,
         kept: image ? otherImage : bothImages,
       },
@@ -155,6 +162,7 @@ const transportCases: FaultCase[] = [
         name: `a stall before the ${step}'s reply, past the receive time-out`,
         step,
         arrange: onRequest(step, { kind: 'stall', direction: 'down' }),
+        timeouts: RECEIVE_LIMIT,
         error: /did not reply within 1\.5 s/i,
         kept: image ? bothImages : everything,
       },
@@ -162,6 +170,7 @@ const transportCases: FaultCase[] = [
         name: `a stall in the middle of the ${step}'s reply`,
         step,
         arrange: onRequest(step, { kind: 'stall', direction: 'down', afterBytes: 30 }),
+        timeouts: RECEIVE_LIMIT,
         error: /did not reply within 1\.5 s/i,
         kept: image ? bothImages : everything,
       },
@@ -274,13 +283,15 @@ async function runCase(fault: FaultCase): Promise<void> {
   const device = await installDevice({ baseUrl, token: TOKEN });
   if (fault.hostLogBytes !== undefined) addHostLog(device, 'host-big.log', randomBytes(fault.hostLogBytes));
   const images: MediumInfo[] = Array.from({ length: fault.images ?? 2 }, (_, i) =>
-    picture(`${i + 1}`, fault.thumbnailBytes),
+    pickedPicture(`${i + 1}`, { thumbnail: fault.thumbnailBytes }),
   );
   const given = [...images];
   const before = await storedCounts(server);
   await fault.arrange();
+  if (fault.timeouts) device.http.rule = { path: pathOf(fault.step), timeouts: fault.timeouts };
 
   const outcome = await submit(images, { description: `fault: ${fault.name}`, deadlineMs: 10_000 });
+  device.http.rule = null;
 
   const prefix = prefixOf(fault.step);
   expect(outcome.toasts).toHaveLength(1);
@@ -307,7 +318,10 @@ async function runCase(fault: FaultCase): Promise<void> {
 
   // The same module state takes the next submission in full.
   device.host.logFiles.length = 0;
-  const recovery = await submit([picture('r')], { description: `after: ${fault.name}`, type: '产品建议' });
+  const recovery = await submit([pickedPicture('r')], {
+    description: `after: ${fault.name}`,
+    type: '产品建议',
+  });
   expect(recovery.toasts).toEqual([UPLOAD_SUCCEEDED]);
   expect(recovery.successCalls).toBe(1);
   const [latest] = (await inbox(server)).feedback;
@@ -352,7 +366,7 @@ describe('what must still succeed', () => {
       body: '<html>stored</html>',
       afterUpstream: true,
     });
-    const outcome = await submit([picture('1')], { description: 'stored, odd reply' });
+    const outcome = await submit([pickedPicture('1')], { description: 'stored, odd reply' });
     expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
     expect(outcome.successCalls).toBe(1);
     const [latest] = (await inbox(server)).feedback;
@@ -360,18 +374,21 @@ describe('what must still succeed', () => {
   });
 
   it('a slow, steady uplink that takes longer than the send time-out in all', async () => {
-    // 6 MiB at 2 MiB/s takes about three seconds; no single stall reaches the 0.8 s send limit, and
-    // the receive limit covers what the system's buffers still hold when the last byte is handed over.
-    const device = await installDevice({ baseUrl: proxy.url, token: TOKEN, timeouts: { receiveMs: 6000 } });
+    // 6 MiB at 1 MiB/s takes about six seconds, three times the 2 s send limit; the throttle hands on a
+    // piece every few milliseconds, so no single pause comes near the limit. The receive limit (the
+    // module's own) covers what the system's buffers still hold when the last byte is handed over.
+    const sendMs = 2000;
+    const device = await installDevice({ baseUrl: proxy.url, token: TOKEN });
+    device.http.rule = { path: LOG_UPLOAD_PATH, timeouts: { sendMs } };
     addHostLog(device, 'host-big.log', randomBytes(6 * MiB));
     proxy.setRule({
-      mode: { kind: 'throttle', direction: 'up', bytesPerSecond: 2 * MiB },
+      mode: { kind: 'throttle', direction: 'up', bytesPerSecond: MiB },
       armOn: `POST ${LOG_UPLOAD_PATH} `,
     });
-    const outcome = await submit([picture('1')], { description: 'slow link', deadlineMs: 15_000 });
+    const outcome = await submit([pickedPicture('1')], { description: 'slow link', deadlineMs: 30_000 });
     proxy.setRule(null);
     expect(outcome.toasts).toEqual([UPLOAD_SUCCEEDED]);
-    expect(outcome.elapsedMs).toBeGreaterThan(1500);
+    expect(outcome.elapsedMs).toBeGreaterThan(2 * sendMs);
     const [latest] = (await inbox(server)).feedback;
     expect(latest.comments).toBe('slow link');
     expect(latest.archive.entries.find((entry) => entry.name === 'host-big.log')?.size).toBe(6 * MiB);

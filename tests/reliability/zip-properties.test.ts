@@ -3,7 +3,7 @@ import { tmpdir } from 'os';
 import * as nodePath from 'path';
 import fc from 'fast-check';
 
-import { checkArchive, dosFields } from '../../src/custom-service/util/__tests__/helpers/zip-check';
+import { checkArchive, dosFields } from '../support/zip-check';
 import { writeZipArchive } from '../../src/custom-service/util/zip-writer';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import { seededBytes } from '../support/seeded-bytes';

@@ -3,8 +3,8 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
-import { makeGallery } from '../../src/simulated-host/simulated-host';
-import { type TestPlatform } from '../../src/simulated-host/test-platform';
+import { makeGallery } from './fixtures';
+import { type TestPlatform } from './test-platform';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
 

@@ -9,36 +9,53 @@ import * as nodePath from 'path';
 import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../src/media-picker';
-import { installTestPlatform, type TestPlatform } from '../../src/simulated-host/test-platform';
-import { type TransportTimeouts } from '../../src/platform/http-transport';
+import { type MediumInfo } from '../../src/media-picker';
+import { installTestPlatform, type TestPlatform } from './test-platform';
+import {
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+  type TransportTimeouts,
+} from '../../src/platform/http/http-transport';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';
-import { workingDirectory } from '../../src/platform/working-directory';
+import { workingDirectory } from '../../src/platform/files/working-directory';
 import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
-
-/** Short limits, so that a stall ends a test case in about a second. */
-export const TEST_TIMEOUTS: TransportTimeouts = { connectMs: 500, sendMs: 800, receiveMs: 1500 };
 
 export interface DeviceOptions {
   baseUrl: string;
   token?: string;
   os?: OsName;
-  timeouts?: Partial<TransportTimeouts>;
   userInfo?: Record<string, HostValue> | null;
+}
+
+/**
+ * The device's transport: Node's, with the module's own limits, except on the requests to one path,
+ * which take the limits of `rule`. A case that waits for a time-out shortens that one request's limit
+ * and nothing else, so that no other request of the case can run out of a short limit on a busy machine.
+ */
+export class PathLimitsTransport implements HttpTransport {
+  rule: { path: string; timeouts: Partial<TransportTimeouts> } | null = null;
+
+  constructor(private readonly inner: HttpTransport) {}
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    const { rule } = this;
+    if (rule === null || new URL(request.url).pathname !== rule.path) return this.inner.send(request);
+    return this.inner.send({ ...request, timeouts: { ...request.timeouts, ...rule.timeouts } });
+  }
 }
 
 export interface Device extends TestPlatform {
   /** The working directory: the log store's and the upload's. */
   directory: string;
+  http: PathLimitsTransport;
 }
 
 /** Installs a fresh test platform whose host gives `baseUrl`, with the log store set up in it. */
 export async function installDevice(options: DeviceOptions): Promise<Device> {
-  const device = installTestPlatform({
-    os: options.os ?? 'android',
-    http: new NodeHttpTransport({ timeouts: { ...TEST_TIMEOUTS, ...options.timeouts } }),
-  });
+  const http = new PathLimitsTransport(new NodeHttpTransport());
+  const device = installTestPlatform({ os: options.os ?? 'android', http });
   device.host.baseInfo = {
     baseUrl: options.baseUrl,
     token: options.token ?? 'token-of-the-test',
@@ -54,7 +71,7 @@ export async function installDevice(options: DeviceOptions): Promise<Device> {
   await PelsorLogger.init(directory);
   resetHttpClient();
   toastOverlay.reset();
-  return Object.assign(device, { directory });
+  return Object.assign(device, { directory, http });
 }
 
 /** Writes a host log file under the device's root and lists it in the host's "logFilePathList". */
@@ -65,18 +82,6 @@ export function addHostLog(device: Device, name: string, content: string | Uint8
   writeFileSync(path, content);
   device.host.logFiles.push(path);
   return path;
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** A picked image as the picker returns it: a gallery item, its path and PNG-looking thumbnail bytes. */
-export function picture(id: string, thumbnailBytes = 64, path = `/storage/emulated/0/DCIM/IMG_${id}.png`) {
-  const thumbnail = new Uint8Array(Math.max(thumbnailBytes, PNG_SIGNATURE.length));
-  thumbnail.set(PNG_SIGNATURE);
-  for (let i = PNG_SIGNATURE.length; i < thumbnail.length; i += 1)
-    thumbnail[i] = (i * 131 + id.length) & 0xff;
-  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/png', 0, undefined, undefined);
-  return new MediumInfo(item, path, thumbnail);
 }
 
 export interface SubmissionOutcome {

@@ -1,10 +1,12 @@
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME, main } from '../../src/app/main';
+import { setHostCallLimit } from '../../src/custom-service';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { installBrowserPlatform } from '../../src/platform/web/install-browser-platform';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { readDemoSettings } from './demo-settings';
+import { SHORT_LIMITS } from './short-limits';
 import { demoGallery } from './drawn-gallery';
 import { ThumbnailWorkers } from './thumbnail-workers';
 
@@ -68,6 +70,8 @@ function start(): void {
     },
   });
   for (const { method, fault } of settings.faults) host.setFault(method, fault);
+  const short = settings.limits === 'short';
+  if (short) setHostCallLimit(SHORT_LIMITS.hostCallMs);
 
   const files = new MemoryFileSystem();
   const started = new Date().toISOString();
@@ -97,6 +101,7 @@ function start(): void {
     deviceModel: settings.os === 'ios' ? 'iPhone15,2' : 'Pixel 8',
     permission: settings.permission,
     transport: settings.transport,
+    timeouts: short ? SHORT_LIMITS : undefined,
     openSettings: () => {
       const notice = showNotice('系统设置', 'The system settings page of the app would open here.', {
         text: '返回应用',

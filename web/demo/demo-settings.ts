@@ -15,6 +15,8 @@ export interface DemoSettings {
   faults: Array<{ method: string; fault: HostFault }>;
   /** 'fetch' (what the browser build ships) or 'xhr' (the device's transport over the browser's XMLHttpRequest). */
   transport: BrowserTransportName;
+  /** The module's own time-outs ('production'), or the demo's SHORT_LIMITS, to try them without a long wait. */
+  limits: 'production' | 'short';
 }
 
 export const MAX_GALLERY = 65536;
@@ -83,5 +85,6 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
       : DEFAULT_GALLERY,
     faults,
     transport: query.get('transport') === 'xhr' ? 'xhr' : 'fetch',
+    limits: query.get('limits') === 'short' ? 'short' : 'production',
   };
 }

@@ -3,10 +3,10 @@ import React from 'react';
 
 import { resetHttpClient } from '../../custom-service/network/http';
 import { PelsorLogger } from '../../logger';
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { NativeHostChannels } from '../../platform/native/native-host-channels';
 import { installPlatform } from '../../platform/platform';
-import { HostBridgeMissingError } from '../../platform/types';
+import { HostBridgeMissingError } from '../../platform/host/host-errors';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { EnterApp } from '../enter-app';
 

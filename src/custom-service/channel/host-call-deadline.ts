@@ -1,6 +1,13 @@
 /** How long a host call made for a submission may take before the submission gives up on it. */
 export const HOST_CALL_LIMIT_MS = 30_000;
 
+let hostCallLimitMs = HOST_CALL_LIMIT_MS;
+
+/** Sets the limit of the host calls made from now on ({@link HOST_CALL_LIMIT_MS} unless set). */
+export function setHostCallLimit(ms: number): void {
+  hostCallLimitMs = ms;
+}
+
 /** A host call (or a platform query) that did not answer in time. */
 export class HostCallTimeoutError extends Error {
   readonly what: string;
@@ -15,7 +22,7 @@ export class HostCallTimeoutError extends Error {
  * `call`, failing with a {@link HostCallTimeoutError} once `ms` have passed without an answer. A late
  * answer, or a late failure, is dropped.
  */
-export function withHostDeadline<T>(call: Promise<T>, what: string, ms = HOST_CALL_LIMIT_MS): Promise<T> {
+export function withHostDeadline<T>(call: Promise<T>, what: string, ms = hostCallLimitMs): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new HostCallTimeoutError(what, ms)), ms);
     call.then(

@@ -1,7 +1,7 @@
 import { DeviceInfo, PackageInfo } from '../../basic-info';
-import { expectMap, type HostMap, isHostMap, HostReplyTypeError } from '../../platform/host-values';
+import { expectMap, type HostMap, isHostMap, HostReplyTypeError } from '../../platform/host/host-values';
 import { platform } from '../../platform/platform';
-import { systemName } from '../../platform/system-name';
+import { systemName } from '../../platform/host/system-name';
 import { type HostValue } from '../../platform/types';
 
 const SERVICE_CHANNEL_NAME = 'com.pelsor.serviceplugin';

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import { basename } from '../../platform/paths';
+import { basename } from '../../platform/files/paths';
 import { MediaType } from './client/media-type';
 import { HttpClient, type RequestExtras } from './client/http-client';
 import { type HttpResponse } from './client/http-response';

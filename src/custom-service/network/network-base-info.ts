@@ -1,4 +1,4 @@
-import { expectMap, optionalText } from '../../platform/host-values';
+import { expectMap, optionalText } from '../../platform/host/host-values';
 
 /** The host's network base info: server address, credentials, identity texts and fixed request limits. */
 export class NetWorkBaseInfo {

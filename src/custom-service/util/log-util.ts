@@ -1,11 +1,11 @@
 import { PelsorLogger } from '../../logger';
 import { type MediumInfo } from '../../media-picker';
-import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host-values';
-import { dirname } from '../../platform/paths';
+import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host/host-values';
+import { dirname } from '../../platform/files/paths';
 import { platform } from '../../platform/platform';
-import { systemName } from '../../platform/system-name';
-import { encodeUtf8 } from '../../platform/utf8';
-import { workingDirectory } from '../../platform/working-directory';
+import { systemName } from '../../platform/host/system-name';
+import { encodeUtf8 } from '../../platform/bytes/utf8';
+import { workingDirectory } from '../../platform/files/working-directory';
 import { OneAtATime } from '../../toolkit/one-at-a-time';
 import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';

@@ -1,5 +1,5 @@
-import { HostReplyTypeError } from '../../platform/host-values';
-import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../platform/types';
+import { HostReplyTypeError } from '../../platform/host/host-values';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../platform/host/host-errors';
 import { HttpError } from '../network/http';
 import { HostCallTimeoutError } from '../channel/host-call-deadline';
 

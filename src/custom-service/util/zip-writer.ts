@@ -1,9 +1,11 @@
-import { type ArchivePort, isNotFoundError, ZIP_MAX_U32, ZipLimitError } from '../../platform/archive.types';
-import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/file-system-archive';
+import { type ArchivePort } from '../../platform/archive/types';
+import { isNotFoundError } from '../../platform/files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from '../../platform/archive/zip-limits';
+import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/archive/file-system-archive';
 import { platform } from '../../platform/platform';
 import { type FileSystem } from '../../platform/types';
-import { basename } from '../../platform/paths';
-import { encodeUtf8, isAscii } from '../../platform/utf8';
+import { basename } from '../../platform/files/paths';
+import { encodeUtf8, isAscii } from '../../platform/bytes/utf8';
 
 export { ZipLimitError };
 

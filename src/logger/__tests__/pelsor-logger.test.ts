@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'fs';
 import * as nodePath from 'path';
 
-import { installTestPlatform, type TestPlatform } from '../../simulated-host/test-platform';
-import { MissingHandlerError } from '../../platform/types';
+import { installTestPlatform, type TestPlatform } from '../../../tests/support/test-platform';
+import { MissingHandlerError } from '../../platform/host/host-errors';
 import { PelsorLogger } from '../pelsor-logger';
 
 // The test run is pinned to Europe/Berlin (jest.config.js): 2026-03-29 has 23 hours, 2026-10-25 has 25.

@@ -2,18 +2,15 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { View } from 'react-native';
 
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
-import { GalleryItem, MediumInfo } from '../entity/medium-info';
+import { type MediumInfo } from '../entity/medium-info';
+import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { MediaItemWidget } from '../widget/media-item-widget';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
-
-function medium(id: string): MediumInfo {
-  return new MediumInfo(GalleryItem.fromMap({ id, mediumType: 'image', width: 4, height: 3 }), `/${id}.jpg`);
-}
 
 /** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` draws the grid again. */
 async function setUp(
@@ -21,9 +18,9 @@ async function setUp(
   host = new SimulatedHost({ thumbnail: () => PNG }),
   onTileRender: (id: string) => void = () => {},
 ) {
-  host.gallery = IDS.map((id) => ({ id, width: 4, height: 3 }));
+  host.gallery = IDS.map((id) => galleryPicture(id, { width: 4, height: 3 }));
   installTestPlatform({ host });
-  const media = IDS.map(medium);
+  const media = IDS.map((id) => pickedPicture(id, { thumbnail: null }));
   const selection = new ListValueNotifier(selectedIds.map((id) => media[IDS.indexOf(id)]));
   const clicks: Array<[string, number]> = [];
   const onItemClick = (m: MediumInfo) => clicks.push([m.id, selection.value.length]);

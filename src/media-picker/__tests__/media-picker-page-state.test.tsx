@@ -4,9 +4,10 @@ import { Dimensions, Text } from 'react-native';
 
 import { type OsName } from '../../platform/types';
 import { type HostFault, SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
-import { GalleryItem, MediumInfo } from '../entity/medium-info';
+import { type MediumInfo } from '../entity/medium-info';
+import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { pushMediaPickerPage } from '../page/media-picker-page';
 
 // The picker's state through its page: the listing and the earlier choice, the next step's thumbnail
@@ -41,9 +42,8 @@ const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
 const ids = (media: readonly MediumInfo[] | undefined) => (media ?? []).map((m) => m.id);
 const WINDOW = Dimensions.get('window');
 
-function earlier(id: string): MediumInfo {
-  return new MediumInfo(GalleryItem.fromMap({ id, width: 9, height: 9 }), `/old/${id}.jpg`, Uint8Array.of(1));
-}
+/** A picture picked earlier, with the path and thumbnail it had then. */
+const earlier = (id: string) => pickedPicture(id, { path: `/old/${id}.jpg`, thumbnail: Uint8Array.of(1) });
 
 async function settle() {
   await act(() => jest.runOnlyPendingTimersAsync());
@@ -72,7 +72,7 @@ async function open(
   Dimensions.set({ window: { width, height, scale, fontScale: 1 } });
   const replies = new ThumbnailReplies();
   const host = new SimulatedHost({
-    gallery: options.gallery ?? IDS.map((id) => ({ id, width: 400, height: 300, path: `/dcim/${id}.jpg` })),
+    gallery: options.gallery ?? IDS.map((id) => galleryPicture(id)),
     thumbnail: replies.source,
   });
   if (options.listing) host.setFault('listMedia', options.listing);

@@ -1,12 +1,10 @@
-import { installTestPlatform } from '../../simulated-host/test-platform';
-import { HostReplyTypeError } from '../../platform/host-values';
-import { HostCallError, MissingHandlerError, type OsName } from '../../platform/types';
+import { installTestPlatform } from '../../../tests/support/test-platform';
+import { HostReplyTypeError } from '../../platform/host/host-values';
+import { type OsName } from '../../platform/types';
+import { HostCallError, MissingHandlerError } from '../../platform/host/host-errors';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
+import { galleryPicture } from '../../../tests/support/fixtures';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../plugin-media-picker';
-
-function picture(id: string, extra: Partial<SimulatedMedium> = {}): SimulatedMedium {
-  return { id, mediumType: 'image', width: 400, height: 300, path: `/dcim/${id}.jpg`, ...extra };
-}
 
 function setUp(gallery: SimulatedMedium[], os: OsName = 'ios') {
   const host = new SimulatedHost({ gallery });
@@ -21,20 +19,20 @@ describe('PluginMediaPicker.listMedium', () => {
     ['android', ['C', 'B', 'A']],
     ['ios', ['A', 'B', 'C']],
   ])('on %s lists %j from a host order A, B, C', async (os, expected) => {
-    setUp([picture('A'), picture('B'), picture('C')], os);
+    setUp([galleryPicture('A'), galleryPicture('B'), galleryPicture('C')], os);
     expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
   });
 
   it('keeps media with a usable size and videos up to one minute, and drops the rest', async () => {
     setUp([
-      picture('one-pixel', { width: 1, height: 1 }),
-      picture('no-width-value', { width: 0 }),
-      picture('no-height-value', { height: 0 }),
-      picture('width-missing', { width: undefined }),
-      picture('height-missing', { height: undefined }),
-      picture('video-60000', { mediumType: 'video', duration: 60000 }),
-      picture('video-60001', { mediumType: 'video', duration: 60001 }),
-      picture('duration-missing', { duration: undefined }),
+      galleryPicture('one-pixel', { width: 1, height: 1 }),
+      galleryPicture('no-width-value', { width: 0 }),
+      galleryPicture('no-height-value', { height: 0 }),
+      galleryPicture('width-missing', { width: undefined }),
+      galleryPicture('height-missing', { height: undefined }),
+      galleryPicture('video-60000', { mediumType: 'video', duration: 60000 }),
+      galleryPicture('video-60001', { mediumType: 'video', duration: 60001 }),
+      galleryPicture('duration-missing', { duration: undefined }),
     ]);
     expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual([
       'one-pixel',
@@ -44,7 +42,11 @@ describe('PluginMediaPicker.listMedium', () => {
   });
 
   it('gives each medium its path: none without an entry or with a null path, and the last entry wins', async () => {
-    const host = setUp([picture('A', { path: undefined }), picture('B', { path: null }), picture('C')]);
+    const host = setUp([
+      galleryPicture('A', { path: undefined }),
+      galleryPicture('B', { path: null }),
+      galleryPicture('C'),
+    ]);
     host.setFault('listMediumPath', {
       kind: 'wrongShape',
       reply: [
@@ -67,7 +69,11 @@ describe('PluginMediaPicker.listMedium', () => {
 
   it('carries every field along, with the dates as date-times, and the same item on every read', async () => {
     setUp([
-      picture('A', { mimeType: 'image/heic', creationDate: 1_700_000_000_123, modifiedDate: undefined }),
+      galleryPicture('A', {
+        mimeType: 'image/heic',
+        creationDate: 1_700_000_000_123,
+        modifiedDate: undefined,
+      }),
       { id: 'V', mediumType: 'video', width: 1920, height: 1080, duration: 59000, modifiedDate: 86_400_000 },
     ]);
     const [a, v] = await PluginMediaPicker.listMedium('image');
@@ -92,7 +98,7 @@ describe('PluginMediaPicker.listMedium', () => {
   });
 
   it('asks for the gallery only once the path map is complete, with the four listing arguments', async () => {
-    const host = setUp([picture('A')]);
+    const host = setUp([galleryPicture('A')]);
     host.setFault('listMediumPath', { kind: 'hold' });
     const listing = PluginMediaPicker.listMedium('image');
     await new Promise((resolve) => setImmediate(resolve));
@@ -146,7 +152,7 @@ describe('PluginMediaPicker.listMedium', () => {
       },
     ],
   ])('fails as a whole on %s', async (_case, method, reply) => {
-    const host = setUp([picture('A'), picture('B')]);
+    const host = setUp([galleryPicture('A'), galleryPicture('B')]);
     host.setFault(method, { kind: 'wrongShape', reply });
     await expect(PluginMediaPicker.listMedium('image')).rejects.toBeInstanceOf(HostReplyTypeError);
   });
@@ -157,7 +163,7 @@ describe('PluginMediaPicker.listMedium', () => {
     ['listMedia', 'error', HostCallError],
     ['listMedia', 'missing', MissingHandlerError],
   ] as const)('fails when %s reports %s', async (method, kind, errorType) => {
-    const host = setUp([picture('A')]);
+    const host = setUp([galleryPicture('A')]);
     host.setFault(method, { kind });
     await expect(PluginMediaPicker.listMedium('image')).rejects.toBeInstanceOf(errorType);
   });
@@ -168,7 +174,7 @@ describe('PhotoGalleryExtension thumbnails', () => {
     ['android', 357.5, 357],
     ['ios', 130, 130],
   ])('on %s a 130 × 130 cell at ratio 2.75 is %s, requested as %s', async (os, size, sent) => {
-    const host = setUp([picture('A')], os);
+    const host = setUp([galleryPicture('A')], os);
     const thumb = PhotoGalleryExtension.thumbnailSize(
       { width: 130, height: 130 },
       { devicePixelRatio: 2.75 },
@@ -186,7 +192,7 @@ describe('PhotoGalleryExtension thumbnails', () => {
   });
 
   it('turns a list of byte values into bytes and fails on a null reply or other values', async () => {
-    const host = setUp([picture('A')]);
+    const host = setUp([galleryPicture('A')]);
     host.thumbnail = () => [137, 80, 78, 71] as unknown as Uint8Array;
     await expect(PhotoGalleryExtension.getThumbnail('A', null, { width: 9, height: 9 })).resolves.toEqual(
       Uint8Array.of(137, 80, 78, 71),

@@ -1,7 +1,8 @@
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 import { displayableImage } from '../../platform/image-source';
-import { displayableImage as browserImage } from '../../platform/image-source.web';
-import { SimulatedHost, makeGallery } from '../../simulated-host/simulated-host';
+import { displayableImage as browserImage } from '../../platform/image-source/index.web';
+import { SimulatedHost } from '../../simulated-host/simulated-host';
+import { makeGallery } from '../../../tests/support/fixtures';
 import { ThumbnailCache, type ThumbnailRequest } from '../widget/thumbnail-cache';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);

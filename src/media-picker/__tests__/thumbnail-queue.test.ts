@@ -1,5 +1,6 @@
-import { makeGallery, SimulatedHost } from '../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../simulated-host/test-platform';
+import { makeGallery } from '../../../tests/support/fixtures';
+import { installTestPlatform } from '../../../tests/support/test-platform';
+import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { ThumbnailCache } from '../widget/thumbnail-cache';
 import {
   MOST_URGENT,

@@ -1,4 +1,4 @@
-import { HostReplyTypeError, isHostMap } from '../../platform/host-values';
+import { HostReplyTypeError, isHostMap } from '../../platform/host/host-values';
 
 /** The kind of a gallery medium; "image" or "video" on the wire, null where no kind is known. */
 export type MediaKind = 'image' | 'video';

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'fs';
 
-import { ZipLimitError } from '../archive.types';
+import { ZipLimitError } from '../archive/zip-limits';
 import { type Spec as ArchiveModule } from '../native/specs/NativePelsorArchive';
 import { appendDeflatedFile } from '../node/node-archive';
 

@@ -1,5 +1,5 @@
-import { encodeBase64 } from '../base64';
-import { type ProgressLike, type XhrLike } from '../xhr-http-transport';
+import { encodeBase64 } from '../bytes/base64';
+import { type ProgressLike, type XhrLike } from '../http/xhr-http-transport';
 import { FakeAndroidNatives, FakeIosNatives, type FakeNatives } from './react-native-natives';
 
 /**

@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 
-import { FileSystemArchive } from '../file-system-archive';
+import { FileSystemArchive } from '../archive/file-system-archive';
 import { installPlatform } from '../platform';
-import { XhrHttpTransport } from '../xhr-http-transport';
+import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { NativeArchive } from './native-archive';
 import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';

@@ -1,8 +1,9 @@
-import { type ArchiveFile, type ArchivePort, type DeflatedEntry, ZipLimitError } from '../archive.types';
-import { encodeBase64 } from '../base64';
-import { partialPathOf } from '../paths';
+import { type ArchiveFile, type ArchivePort, type DeflatedEntry } from '../archive/types';
+import { ZipLimitError } from '../archive/zip-limits';
+import { encodeBase64 } from '../bytes/base64';
+import { partialPathOf } from '../files/paths';
 import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
-import { concatBytes } from '../concat-bytes';
+import { concatBytes } from '../bytes/concat-bytes';
 
 /** The file moves the device port needs around the native module. */
 export interface ArchiveFileMoves {

@@ -1,8 +1,8 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
-import { decodeBase64, encodeBase64 } from '../base64';
-import { encodeUtf8 } from '../utf8';
-import { partialPathOf } from '../paths';
+import { decodeBase64, encodeBase64 } from '../bytes/base64';
+import { encodeUtf8 } from '../bytes/utf8';
+import { partialPathOf } from '../files/paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
 
 let writerSequence = 0;

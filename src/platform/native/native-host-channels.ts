@@ -1,11 +1,6 @@
-import { decodeBase64, encodeBase64 } from '../base64';
-import {
-  HostBridgeMissingError,
-  HostCallError,
-  type HostChannels,
-  type HostValue,
-  MissingHandlerError,
-} from '../types';
+import { decodeBase64, encodeBase64 } from '../bytes/base64';
+import { type HostChannels, type HostValue } from '../types';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../host/host-errors';
 import NativePelsorHostBridge, { type Spec as HostBridge } from './specs/NativePelsorHostBridge';
 
 const BYTES_KEY = '$bytes';

@@ -1,8 +1,8 @@
-import { encodeBase64 } from '../base64';
-import { type BodyPiece, TransportError } from '../http-transport';
-import { partialPathOf } from '../paths';
+import { encodeBase64 } from '../bytes/base64';
+import { type BodyPiece, TransportError } from '../http/http-transport';
+import { partialPathOf } from '../files/paths';
 import { type FileSystem } from '../types';
-import { type XhrBodyPreparer } from '../xhr-http-transport';
+import { type XhrBodyPreparer } from '../http/xhr-http-transport';
 import { type ArchiveFileMoves, withoutFileScheme } from './native-archive';
 import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
 

@@ -8,10 +8,9 @@ import {
   type ArchiveFile,
   type ArchivePort,
   type DeflatedEntry,
-  ZIP_MAX_U32,
-  ZipLimitError,
-  cannotOpenAsFile,
-} from '../archive.types';
+} from '../archive/types';
+import { cannotOpenAsFile } from '../files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from '../archive/zip-limits';
 import { openPartialFile, writeAll } from './partial-file';
 
 /** Bytes of a source deflated as one segment. */

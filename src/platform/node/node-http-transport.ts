@@ -36,7 +36,7 @@ import {
   type TransportTimeouts,
   PhaseTimer,
   TransportError,
-} from '../http-transport';
+} from '../http/http-transport';
 
 export interface NodeHttpTransportOptions {
   /** Replaces the request's limits, limit by limit. */

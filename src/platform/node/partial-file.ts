@@ -1,7 +1,7 @@
 import { promises as fsp } from 'fs';
 import { type FileHandle } from 'fs/promises';
 
-import { partialPathOf } from '../paths';
+import { partialPathOf } from '../files/paths';
 
 let sequence = 0;
 

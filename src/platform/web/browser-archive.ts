@@ -3,18 +3,16 @@ import {
   type ArchiveFile,
   type ArchivePort,
   type DeflatedEntry,
-  cannotOpenAsFile,
-  isNotFoundError,
-  ZIP_MAX_U32,
-  ZipLimitError,
-} from '../archive.types';
+} from '../archive/types';
+import { cannotOpenAsFile, isNotFoundError } from '../files/file-errors';
+import { ZIP_MAX_U32, ZipLimitError } from '../archive/zip-limits';
 import {
   COMPRESSION_STREAM_LEVEL,
   compressionStreamDeflate,
   type CompressionStreamConstructor,
   runtimeCompressionStream,
 } from './compression-stream-deflate';
-import { ARCHIVE_READ_CHUNK, fflateDeflate, FileSystemArchive } from '../file-system-archive';
+import { ARCHIVE_READ_CHUNK, fflateDeflate, FileSystemArchive } from '../archive/file-system-archive';
 import { type FileSystem } from '../types';
 import { type DeflateWorkers, type DeflatedFile } from './deflate-worker-pool';
 

@@ -1,4 +1,4 @@
-import { type RawDeflateFactory } from '../file-system-archive';
+import { type RawDeflateFactory } from '../archive/file-system-archive';
 
 /**
  * Raw deflate through the Web Streams `CompressionStream("deflate-raw")`: the runtime's own zlib (Chromium,

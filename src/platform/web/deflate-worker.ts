@@ -2,7 +2,7 @@
 // the page's thread. Protocol (see deflate-worker-pool.ts): "start", then "chunk"s, then "end" for a job;
 // it answers "done" with the CRC-32, the size and the compressed chunks, or "failed" with a message.
 import { type CompressionStreamConstructor } from './compression-stream-deflate';
-import { crc32 } from '../crc32';
+import { crc32 } from '../bytes/crc32';
 import { type DeflateJobReply, type DeflateJobMessage } from './deflate-worker-pool';
 
 interface WorkerScope {

@@ -27,9 +27,9 @@ import {
   type TransportTimeouts,
   timeoutError,
   wireHeaders,
-} from '../http-transport';
-import { joinBody } from '../join-body';
-import { concatBytes } from '../concat-bytes';
+} from '../http/http-transport';
+import { joinBody } from '../http/join-body';
+import { concatBytes } from '../bytes/concat-bytes';
 
 export interface FetchHttpTransportOptions {
   /** Replaces the request's limits, limit by limit. */

@@ -1,8 +1,8 @@
 import { installPlatform } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { runtimeCompressionStream } from './compression-stream-deflate';
-import { type HttpTransport } from '../http-transport';
-import { XhrHttpTransport } from '../xhr-http-transport';
+import { type HttpTransport, type TransportTimeouts } from '../http/http-transport';
+import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { createBrowserArchive } from './browser-archive';
 import { browserDeflateWorkers } from './browser-deflate-workers';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
@@ -28,13 +28,15 @@ export interface BrowserPlatformOptions {
   openSettings: () => void;
   /** 'fetch' by default. */
   transport?: BrowserTransportName;
+  /** Replace the module's own time-outs (the demo's short limits). */
+  timeouts?: Partial<TransportTimeouts>;
 }
 
-function browserTransport(name: BrowserTransportName): HttpTransport {
+function browserTransport(name: BrowserTransportName, timeouts?: Partial<TransportTimeouts>): HttpTransport {
   // A browser's XMLHttpRequest wants each UTF-8 byte of a header value as one character.
-  if (name === 'xhr') return new XhrHttpTransport({ headerText: 'utf8-bytes' });
+  if (name === 'xhr') return new XhrHttpTransport({ headerText: 'utf8-bytes', timeouts });
   // fetch, not XMLHttpRequest: only fetch can refuse a redirect, so that no body or token goes elsewhere.
-  return new FetchHttpTransport();
+  return new FetchHttpTransport({ timeouts });
 }
 
 /** Installs the browser implementations of every platform facility. */
@@ -46,7 +48,7 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     device: new BrowserDevice(options.os, options.appVersion, options.deviceModel),
     permissions: new BrowserPermissions(options.permission, options.openSettings),
     toast: new BrowserToast(),
-    http: browserTransport(options.transport ?? 'fetch'),
+    http: browserTransport(options.transport ?? 'fetch', options.timeouts),
     archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
   });
 }

@@ -1,7 +1,7 @@
-import { dirname } from '../paths';
+import { dirname } from '../files/paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
-import { encodeUtf8 } from '../utf8';
-import { concatBytes } from '../concat-bytes';
+import { encodeUtf8 } from '../bytes/utf8';
+import { concatBytes } from '../bytes/concat-bytes';
 
 interface StoredFile {
   bytes: Uint8Array;

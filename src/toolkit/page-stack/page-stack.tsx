@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 
 import { enterSystemPage, onSystemBack } from '../../platform/back-button';
-import { type SystemPageEntry } from '../../platform/back-button.types';
+import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
 import { type FocusReturn, type FocusTarget, moveFocus, rememberFocus } from '../../platform/page-focus';
 import { Palette } from '../theme';

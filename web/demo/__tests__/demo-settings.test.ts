@@ -24,6 +24,7 @@ describe('demo settings from the page address', () => {
       faults: [],
       dpr: undefined,
       transport: 'fetch',
+      limits: 'production',
     });
   });
 
@@ -38,6 +39,8 @@ describe('demo settings from the page address', () => {
     ['?baseUrl=', { baseUrl: '' }],
     ['?transport=xhr', { transport: 'xhr' }],
     ['?transport=XHR', { transport: 'fetch' }],
+    ['?limits=short', { limits: 'short' }],
+    ['?limits=1', { limits: 'production' }],
   ])('%j reads as %j', (search, expected) => {
     expect(readDemoSettings(search, ORIGIN)).toMatchObject(expected);
   });

@@ -1,5 +1,6 @@
-import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
-import { HostCallError, MissingHandlerError, type OsName } from '../../../platform/types';
+import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
+import { type OsName } from '../../../platform/types';
+import { HostCallError, MissingHandlerError } from '../../../platform/host/host-errors';
 import { NetWorkBaseInfo } from '../../network/network-base-info';
 import { ServiceChannel } from '../service-channel';
 

@@ -1,14 +1,14 @@
 import * as net from 'net';
 import { inspect } from 'util';
 
-import { installTestPlatform } from '../../../simulated-host/test-platform';
-import { type TransportResponse } from '../../../platform/http-transport';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { type TransportResponse } from '../../../platform/http/http-transport';
 import { NodeHttpTransport } from '../../../platform/node/node-http-transport';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { formRequestAddress } from '../client/request-address';
 import { Http, HttpError, resetHttpClient } from '../http';
-import { jsonReply, startLoopbackServer } from './helpers/loopback-server';
-import { RecordingTransport } from './helpers/recording-transport';
+import { jsonReply, startLoopbackServer } from '../../../../tests/support/loopback-server';
+import { RecordingTransport } from '../../../../tests/support/recording-transport';
 
 const upload = (path = '/up') => new Http().url(path).uploadBytes('f.bin', new Uint8Array([1]));
 
@@ -191,7 +191,9 @@ describe('failures over a real connection', () => {
       },
     });
     if (kind === 'other') host.setFault('getNetWorkBasicInfo', { kind: 'error', message: 'host is busy' });
-    installTestPlatform({ host, http: new NodeHttpTransport({ timeouts: { receiveMs: 200 } }) });
+    // A short limit only where the case waits for it: a real reply must never race it.
+    const timeouts = kind === 'receiveTimeout' ? { receiveMs: 200 } : undefined;
+    installTestPlatform({ host, http: new NodeHttpTransport({ timeouts }) });
     const console = ['log', 'info', 'warn', 'error', 'debug'].map((method) =>
       jest.spyOn(globalThis.console, method as 'log'),
     );

@@ -3,12 +3,16 @@ import { promises as fsp } from 'fs';
 import * as nodePath from 'path';
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { MediaType } from '../client/media-type';
 import { type FormValue, Http, resetHttpClient } from '../http';
-import { type LoopbackServer, type RawRequest, startLoopbackServer } from './helpers/loopback-server';
-import { RecordingTransport } from './helpers/recording-transport';
+import {
+  type LoopbackServer,
+  type RawRequest,
+  startLoopbackServer,
+} from '../../../../tests/support/loopback-server';
+import { RecordingTransport } from '../../../../tests/support/recording-transport';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

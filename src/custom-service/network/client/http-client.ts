@@ -1,4 +1,4 @@
-import { type BodyPiece, TransportError } from '../../../platform/http-transport';
+import { type BodyPiece, TransportError } from '../../../platform/http/http-transport';
 import { platform } from '../../../platform/platform';
 import { HttpError } from './http-error';
 import { type HttpResponse } from './http-response';

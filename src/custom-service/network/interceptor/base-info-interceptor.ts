@@ -1,6 +1,6 @@
-import { HostReplyTypeError } from '../../../platform/host-values';
+import { HostReplyTypeError } from '../../../platform/host/host-values';
 import { ServiceChannel } from '../../channel/service-channel';
-import { HOST_CALL_LIMIT_MS, withHostDeadline } from '../../channel/host-call-deadline';
+import { withHostDeadline } from '../../channel/host-call-deadline';
 import { HttpError } from '../client/http-error';
 import { type Interceptor, type RequestInterceptorHandler } from '../client/interceptor';
 import { type RequestLock } from '../client/request-lock';
@@ -14,15 +14,17 @@ import { NetWorkBaseInfo } from '../network-base-info';
  *
  * A fetch holds the client's request lock, so requests arriving meanwhile wait before this stage and
  * then go on in arrival order, each looking at the cache afresh. A host that has not answered within
- * {@link HOST_CALL_LIMIT_MS} fails the request and frees the lock; its late answer is dropped.
+ * the host-call limit ({@link withHostDeadline}) fails the request and frees the lock; its late answer is
+ * dropped.
  */
 export class BaseInfoInterceptor implements Interceptor {
   /** The record of the last successful fetch; also kept when it has no base address. */
   baseInfo: NetWorkBaseInfo | undefined;
 
+  /** `hostLimitMs`: the host call's limit, withHostDeadline's own unless given. */
   constructor(
     private readonly lock: RequestLock,
-    private readonly hostLimitMs = HOST_CALL_LIMIT_MS,
+    private readonly hostLimitMs?: number,
   ) {}
 
   onRequest(options: RequestOptions, handler: RequestInterceptorHandler): void {

@@ -5,10 +5,11 @@ import * as nodePath from 'path';
 import { gzipSync } from 'zlib';
 
 import { PelsorLogger } from '../../../logger/pelsor-logger';
-import { GalleryItem, MediumInfo } from '../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../simulated-host/test-platform';
+import { type MediumInfo } from '../../../media-picker';
+import { pickedPicture } from '../../../../tests/support/fixtures';
+import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
-import { workingDirectory } from '../../../platform/working-directory';
+import { workingDirectory } from '../../../platform/files/working-directory';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
 import {
   drainToasts,
@@ -18,18 +19,23 @@ import {
 } from '../../../../tests/support/submission';
 import { resetHttpClient } from '../../network/http';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
-import { checkArchive } from './helpers/zip-check';
-import { filePart, type ReceivedRequest, UploadServer } from './helpers/upload-server';
+import { checkArchive } from '../../../../tests/support/zip-check';
+import { filePart, type ReceivedRequest, UploadServer } from '../../../../tests/support/upload-server';
 
 const server = new UploadServer();
 let device: TestPlatform;
 let directory: string;
+/** Where the archives the server received are written to be read back. */
 let scratch: string;
 
-beforeAll(() => server.start());
+beforeAll(() => {
+  scratch = mkdtempSync(nodePath.join(tmpdir(), 'upload-scratch-'));
+  return server.start();
+});
 afterAll(async () => {
   await server.stop();
   await drainToasts();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 async function setUp(os: OsName = 'android'): Promise<void> {
@@ -43,7 +49,6 @@ async function setUp(os: OsName = 'android'): Promise<void> {
   resetHttpClient();
   toastOverlay.reset();
   server.reset();
-  scratch = mkdtempSync(nodePath.join(tmpdir(), 'upload-scratch-'));
 }
 
 beforeEach(() => setUp());
@@ -53,18 +58,15 @@ afterEach(() => {
   const archive = nodePath.join(directory, 'log.zip');
   if (existsSync(archive) && statSync(archive).isFile()) checkArchive(archive);
   rmSync(device.root, { recursive: true, force: true });
-  rmSync(scratch, { recursive: true, force: true });
 });
 
-function image(id: string, path: string | undefined, thumbnail = `thumb-bytes-${id}`): MediumInfo {
-  const item = new GalleryItem(id, 'image', 1080, 1920, 'image/jpeg', 0, undefined, undefined);
-  return new MediumInfo(item, path, new TextEncoder().encode(thumbnail));
-}
-
 const pictures = [
-  image('11', '/storage/emulated/0/DCIM/Camera/IMG_0011.jpg'),
-  image('12', '/storage/emulated/0/Pictures/Screenshot 0012.PNG'),
-  image('13', '/storage/emulated/0/DCIM/Camera/IMG_0013.jpeg'),
+  pickedPicture('11', { path: '/storage/emulated/0/DCIM/Camera/IMG_0011.jpg', thumbnail: 'thumb-bytes-11' }),
+  pickedPicture('12', {
+    path: '/storage/emulated/0/Pictures/Screenshot 0012.PNG',
+    thumbnail: 'thumb-bytes-12',
+  }),
+  pickedPicture('13', { path: '/storage/emulated/0/DCIM/Camera/IMG_0013.jpeg', thumbnail: 'thumb-bytes-13' }),
 ];
 
 function addressOf(medium: MediumInfo): string {
@@ -478,7 +480,11 @@ describe('a failure before the log upload', () => {
 
   it('reports an image without a path at once, without waiting for the uploads started before it', async () => {
     server.respond = () => ({ delay: 300 });
-    const outcome = await submit([pictures[0], image('99', undefined), pictures[2]]);
+    const outcome = await submit([
+      pictures[0],
+      pickedPicture('99', { path: undefined, thumbnail: 'thumb-bytes-99' }),
+      pictures[2],
+    ]);
 
     expect(outcome.toast).toBe('上传错误：所选图片 99 没有文件路径');
     const started = server.requestsTo(FILE_UPLOAD_PATH);

@@ -4,11 +4,11 @@ import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import { CompressionStream } from 'stream/web';
 
-import { type ArchivePort } from '../../../platform/archive.types';
+import { type ArchivePort } from '../../../platform/archive/types';
 import { type CompressionStreamConstructor } from '../../../platform/web/compression-stream-deflate';
 import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
-import { installTestPlatform } from '../../../simulated-host/test-platform';
-import { FileSystemArchive } from '../../../platform/file-system-archive';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { FileSystemArchive } from '../../../platform/archive/file-system-archive';
 import { NativeArchive } from '../../../platform/native/native-archive';
 import { NodeArchive } from '../../../platform/node/node-archive';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
@@ -21,8 +21,8 @@ import {
   type WorkerLike,
 } from '../../../platform/web/deflate-worker-pool';
 import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from './helpers/zip-fixtures';
-import { checkArchive, type CheckedEntry } from './helpers/zip-check';
+import { logText, putFile } from '../../../../tests/support/fixtures';
+import { checkArchive, type CheckedEntry } from '../../../../tests/support/zip-check';
 
 let root: string;
 const disk = new NodeFileSystem();

@@ -1,4 +1,4 @@
-import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../types';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '../../host/host-errors';
 import { NativeHostChannels } from '../native-host-channels';
 import NativePelsorHostBridge from '../specs/NativePelsorHostBridge';
 

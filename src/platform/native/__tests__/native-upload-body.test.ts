@@ -38,14 +38,11 @@ import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSy
 import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../custom-service/network/__tests__/helpers/loopback-server';
+import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
 import { Http, resetHttpClient } from '../../../custom-service/network/http';
 import { LOG_UPLOAD_PATH } from '../../../custom-service/util/log-util';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../../simulated-host/test-platform';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { waitUntil } from '../../../../tests/support/wait-until';
 import { FakeArchiveModule } from '../../fakes/fake-archive-module';
 import { FakeReactNativeNetwork } from '../../fakes/fake-react-native-network';
@@ -55,9 +52,9 @@ import {
   type FakeNatives,
   installNatives,
 } from '../../fakes/react-native-natives';
-import { type BodyPiece } from '../../http-transport';
+import { type BodyPiece } from '../../http/http-transport';
 import { NodeFileSystem } from '../../node/node-file-system';
-import { type XhrLike, XhrHttpTransport } from '../../xhr-http-transport';
+import { type XhrLike, XhrHttpTransport } from '../../http/xhr-http-transport';
 import {
   type BodyFileWriter,
   bodyFileBody,

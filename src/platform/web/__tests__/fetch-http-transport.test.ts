@@ -1,5 +1,5 @@
-import { installTestPlatform } from '../../../simulated-host/test-platform';
-import { type TransportRequest } from '../../http-transport';
+import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { type TransportRequest } from '../../http/http-transport';
 import { MemoryFileSystem } from '../memory-file-system';
 import { FetchHttpTransport } from '../fetch-http-transport';
 

@@ -2,19 +2,13 @@ import React, { type ReactElement, useState } from 'react';
 import { Image } from 'react-native';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { GalleryItem, MediumInfo } from '../../../../media-picker';
-import { makeGallery, SimulatedHost } from '../../../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../../../simulated-host/test-platform';
+import { type MediumInfo } from '../../../../media-picker';
+import { SimulatedHost } from '../../../../simulated-host/simulated-host';
+import { makeGallery, pickedPicture } from '../../../../../tests/support/fixtures';
+import { installTestPlatform } from '../../../../../tests/support/test-platform';
 import { useFocusNode } from '../../../../toolkit/focus-node';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
-
-const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
-
-function medium(id: string): MediumInfo {
-  const item = new GalleryItem(id, 'image', 4, 4, 'image/png', 0, undefined, undefined);
-  return new MediumInfo(item, `/gallery/${id}.png`, PNG_BYTES);
-}
 
 /** The block over text and attachments that a parent owns, as the page holds them. */
 function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] }): ReactElement {
@@ -74,7 +68,7 @@ describe('CommitDescriptionWidget', () => {
     { count: 2, addTile: 1 },
     { count: 3, addTile: 0 },
   ])('with $count attachments shows $count thumbnails and $addTile add tile', ({ count, addTile }) => {
-    renderBlock(['a', 'b', 'c'].slice(0, count).map(medium));
+    renderBlock(['a', 'b', 'c'].slice(0, count).map((id) => pickedPicture(id)));
     expect(tile(/^图片 \d$/)).toHaveLength(count);
     expect(tile('添加图片')).toHaveLength(addTile);
     const thumbnail = within(tile('图片 1')[0]).UNSAFE_getByType(Image);
@@ -85,7 +79,7 @@ describe('CommitDescriptionWidget', () => {
   it.each(['添加图片', '图片 2'])(
     'starts the selection flow from the tile "%s", with the attachments chosen',
     async (name) => {
-      renderBlock([medium('3'), medium('1')]);
+      renderBlock([pickedPicture('3'), pickedPicture('1')]);
       await userEvent.press(tile(name)[0]);
       await act(() => jest.runOnlyPendingTimersAsync());
       expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([

@@ -3,9 +3,10 @@ import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { type MediumInfo } from '../../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../../simulated-host/test-platform';
+import { installTestPlatform, type TestPlatform } from '../../../../../tests/support/test-platform';
 import { type PermissionStatus } from '../../../../platform/types';
-import { makeGallery, SimulatedHost } from '../../../../simulated-host/simulated-host';
+import { SimulatedHost } from '../../../../simulated-host/simulated-host';
+import { makeGallery } from '../../../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../../../toolkit/page-stack/page-stack';
 import { type ImageSelectionTarget, runImageSelection } from '../image-selection';
 

@@ -1,0 +1,26 @@
+import {
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../../src/platform/http/http-transport';
+
+export const jsonResponse = (value: unknown, status = 200): TransportResponse => ({
+  status,
+  statusText: status === 200 ? 'OK' : '',
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
+
+/** A transport that keeps every request it is given and answers from a function, without a network. */
+export class RecordingTransport implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+
+  constructor(
+    public reply: (request: TransportRequest) => TransportResponse = () => jsonResponse({ ok: true }),
+  ) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    this.requests.push(request);
+    return this.reply(request);
+  }
+}
