@@ -54,9 +54,9 @@ const calls = (page: Page) =>
     return { asked: [...asked], mostInFlight };
   });
 
-/** Scrolls the grid by `step` pixels a frame for `frames` frames; answers the calls made by then. */
-async function fling(page: Page, step: number, frames: number): Promise<number> {
-  return page.evaluate(
+/** Scrolls the grid by `step` pixels a frame for `frames` frames. */
+async function fling(page: Page, step: number, frames: number): Promise<void> {
+  await page.evaluate(
     async ({ step, frames }) => {
       const w = globalThis as unknown as PageGlobals;
       const grid = w.document.querySelector('[data-testid="media-grid"]')!;
@@ -64,15 +64,17 @@ async function fling(page: Page, step: number, frames: number): Promise<number> 
         grid.scrollTop += step;
         await new Promise<void>((next) => w.requestAnimationFrame(next));
       }
-      return w.__thumbnailCalls.asked.length;
     },
     { step, frames },
   );
 }
 
-/** The ids of the tiles the grid's screen shows now (on Android the grid shows the gallery backwards). */
-const onScreenIds = (page: Page) =>
-  page.evaluate((columns) => {
+/**
+ * Waits, in the page, until the grid has drawn the tiles of its screen (on Android the grid shows the
+ * gallery backwards); answers their ids and the calls made by then.
+ */
+const screenTilesDrawn = (page: Page) =>
+  page.evaluate(async (columns) => {
     const w = globalThis as unknown as PageGlobals;
     const grid = w.document.querySelector('[data-testid="media-grid"]')!;
     const { gallery } = w.__pelsorHost;
@@ -83,7 +85,10 @@ const onScreenIds = (page: Page) =>
     for (let index = first; index < end && index < gallery.length; index += 1) {
       ids.push(gallery[gallery.length - 1 - index].id);
     }
-    return ids;
+    while (!ids.every((id) => w.document.querySelector(`[data-testid="media-item-${id}"]`) !== null)) {
+      await new Promise<void>((next) => w.requestAnimationFrame(next));
+    }
+    return { ids, askedBefore: w.__thumbnailCalls.asked.length };
   }, COLUMNS);
 
 test('after a fling the host is asked for the thumbnails of the screen first, a few at a time', async ({
@@ -101,16 +106,17 @@ test('after a fling the host is asked for the thumbnails of the screen first, a 
   await expect(page.getByTestId('media-grid')).toBeVisible();
   await watchThumbnailCalls(page);
 
-  const askedDuringFling = await fling(page, 211, 90);
-  const screen = await onScreenIds(page);
+  await fling(page, 211, 90);
+  const { ids: screen, askedBefore } = await screenTilesDrawn(page);
   for (const id of screen) {
     await expect(page.getByTestId(`thumbnail-${id}`).locator('img')).toBeAttached({ timeout: 30_000 });
   }
   const { asked, mostInFlight } = await calls(page);
   expect(mostInFlight).toBeLessThanOrEqual(4);
-  // Everything the screen needed and had not been asked for during the fling went before anything else.
-  const needed = screen.filter((id) => !asked.slice(0, askedDuringFling).includes(id));
-  expect(new Set(asked.slice(askedDuringFling, askedDuringFling + needed.length))).toEqual(new Set(needed));
+  // Once its tiles were drawn, everything the screen still needed went before anything else.
+  const needed = screen.filter((id) => !asked.slice(0, askedBefore).includes(id));
+  expect(needed.length).toBeGreaterThan(0);
+  expect(new Set(asked.slice(askedBefore, askedBefore + needed.length))).toEqual(new Set(needed));
   // And none twice.
   expect(new Set(asked).size).toBe(asked.length);
 
