@@ -1,3 +1,4 @@
+// @ts-check
 module.exports = {
   presets: ['module:@react-native/babel-preset'],
 };

@@ -1,3 +1,4 @@
+// @ts-check
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -14,10 +15,13 @@ import globals from 'globals';
 // Every file gets one rule with all of its restrictions: a later rule for the same file would replace an
 // earlier one rather than add to it. tests/lint/ proves each one with a probe.
 const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
+/** @param {string} name */
 const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
 const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('simulated-host')];
+/** @param {string[]} group @param {string} message */
 const restrict = (group, message) => ({ group, message });
 const noTestSupport = restrict(anyOf('tests'), 'Only tests use the test support.');
+/** @param {...ReturnType<typeof restrict>} restrictions @returns {import('eslint').Linter.RulesRecord} */
 const layerRule = (...restrictions) => ({
   'no-restricted-imports': ['error', { patterns: [...restrictions, noTestSupport] }],
 });
@@ -29,6 +33,7 @@ const noSimulatedHost = restrict(
   anyOf('simulated-host'),
   'The simulated host is for tests, the demo and the benchmarks only.',
 );
+/** @param {string} feature */
 const throughIndex = (feature) =>
   restrict(
     [`**/${feature}/**`, `!**/${feature}/index`, `!**/${feature}/index.ts`],

@@ -1,4 +1,5 @@
 // The module's entry on the device: installs the device facilities and registers the root component.
+// @ts-check
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME, main } from './src/app/main';

@@ -1,3 +1,4 @@
+// @ts-check
 // Tests run in a zone with daylight-saving time, so date arithmetic meets 23- and 25-hour days.
 process.env.TZ = 'Europe/Berlin';
 

@@ -1,3 +1,4 @@
+// @ts-check
 // The safe-area library measures insets natively; under Jest its own stand-in reports fixed ones.
 jest.mock(
   'react-native-safe-area-context',

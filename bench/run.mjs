@@ -1,4 +1,5 @@
 // Runs every benchmark under bench/ (files named *.bench.ts or *.bench.mjs), one after another.
+// @ts-check
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -71,3 +71,15 @@ export async function deliveredThumbnails(page: Page): Promise<Record<string, Ui
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screenshots/${name}.png` });
 }
+
+/**
+ * Moves the page's monotonic clock on past the double-tap time, as a user's pause before tapping again
+ * does: the page then takes the next tap as one of its own, not as the second of a double tap.
+ */
+export async function pauseBeforeNextTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clock = (globalThis as unknown as { performance: { now(): number } }).performance;
+    const now = clock.now.bind(clock);
+    clock.now = () => now() + 1000;
+  });
+}

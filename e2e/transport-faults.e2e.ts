@@ -8,6 +8,7 @@ import { type FeedbackServer, startFeedbackServer } from '../server/feedback-ser
 import { type FaultProxy, type FaultRule, startFaultProxy, targetOf } from '../tests/support/fault-proxy';
 import { settleIncoming, storedCounts } from '../tests/support/feedback-server-probe';
 import { SHORT_LIMITS } from '../web/demo/short-limits';
+import { pauseBeforeNextTap } from './helpers';
 import { type TransportName, TRANSPORTS } from './transports';
 
 /**
@@ -233,6 +234,7 @@ for (const transport of TRANSPORTS) {
           kept,
         );
 
+        await pauseBeforeNextTap(page);
         await page.getByRole('button', { name: '提交反馈' }).click();
         await expect(page.getByText('上传成功')).toBeVisible();
         await expect(page.getByRole('textbox')).toHaveValue('');

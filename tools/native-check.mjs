@@ -3,6 +3,7 @@
 // compiled and linked against React Native's jsi headers. Then checks that no built object calls a zlib
 // function that Android API 24's libz lacks (cpp/android/libz-api24.txt): this machine's newer zlib would
 // link them, a minSdk-24 host's build would not. Exits non-zero on any failure.
+// @ts-check
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,10 @@ import { checkZlibImports, readSymbolList } from './zlib-imports.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const build = join(root, '.tmp', 'cpp-build');
 
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(`native check: ${message}`);
   process.exit(1);
@@ -33,6 +38,7 @@ for (const [tool, flag] of [
   }
 }
 
+/** @type {Array<[name: string, command: string, args: string[]]>} */
 const steps = [
   [
     'configure',
@@ -48,6 +54,7 @@ for (const [name, command, args] of steps) {
   if (result.error) fail(`${name} could not start ${command}: ${result.error.message}`);
   if (result.status !== 0) fail(`${name} failed (exit ${result.status ?? result.signal})`);
 }
+/** @param {string} dir */
 function objectsUnder(dir) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.o'))

@@ -1,4 +1,5 @@
 // Builds the browser demo, then runs the end-to-end tests in Chromium against it.
+// @ts-check
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,6 +2,7 @@
 // server (uploads and the inbox). The server's settings come from the environment, as for the server
 // alone (PORT, HOST, FEEDBACK_DATA_DIR, DATABASE_URL and the limits: see tools/serve.ts); SIGINT or
 // SIGTERM stops it.
+// @ts-check
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
@@ -13,7 +14,7 @@ try {
   // Read where the command was started (a relative data folder is taken from there), before the build.
   settings = serverSettings();
 } catch (error) {
-  console.error(error.message);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(2);
 }
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));

@@ -1,6 +1,7 @@
 // The programs the tests need from the system, in one list: what each is for, the Debian package that
 // brings it, and how the tests find it. `npm test` checks them before any step; `npm run test:all`
 // installs what is missing (as root, or through sudo, on Debian) and then runs every test.
+// @ts-check
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -10,7 +11,11 @@ import { tsImport } from 'tsx/esm/api';
 const { findChromium } = await tsImport('../e2e/chromium-path.ts', import.meta.url);
 const { findPostgresBin } = await tsImport('../tests/support/server/postgres-cluster.ts', import.meta.url);
 
-/** The first executable `name` on PATH or in `extraDirs`; null where there is none. */
+/**
+ * The first executable `name` on PATH or in `extraDirs`; null where there is none.
+ * @param {string} name
+ * @param {string[]} [extraDirs]
+ */
 export function findProgram(name, extraDirs = []) {
   for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extraDirs]) {
     if (!dir) continue;
@@ -25,6 +30,7 @@ export function findProgram(name, extraDirs = []) {
   return null;
 }
 
+/** @param {string} name @param {string[]} [extraDirs] */
 const onPath = (name, extraDirs) => () => findProgram(name, extraDirs) !== null;
 
 /** Whether fontconfig knows a font with Chinese glyphs. */
@@ -33,7 +39,12 @@ function hasChineseFont() {
   return listed.status === 0 && listed.stdout.trim() !== '';
 }
 
-/** Each program: its name, what needs it, its Debian package, and whether this machine has it. */
+/** @typedef {{ name: string, purpose: string, debian: string, found: () => boolean }} SystemProgram */
+
+/**
+ * Each program: its name, what needs it, its Debian package, and whether this machine has it.
+ * @type {SystemProgram[]}
+ */
 export const SYSTEM_PROGRAMS = [
   {
     name: 'chromium',
@@ -80,6 +91,12 @@ export const SYSTEM_PROGRAMS = [
     found: hasChineseFont,
   },
   {
+    name: 'git',
+    purpose: 'the device check, which applies the patch of React Native (git apply)',
+    debian: 'git',
+    found: onPath('git'),
+  },
+  {
     name: 'nginx',
     purpose: 'the test through an nginx proxy',
     debian: 'nginx',
@@ -113,6 +130,7 @@ const isRoot = () => process.getuid?.() === 0;
 /**
  * How apt-get can be run here: `{ prefix }` (none as root, sudo otherwise; sudo may ask for a password),
  * or `{ reason }` why it cannot.
+ * @returns {{ prefix: string[], reason?: undefined } | { prefix?: undefined, reason: string }}
  */
 function installer() {
   if (!isDebian()) return { reason: 'this is not Debian (no apt-get)' };
@@ -128,6 +146,8 @@ function installer() {
 /**
  * One message: each missing program, what needs it, and the command that installs them all; `failure`
  * says why the test command did not install them itself, where it tried.
+ * @param {SystemProgram[]} missing
+ * @param {string} [failure]
  */
 export function missingMessage(missing, failure) {
   const width = Math.max(...missing.map((program) => program.name.length));
@@ -159,12 +179,15 @@ export function missingMessage(missing, failure) {
  * Installs the missing programs where it can (Debian, as root or through sudo), with `env` over the
  * process's environment. Answers what is still missing afterwards, and why, where it could not install
  * them.
+ * @param {Record<string, string>} [env]
+ * @param {(line: string) => void} [log]
+ * @returns {{ missing: SystemProgram[], failure?: string }}
  */
 export function installMissing(env = {}, log = console.log) {
   const missing = missingPrograms();
   if (missing.length === 0) return { missing };
   const how = installer();
-  if (how.reason) return { missing, failure: how.reason };
+  if (how.prefix === undefined) return { missing, failure: how.reason };
   const packages = missing.map((program) => program.debian);
   log(`Installing what the tests need: ${packages.join(' ')}`);
   // apt waits for its lock (another install under way) instead of failing at once.

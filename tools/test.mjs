@@ -7,10 +7,12 @@
 //
 // --install (`npm run test:all`) first installs what is missing, where it can: on Debian, as root or
 // through sudo. STEP names run only those steps (lint, typecheck, unit, native, device, e2e).
+// @ts-check
 import { spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,10 +26,15 @@ const cores = availableParallelism();
 const jestWorkers = Math.max(2, Math.floor(cores / 3));
 const browserWorkers = Math.max(2, Math.min(8, Math.floor(cores / 2.5)));
 
-/** Each step: its npm script, extra arguments, and how to read what it passed from its log. */
+/** @typedef {{ name: string, script: string, args?: string[], summary: (log: string) => string }} Step */
+
+/**
+ * Each step: its npm script, extra arguments, and how to read what it passed from its log.
+ * @type {Step[]}
+ */
 const STEPS = [
   { name: 'lint', script: 'lint', summary: () => 'no problems' },
-  { name: 'typecheck', script: 'typecheck', summary: () => 'device and browser builds' },
+  { name: 'typecheck', script: 'typecheck', summary: () => 'device and browser builds, tools' },
   {
     name: 'unit',
     script: 'test:unit',
@@ -52,6 +59,7 @@ const STEPS = [
   },
 ];
 
+/** @param {string} text @param {RegExp} pattern */
 function lastMatch(text, pattern) {
   let found = '';
   for (const match of text.matchAll(pattern)) found = match[1].trim();
@@ -94,8 +102,10 @@ const npm = process.env.npm_execpath
   ? { command: process.execPath, prefix: [process.env.npm_execpath] }
   : { command: 'npm', prefix: [] };
 const started = Date.now();
+/** @param {number} ms */
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const width = Math.max(...steps.map((step) => step.name.length));
+/** @type {Map<string, import('node:child_process').ChildProcess>} */
 const running = new Map();
 let stopping = false;
 
@@ -103,6 +113,10 @@ console.log(
   `Running ${steps.map((step) => step.name).join(', ')} at once; their logs go to ${LOGS.slice(ROOT.length)}/`,
 );
 
+/**
+ * @param {Step} step
+ * @returns {Promise<boolean>}
+ */
 function runStep(step) {
   const logPath = join(LOGS, `${step.name}.log`);
   const log = createWriteStream(logPath);
@@ -123,7 +137,9 @@ function runStep(step) {
   child.stderr.pipe(log, { end: false });
   return new Promise((resolve) => {
     let done = false;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
     let exited;
+    /** @param {number | null} code @param {string | null} signal */
     const finish = (code, signal) => {
       if (done) return;
       done = true;
@@ -159,15 +175,22 @@ function runStep(step) {
   });
 }
 
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {NodeJS.Signals} signal
+ */
 function signalGroup(child, signal) {
   try {
-    process.kill(-child.pid, signal);
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
   } catch {
     // already gone
   }
 }
 
-/** Stops every step still running, with its whole process group; the second signal kills at once. */
+/**
+ * Stops every step still running, with its whole process group; the second signal kills at once.
+ * @param {NodeJS.Signals} signal
+ */
 function stopAll(signal) {
   const force = stopping;
   stopping = true;

@@ -1,8 +1,10 @@
 // Which zlib functions built objects call, checked against what Android API 24's libz exports
 // (cpp/android/libz-api24.txt). Used by tools/native-check.mjs after the native core is built.
+// @ts-check
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
+/** @param {string[]} args */
 function nm(args) {
   const result = spawnSync('nm', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.error) throw new Error(`nm could not start: ${result.error.message}`);
@@ -10,7 +12,10 @@ function nm(args) {
   return result.stdout;
 }
 
-/** The names in the list file: one a line, `#` starts a comment. */
+/**
+ * The names in the list file: one a line, `#` starts a comment.
+ * @param {string} path
+ */
 export function readSymbolList(path) {
   return new Set(
     readFileSync(path, 'utf8')
@@ -20,10 +25,14 @@ export function readSymbolList(path) {
   );
 }
 
-/** The functions and variables a zlib library defines (a shared library's dynamic table, or an archive's). */
+/**
+ * The functions and variables a zlib library defines (a shared library's dynamic table, or an archive's).
+ * @param {string} library
+ */
 export function definedNames(library) {
   const shared = /\.so(\.|$)|\.dylib$/.test(library);
   const output = nm(shared ? ['-D', '--defined-only', library] : ['--defined-only', library]);
+  /** @type {Set<string>} */
   const names = new Set();
   for (const line of output.split('\n')) {
     const match = /^[0-9a-fA-F]*\s+([A-Za-z])\s+(\S+)$/.exec(line.trim());
@@ -33,22 +42,28 @@ export function definedNames(library) {
   return names;
 }
 
-/** The names an object file needs from elsewhere. */
+/**
+ * The names an object file needs from elsewhere.
+ * @param {string} object
+ */
 export function undefinedNames(object) {
   return nm(['-u', object])
     .split('\n')
     .map((line) => /^\s*[Uw]\s+(\S+)$/.exec(line)?.[1]?.replace(/@.*$/, ''))
-    .filter(Boolean);
+    .filter(/** @returns {name is string} */ (name) => Boolean(name));
 }
 
 /**
  * The zlib names each object needs, and those of them outside `allowed`: { used: Set, outside: [{ object,
  * name }] }.
+ * @param {{ objects: string[], library: string, allowed: Set<string> }} options
  */
 export function checkZlibImports({ objects, library, allowed }) {
   const zlib = definedNames(library);
   if (zlib.size === 0) throw new Error(`${library} defines no names that nm can see`);
+  /** @type {Set<string>} */
   const used = new Set();
+  /** @type {Array<{ object: string, name: string }>} */
   const outside = [];
   for (const object of objects) {
     for (const name of undefinedNames(object)) {

@@ -61,7 +61,8 @@ int main(int argc, char** argv) {
     EntryOptions options;
     options.level = level;
     oursBytes = 0;
-    for (const auto& file : files) oursBytes += appendEntry(archive, file, header.data(), header.size(), options).compressedSize;
+    for (const auto& file : files)
+      oursBytes += appendEntry(archive, file, header.data(), header.size(), options).compressedSize;
     return milliseconds(started);
   };
   std::uint64_t zlibBytes = 0;

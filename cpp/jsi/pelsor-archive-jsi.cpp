@@ -26,8 +26,10 @@ jsi::Object pendingTable(jsi::Runtime& runtime) {
 }
 
 jsi::Value makeError(jsi::Runtime& runtime, const Outcome& outcome) {
-  jsi::Value error = runtime.global().getPropertyAsFunction(runtime, "Error").callAsConstructor(
-      runtime, jsi::String::createFromUtf8(runtime, outcome.errorMessage));
+  jsi::Value error =
+      runtime.global()
+          .getPropertyAsFunction(runtime, "Error")
+          .callAsConstructor(runtime, jsi::String::createFromUtf8(runtime, outcome.errorMessage));
   error.asObject(runtime).setProperty(runtime, "code",
                                       jsi::String::createFromUtf8(runtime, outcome.errorCode));
   return error;
@@ -69,25 +71,21 @@ ArchiveBinding::ArchiveBinding(std::shared_ptr<facebook::react::CallInvoker> jsI
 
 ArchiveBinding::~ArchiveBinding() = default;
 
-jsi::Value ArchiveBinding::appendBase64(jsi::Runtime& runtime, std::string archivePath,
-                                        std::string base64) {
+jsi::Value ArchiveBinding::appendBase64(jsi::Runtime& runtime, std::string archivePath, std::string base64) {
   return start(runtime, Reply::Nothing, [archivePath = std::move(archivePath), base64 = std::move(base64)] {
     return runAppendBase64(archivePath, base64);
   });
 }
 
-jsi::Value ArchiveBinding::appendEntry(jsi::Runtime& runtime, std::string archivePath,
-                                       std::string sourcePath, std::string headerBase64,
-                                       double level) {
+jsi::Value ArchiveBinding::appendEntry(jsi::Runtime& runtime, std::string archivePath, std::string sourcePath,
+                                       std::string headerBase64, double level) {
   return start(runtime, Reply::Entry,
                [archivePath = std::move(archivePath), sourcePath = std::move(sourcePath),
-                headerBase64 = std::move(headerBase64), level] {
-                 return runAppendEntry(archivePath, sourcePath, headerBase64, level);
-               });
+                headerBase64 = std::move(headerBase64),
+                level] { return runAppendEntry(archivePath, sourcePath, headerBase64, level); });
 }
 
-jsi::Value ArchiveBinding::appendFile(jsi::Runtime& runtime, std::string targetPath,
-                                      std::string sourcePath) {
+jsi::Value ArchiveBinding::appendFile(jsi::Runtime& runtime, std::string targetPath, std::string sourcePath) {
   return start(runtime, Reply::ByteCount,
                [targetPath = std::move(targetPath), sourcePath = std::move(sourcePath)] {
                  return runAppendFile(targetPath, sourcePath);
@@ -114,9 +112,8 @@ jsi::Value ArchiveBinding::start(jsi::Runtime& runtime, Reply reply, Work work) 
 
   worker_.post([work = std::move(work), invoker = jsInvoker_, key = std::move(key), reply]() {
     Outcome outcome = work();
-    invoker->invokeAsync([key, reply, outcome = std::move(outcome)](jsi::Runtime& rt) {
-      settle(rt, key, outcome, reply);
-    });
+    invoker->invokeAsync(
+        [key, reply, outcome = std::move(outcome)](jsi::Runtime& rt) { settle(rt, key, outcome, reply); });
   });
   return promise;
 }

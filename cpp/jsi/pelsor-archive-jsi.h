@@ -10,8 +10,8 @@
 // Needs only jsi/jsi.h and ReactCommon/CallInvoker.h, so it builds without folly or react/bridging.
 #pragma once
 
-#include <jsi/jsi.h>
 #include <ReactCommon/CallInvoker.h>
+#include <jsi/jsi.h>
 
 #include <memory>
 #include <string>

@@ -85,8 +85,7 @@ class ArchiveAppender {
       const ssize_t written = ::write(fd_.get(), data, size);
       if (written < 0) {
         if (errno == EINTR) continue;
-        throw ArchiveError(ErrorCode::ArchiveWrite,
-                           "cannot write to " + path_ + ": " + describeErrno(errno));
+        throw ArchiveError(ErrorCode::ArchiveWrite, "cannot write to " + path_ + ": " + describeErrno(errno));
       }
       if (written == 0) {
         throw ArchiveError(ErrorCode::ArchiveWrite, "cannot write to " + path_);
@@ -201,8 +200,7 @@ void appendBytes(const std::string& archivePath, const std::uint8_t* data, std::
 }
 
 EntryResult appendEntry(const std::string& archivePath, const std::string& sourcePath,
-                        const std::uint8_t* header, std::size_t headerSize,
-                        const EntryOptions& options) {
+                        const std::uint8_t* header, std::size_t headerSize, const EntryOptions& options) {
   checkOptions(options);
   const Source source = openSource(sourcePath);
   EntryResult result;
@@ -235,8 +233,7 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
     for (;;) {
       const int status = deflate(&stream, flush);
       if (status != Z_OK && status != Z_STREAM_END && status != Z_BUF_ERROR) {
-        throw ArchiveError(ErrorCode::Deflate,
-                           "deflate failed for " + sourcePath + ": " + zError(status));
+        throw ArchiveError(ErrorCode::Deflate, "deflate failed for " + sourcePath + ": " + zError(status));
       }
       const std::size_t pending = out.size() - stream.avail_out;
       if (written + pending >= options.sizeLimit) {

@@ -90,8 +90,7 @@ void appendBytes(const std::string& archivePath, const std::uint8_t* data, std::
  *         level out of range, or a source that is the archive file itself).
  */
 EntryResult appendEntry(const std::string& archivePath, const std::string& sourcePath,
-                        const std::uint8_t* header, std::size_t headerSize,
-                        const EntryOptions& options = {});
+                        const std::uint8_t* header, std::size_t headerSize, const EntryOptions& options = {});
 
 /**
  * Appends the bytes of the file at `sourcePath`, read to its end, to the file at `targetPath` (created,

@@ -174,14 +174,13 @@ void filesThatChangeWhileRead() {
   Bytes grown = content;
   grown.insert(grown.end(), more.begin(), more.end());
   const std::vector<Case> cases = {
-      {"grows: read to its new end", [&](const std::string& path) { appendFile(path, more); }, grown,
-       false},
+      {"grows: read to its new end", [&](const std::string& path) { appendFile(path, more); }, grown, false},
       {"shrinks", [](const std::string& path) { CHECK_EQ(::truncate(path.c_str(), chunk * 5 / 2), 0); },
        slice(content, 0, chunk * 5 / 2), true},
       {"emptied", [](const std::string& path) { CHECK_EQ(::truncate(path.c_str(), 0), 0); },
        slice(content, 0, chunk), true},
-      {"removed: the open file reads on", [](const std::string& path) { ::unlink(path.c_str()); },
-       content, true},
+      {"removed: the open file reads on", [](const std::string& path) { ::unlink(path.c_str()); }, content,
+       true},
   };
   for (const auto& test : cases) {
     TempDir dir;
@@ -324,7 +323,8 @@ void filesAppendAsTheyAre() {
     }
   }
   if (fileExists("/dev/full")) {
-    expectError(ErrorCode::ArchiveWrite, [&] { pelsor::archive::appendFile("/dev/full", dir.path("log.zip")); });
+    expectError(ErrorCode::ArchiveWrite,
+                [&] { pelsor::archive::appendFile("/dev/full", dir.path("log.zip")); });
   }
   CHECK(!fileExists(dir.path("none/log.zip.body")));
 }
@@ -409,8 +409,7 @@ void jobOutcomes() {
        "BAD_ARGUMENT"},
       {"NaN level", [&] { return runAppendEntry(archive, dir.path("app.log"), header, nan); },
        "BAD_ARGUMENT"},
-      {"level 12", [&] { return runAppendEntry(archive, dir.path("app.log"), header, 12); },
-       "BAD_ARGUMENT"},
+      {"level 12", [&] { return runAppendEntry(archive, dir.path("app.log"), header, 12); }, "BAD_ARGUMENT"},
       {"a missing file to append", [&] { return runAppendFile(archive, dir.path("gone.log")); },
        "SOURCE_READ"},
   };

@@ -42,10 +42,10 @@ void entriesResolveOnTheJavaScriptThread() {
   const Bytes content = logText(300000, 71);
   writeFile(dir.path("app.log"), content);
   Harness h;
-  jsi::Value promise = h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"),
-                                             kHeaderBase64, 6);
-  jsi::Value missing = h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("gone.log"),
-                                             kHeaderBase64, 6);
+  jsi::Value promise =
+      h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), kHeaderBase64, 6);
+  jsi::Value missing =
+      h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("gone.log"), kHeaderBase64, 6);
   CHECK_EQ(h.unsettled(), 2u);
   // Whatever the worker has done meanwhile, nothing settles until the JavaScript thread runs the outcome.
   CHECK_EQ(h.runtime.promiseState(promise), std::string("pending"));
@@ -118,10 +118,13 @@ void failuresRejectWithTheirCode() {
   const std::string noFolder = dir.path("none/log.zip");
   const std::vector<Case> cases = {
       {"archive folder missing",
-       [&](Harness& h) { return h.binding.appendEntry(h.runtime, noFolder, dir.path("app.log"), kHeaderBase64, 6); },
+       [&](Harness& h) {
+         return h.binding.appendEntry(h.runtime, noFolder, dir.path("app.log"), kHeaderBase64, 6);
+       },
        "ARCHIVE_OPEN", noFolder},
-      {"bytes into a missing folder", [&](Harness& h) { return h.binding.appendBase64(h.runtime, noFolder, "QQ=="); },
-       "ARCHIVE_OPEN", noFolder},
+      {"bytes into a missing folder",
+       [&](Harness& h) { return h.binding.appendBase64(h.runtime, noFolder, "QQ=="); }, "ARCHIVE_OPEN",
+       noFolder},
       {"level out of range",
        [&](Harness& h) {
          return h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), kHeaderBase64, 11);
@@ -131,7 +134,9 @@ void failuresRejectWithTheirCode() {
        [&](Harness& h) { return h.binding.appendFile(h.runtime, dir.path("log.zip"), dir.path("gone.zip")); },
        "SOURCE_READ", dir.path("gone.zip")},
       {"malformed header",
-       [&](Harness& h) { return h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), "@@", 6); },
+       [&](Harness& h) {
+         return h.binding.appendEntry(h.runtime, dir.path("log.zip"), dir.path("app.log"), "@@", 6);
+       },
        "BAD_ARGUMENT", "base64"},
   };
   for (const auto& test : cases) {
@@ -157,7 +162,8 @@ void failuresRejectWithTheirCode() {
 int main(int argc, char** argv) {
   return runTests(
       {
-          {"entries resolve on the JavaScript thread with their figures", entriesResolveOnTheJavaScriptThread},
+          {"entries resolve on the JavaScript thread with their figures",
+           entriesResolveOnTheJavaScriptThread},
           {"bytes append in call order and resolve with undefined", bytesAppendInCallOrder},
           {"files append and resolve with their length", filesAppendAndResolveWithTheirLength},
           {"failures reject with an Error carrying their code", failuresRejectWithTheirCode},

@@ -33,15 +33,15 @@ FakeRuntime::FakeRuntime() : owner_(std::this_thread::get_id()), global_(std::ma
     made->promiseState = "pending";
     std::weak_ptr<Object> weak = made;
     const auto settler = [this, weak](const char* state) {
-      return makeFunction([this, weak, state](jsi::Runtime&, const jsi::Value&, const jsi::Value* values,
-                                              size_t n) {
-        auto target = weak.lock();
-        if (target && target->promiseState == "pending") {
-          target->promiseState = state;
-          target->promiseValue = n > 0 ? toSlot(values[0]) : Slot{};
-        }
-        return jsi::Value::undefined();
-      });
+      return makeFunction(
+          [this, weak, state](jsi::Runtime&, const jsi::Value&, const jsi::Value* values, size_t n) {
+            auto target = weak.lock();
+            if (target && target->promiseState == "pending") {
+              target->promiseState = state;
+              target->promiseValue = n > 0 ? toSlot(values[0]) : Slot{};
+            }
+            return jsi::Value::undefined();
+          });
     };
     jsi::Function executor = args[0].getObject(rt).getFunction(rt);
     executor.call(rt, settler("fulfilled"), settler("rejected"));
@@ -88,7 +88,8 @@ jsi::Value FakeRuntime::fromSlot(const Slot& slot) {
   if (std::holds_alternative<std::nullptr_t>(slot)) return jsi::Value::null();
   if (auto* flag = std::get_if<bool>(&slot)) return jsi::Value(*flag);
   if (auto* number = std::get_if<double>(&slot)) return jsi::Value(*number);
-  if (auto* text = std::get_if<std::string>(&slot)) return jsi::Value(make<jsi::String>(new StringValue(*text)));
+  if (auto* text = std::get_if<std::string>(&slot))
+    return jsi::Value(make<jsi::String>(new StringValue(*text)));
   if (auto* object = std::get_if<std::shared_ptr<Object>>(&slot)) return jsi::Value(wrap(*object));
   return jsi::Value::undefined();
 }
@@ -181,7 +182,9 @@ jsi::Object FakeRuntime::createObject() {
   return wrap(std::make_shared<Object>());
 }
 jsi::Object FakeRuntime::createObject(std::shared_ptr<jsi::HostObject>) { unsupported("host objects"); }
-std::shared_ptr<jsi::HostObject> FakeRuntime::getHostObject(const jsi::Object&) { unsupported("host objects"); }
+std::shared_ptr<jsi::HostObject> FakeRuntime::getHostObject(const jsi::Object&) {
+  unsupported("host objects");
+}
 jsi::HostFunctionType& FakeRuntime::getHostFunction(const jsi::Function& function) {
   return objectOf(function).hostFunction;
 }
@@ -255,7 +258,8 @@ jsi::Value FakeRuntime::call(const jsi::Function& function, const jsi::Value& th
   if (!host) throw std::logic_error("not a function");
   return host(*this, thisValue, args, count);
 }
-jsi::Value FakeRuntime::callAsConstructor(const jsi::Function& function, const jsi::Value* args, size_t count) {
+jsi::Value FakeRuntime::callAsConstructor(const jsi::Function& function, const jsi::Value* args,
+                                          size_t count) {
   return call(function, jsi::Value::undefined(), args, count);
 }
 

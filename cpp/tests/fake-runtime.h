@@ -4,8 +4,8 @@
 // made the runtime, as a real runtime requires. Anything else throws.
 #pragma once
 
-#include <jsi/jsi.h>
 #include <ReactCommon/CallInvoker.h>
+#include <jsi/jsi.h>
 
 #include <atomic>
 #include <condition_variable>
@@ -24,7 +24,8 @@ namespace jsi = facebook::jsi;
 class FakeRuntime : public jsi::Runtime {
  public:
   struct Object;
-  using Slot = std::variant<std::monostate, std::nullptr_t, bool, double, std::string, std::shared_ptr<Object>>;
+  using Slot =
+      std::variant<std::monostate, std::nullptr_t, bool, double, std::string, std::shared_ptr<Object>>;
   struct Object {
     std::map<std::string, Slot> properties;
     jsi::HostFunctionType hostFunction;

@@ -25,9 +25,8 @@ TempDir::TempDir() {
 
 TempDir::~TempDir() {
   ::nftw(
-      root_.c_str(),
-      [](const char* path, const struct stat*, int, struct FTW*) { return ::remove(path); }, 16,
-      FTW_DEPTH | FTW_PHYS);
+      root_.c_str(), [](const char* path, const struct stat*, int, struct FTW*) { return ::remove(path); },
+      16, FTW_DEPTH | FTW_PHYS);
 }
 
 namespace {
@@ -75,10 +74,10 @@ bool fileExists(const std::string& path) {
 
 Bytes logText(std::size_t size, std::uint32_t seed) {
   static const char* const words[] = {
-      "request", "response", "upload", "image",   "thumbnail", "gallery",    "session", "token",
-      "refresh", "cache",    "miss",   "hit",     "connect",   "timeout",    "retry",   "socket",
-      "closed",  "opened",   "parse",  "json",    "error",     "warning",    "user",    "device",
-      "network", "wifi",     "render", "frame",   "dropped",   "permission", "picker",  "feedback"};
+      "request", "response", "upload", "image", "thumbnail", "gallery",    "session", "token",
+      "refresh", "cache",    "miss",   "hit",   "connect",   "timeout",    "retry",   "socket",
+      "closed",  "opened",   "parse",  "json",  "error",     "warning",    "user",    "device",
+      "network", "wifi",     "render", "frame", "dropped",   "permission", "picker",  "feedback"};
   static const char* const tags[] = {"Http", "Gallery", "Feedback", "Logger", "Bridge", "Render"};
   static const char levels[] = "VDIWE";
   std::mt19937 random(seed);
@@ -184,9 +183,9 @@ int runTests(const std::vector<TestCase>& cases, int argc, char** argv) {
     const auto started = std::chrono::steady_clock::now();
     try {
       test.run();
-      const auto ms = std::chrono::duration_cast<std::chrono::milliseconds>(
-                          std::chrono::steady_clock::now() - started)
-                          .count();
+      const auto ms =
+          std::chrono::duration_cast<std::chrono::milliseconds>(std::chrono::steady_clock::now() - started)
+              .count();
       std::cout << "ok   " << test.name << " (" << ms << " ms)\n";
     } catch (const std::exception& error) {
       ++failed;

@@ -17,25 +17,25 @@ struct Failure : std::runtime_error {
   using std::runtime_error::runtime_error;
 };
 
-#define CHECK(condition)                                                                     \
-  do {                                                                                       \
-    if (!(condition)) {                                                                      \
-      throw ::pelsor::archive::testing::Failure(std::string(__FILE__) + ":" +                \
-                                                std::to_string(__LINE__) + ": " #condition); \
-    }                                                                                        \
+#define CHECK(condition)                                                                                 \
+  do {                                                                                                   \
+    if (!(condition)) {                                                                                  \
+      throw ::pelsor::archive::testing::Failure(std::string(__FILE__) + ":" + std::to_string(__LINE__) + \
+                                                ": " #condition);                                        \
+    }                                                                                                    \
   } while (false)
 
-#define CHECK_EQ(actual, expected)                                                              \
-  do {                                                                                          \
-    const auto& actualValue = (actual);                                                         \
-    const auto& expectedValue = (expected);                                                     \
-    if (!(actualValue == expectedValue)) {                                                      \
-      std::ostringstream message;                                                               \
-      message << __FILE__ << ":" << __LINE__ << ": " #actual " == " #expected ": got "          \
-              << ::pelsor::archive::testing::show(actualValue) << ", want "                     \
-              << ::pelsor::archive::testing::show(expectedValue);                               \
-      throw ::pelsor::archive::testing::Failure(message.str());                                 \
-    }                                                                                           \
+#define CHECK_EQ(actual, expected)                                                     \
+  do {                                                                                 \
+    const auto& actualValue = (actual);                                                \
+    const auto& expectedValue = (expected);                                            \
+    if (!(actualValue == expectedValue)) {                                             \
+      std::ostringstream message;                                                      \
+      message << __FILE__ << ":" << __LINE__ << ": " #actual " == " #expected ": got " \
+              << ::pelsor::archive::testing::show(actualValue) << ", want "            \
+              << ::pelsor::archive::testing::show(expectedValue);                      \
+      throw ::pelsor::archive::testing::Failure(message.str());                        \
+    }                                                                                  \
   } while (false)
 
 template <typename T>

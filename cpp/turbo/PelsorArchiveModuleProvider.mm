@@ -8,8 +8,7 @@
 @implementation PelsorArchiveModuleProvider
 
 - (std::shared_ptr<facebook::react::TurboModule>)getTurboModule:
-    (const facebook::react::ObjCTurboModule::InitParams &)params
-{
+    (const facebook::react::ObjCTurboModule::InitParams&)params {
   return std::make_shared<facebook::react::PelsorArchiveModule>(params.jsInvoker);
 }
 

@@ -2,6 +2,7 @@ import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service';
+import { headingProps } from '../platform/heading-level';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
@@ -17,7 +18,9 @@ const SERVICE_ROUTE = 'service';
 function createDefaultWidget(): ReactElement {
   return (
     <View style={styles.fallback}>
-      <AppText style={styles.fallbackText}>指定页面不存在</AppText>
+      <AppText {...headingProps(1)} style={styles.fallbackText}>
+        指定页面不存在
+      </AppText>
     </View>
   );
 }
@@ -46,8 +49,9 @@ export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
     <SafeAreaRoot>
       <View style={styles.root}>
         <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
-        <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-        <OverlayView />
+        <OverlayView>
+          <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+        </OverlayView>
       </View>
     </SafeAreaRoot>
   );

@@ -1,6 +1,7 @@
 import React, { type ReactElement, useId } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { headingProps } from '../platform/heading-level';
 import { AppText } from './app-text';
 import { useFocusOnOpen } from './page-stack/page-stack';
 
@@ -36,7 +37,7 @@ export function AlertDialog({
       aria-describedby={`${id}-message`}
     >
       <View style={styles.body}>
-        <AppText nativeID={`${id}-title`} style={styles.title} accessibilityRole="header" aria-level={2}>
+        <AppText nativeID={`${id}-title`} style={styles.title} {...headingProps(2)}>
           {title}
         </AppText>
         <AppText nativeID={`${id}-message`} style={styles.message}>

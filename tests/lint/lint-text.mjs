@@ -1,6 +1,7 @@
 // Lints source texts as if they lay at given paths, with the project's ESLint config; for the lint's own
 // tests, which run under Jest, where ESLint cannot load its ES-module config. Reads
 // [{ filePath, code }] as JSON on stdin and writes [{ filePath, messages: [{ ruleId, message }] }].
+// @ts-check
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 

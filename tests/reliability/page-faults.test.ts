@@ -2,6 +2,7 @@ import { screen, userEvent } from '@testing-library/react-native';
 
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../../src/custom-service/util/log-util';
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
+import { DOUBLE_TAP_MS } from '../../src/toolkit/tap-window';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { attachPictures, renderFeedbackPage } from '../support/render-page';
 import { inbox } from '../support/feedback-server-probe';
@@ -25,6 +26,32 @@ afterAll(async () => {
 });
 
 beforeEach(() => bench.clearFaults());
+
+/**
+ * The clock the page tells a double tap by, and only it, is the test's: everything else runs in real
+ * time against the servers.
+ */
+beforeEach(() =>
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  }),
+);
+afterEach(() => jest.useRealTimers());
 
 const field = () => screen.getByLabelText(DESCRIPTION_HINT);
 const submitButton = () => screen.getByRole('button', { name: '提交反馈' });
@@ -70,6 +97,8 @@ it.each([
   expect((await inbox(bench.server)).count).toBe(stored + kept);
 
   await bench.clearFaults();
+  // The user taps again after a while, not as the second tap of a double tap.
+  jest.advanceTimersByTime(DOUBLE_TAP_MS);
   await userEvent.press(submitButton());
   expect(await screen.findByText('上传成功', {}, { timeout: 10_000 })).toBeOnTheScreen();
   expect(typeOption('问题反馈')).toBeChecked();

@@ -1,6 +1,7 @@
 // One temporary folder for the whole Jest run: TMPDIR points into it for every worker and every process
 // they start (servers, PostgreSQL clusters, compilers), and jest-global-teardown.js removes it, so a run
 // leaves nothing in the system's temporary folder even where a suite left something behind.
+// @ts-check
 const { chmodSync, mkdtempSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');

@@ -1,4 +1,5 @@
 // Removes the run's temporary folder made by jest-global-setup.js.
+// @ts-check
 const { rmSync } = require('node:fs');
 
 module.exports = function removeRunFolder() {

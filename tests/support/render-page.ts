@@ -14,11 +14,12 @@ export function renderFeedbackPage(): void {
     React.createElement(
       View,
       { style: { flex: 1 } },
-      React.createElement(PageStackProvider, {
-        transitionMs: 0,
-        children: React.createElement(FeedBackCommitPage),
+      React.createElement(OverlayView, {
+        children: React.createElement(PageStackProvider, {
+          transitionMs: 0,
+          children: React.createElement(FeedBackCommitPage),
+        }),
       }),
-      React.createElement(OverlayView),
     ),
   );
 }

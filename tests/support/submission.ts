@@ -20,7 +20,7 @@ import {
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';
 import { workingDirectory } from '../../src/platform/files/working-directory';
-import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
+import { type LoadingProgress, toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 
 export interface DeviceOptions {
   baseUrl: string;
@@ -93,7 +93,7 @@ export interface SubmissionOutcome {
   /** For each success call, the number of toasts shown before it. */
   toastsAtSuccess: number[];
   /** Every progress figure the loading indicator showed, in order (null: no figure known yet). */
-  progress: Array<number | null>;
+  progress: LoadingProgress[];
   /** Whether the loading indicator was still open once the outcome was shown. */
   loadingAfter: boolean;
   elapsedMs: number;

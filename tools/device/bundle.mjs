@@ -2,6 +2,7 @@
 // then Hermes bytecode with the hermesc that React Native's own release builds use, with their flags.
 //
 //   node tools/device/bundle.mjs [android|ios ...] [--out DIR]     (default: both, into dist/device)
+// @ts-check
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,7 +20,15 @@ export function hermescPath() {
   return path.join(dir, 'hermesc', host, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
 }
 
-/** Runs a command, collecting its output; resolves with the exit code and the output. */
+/** @typedef {{ code: number, stdout: string, stderr: string }} RunResult */
+
+/**
+ * Runs a command, collecting its output; resolves with the exit code and the output.
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnOptions} [options]
+ * @returns {Promise<RunResult>}
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -32,15 +41,20 @@ export function run(command, args, options = {}) {
   });
 }
 
+/**
+ * @param {string} step
+ * @param {RunResult} result
+ */
 function fail(step, result) {
   const error = new Error(`${step} failed (exit ${result.code}):\n${result.stderr || result.stdout}`);
-  error.result = result;
-  return error;
+  return Object.assign(error, { result });
 }
 
 /**
  * Bundles `index.js` for one platform into `outDir/<platform>`: index.<platform>.bundle and its map, the
  * assets, and index.<platform>.hbc with its map. Resolves with the paths and hermesc's diagnostics.
+ * @param {'android' | 'ios'} platformName
+ * @param {string} outDir
  */
 export async function buildDeviceBundle(platformName, outDir) {
   const dir = path.join(outDir, platformName);
@@ -88,10 +102,12 @@ if (isMain) {
     }
   }
   try {
-    const built = await Promise.all(platforms.map((name) => buildDeviceBundle(name, outDir)));
+    const built = await Promise.all(
+      platforms.map((name) => buildDeviceBundle(/** @type {'android' | 'ios'} */ (name), outDir)),
+    );
     for (const result of built) console.log(`${result.platform}: ${path.relative(ROOT, result.hbc)}`);
   } catch (error) {
-    console.error(error.message);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
 }

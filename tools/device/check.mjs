@@ -4,7 +4,9 @@
 //     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
 //  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do,
 //     and holds the README's host snippets against what it makes (codegen.mjs);
-//  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs).
+//  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs);
+//  4. holds the patches the host's build applies to React Native against the installed package (patches.mjs).
+// @ts-check
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,16 +14,25 @@ import { gzipSync } from 'node:zlib';
 import { buildDeviceBundle, ROOT } from './bundle.mjs';
 import { checkCodegen } from './codegen.mjs';
 import { checkCoreOnHermes } from './hermes-core.mjs';
+import { checkPatches } from './patches.mjs';
+
+/** @typedef {Awaited<ReturnType<typeof buildDeviceBundle>>} DeviceBundle */
 
 const OUT = path.join(ROOT, '.tmp/device-check');
+/** @type {string[]} */
 const failures = [];
+/** @param {string} line */
 const report = (line) => console.log(`device: ${line}`);
+/** @param {string} line */
 const failure = (line) => {
   failures.push(line);
   console.error(`device: FAIL ${line}`);
 };
 
-/** Packages that must never reach the device bundle, by their path in the source map. */
+/**
+ * Packages that must never reach the device bundle, by their path in the source map.
+ * @type {Array<[RegExp, string]>}
+ */
 const FORBIDDEN_PACKAGES = [
   [/^node_modules\/react-dom\//, 'react-dom'],
   [/^node_modules\/react-native-web\//, 'react-native-web'],
@@ -33,7 +44,10 @@ const FORBIDDEN_PACKAGES = [
   ],
   [/^node:|^(fs|path|os|http|https|net|zlib|crypto|child_process|stream)$/, 'a Node built-in'],
 ];
-/** The project's own files that must never reach it. */
+/**
+ * The project's own files that must never reach it.
+ * @type {Array<[RegExp, string]>}
+ */
 const FORBIDDEN_OWN = [
   [/^src\/platform\/(web|node|fakes)\//, 'a browser, Node or test platform implementation'],
   [/^src\/simulated-host\//, 'the simulated host'],
@@ -44,7 +58,13 @@ const FORBIDDEN_OWN = [
 /** Modules that must be inside, so that an empty or wrong map does not pass. */
 const REQUIRED = ['index.js', 'src/app/main.ts', 'src/platform/native/install-native-platform.ts'];
 
+/**
+ * The sources of a source map (an indexed one too), relative to the project where they lie in it.
+ * @param {string} mapPath
+ * @returns {string[]}
+ */
 function relativeSources(mapPath) {
+  /** @type {{ sources: string[], sections?: Array<{ map: { sources: string[] } }> }} */
   const map = JSON.parse(readFileSync(mapPath, 'utf8'));
   const sources = map.sections ? map.sections.flatMap((section) => section.map.sources) : map.sources;
   return sources.map((source) => {
@@ -53,6 +73,7 @@ function relativeSources(mapPath) {
   });
 }
 
+/** @param {DeviceBundle} result */
 function checkSources(result) {
   const sources = relativeSources(result.map);
   for (const source of sources) {
@@ -72,7 +93,9 @@ function checkSources(result) {
 
 /** The module's images at 1x, as Metro names them: folder and base name under src/. */
 function moduleImages() {
+  /** @type {string[]} */
   const images = [];
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
@@ -87,6 +110,7 @@ function moduleImages() {
   return images;
 }
 
+/** @param {DeviceBundle} result */
 function checkAssets(result) {
   const images = moduleImages();
   for (const image of images) {
@@ -115,7 +139,11 @@ function checkAssets(result) {
   report(`${result.platform}: ${images.length} images, each at 1x, 2x and 3x`);
 }
 
-/** hermesc's diagnostics: `file:line:column: error|warning: text` lines (the source lines after them are not). */
+/**
+ * hermesc's diagnostics: `file:line:column: error|warning: text` lines (the source lines after them are not).
+ * @param {string} output
+ * @param {'error' | 'warning'} kind
+ */
 function diagnostics(output, kind) {
   const pattern = new RegExp(`^\\S+:\\d+:\\d+: ${kind}: (.*)$`);
   return output.split('\n').flatMap((line) => {
@@ -165,6 +193,7 @@ const RUNTIME_GLOBALS = new Set([
   'alert',
 ]);
 
+/** @param {DeviceBundle} result */
 function checkHermesc(result) {
   const errors = diagnostics(result.hermesc, 'error');
   for (const line of errors) failure(`${result.platform}: hermesc: ${line}`);
@@ -183,8 +212,10 @@ function checkHermesc(result) {
   );
 }
 
+/** @param {string} file */
 function size(file) {
   const bytes = readFileSync(file);
+  /** @param {number} n */
   const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
   return `${kib(bytes.length)} (gzip ${kib(gzipSync(bytes, { level: 9 }).length)})`;
 }
@@ -193,13 +224,16 @@ rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 const started = Date.now();
 const [bundles, core] = await Promise.all([
-  Promise.allSettled(['android', 'ios'].map((name) => buildDeviceBundle(name, OUT))),
+  Promise.allSettled(/** @type {const} */ (['android', 'ios']).map((name) => buildDeviceBundle(name, OUT))),
   checkCoreOnHermes(path.join(OUT, 'core')).catch((error) => ({
     failures: [String(error?.stack ?? error)],
     lines: [],
   })),
   checkCodegen({ dir: path.join(OUT, 'codegen'), report, failure }).catch((error) =>
     failure(`codegen: ${error?.stack ?? error}`),
+  ),
+  checkPatches({ dir: path.join(OUT, 'patches'), report, failure }).catch((error) =>
+    failure(`patches: ${error?.stack ?? error}`),
   ),
 ]);
 for (const settled of bundles) {

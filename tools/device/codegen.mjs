@@ -10,13 +10,21 @@
 // - the generated RCTModuleProviders.mm: a module of this package mapped to a class the package does not
 //   ship makes React Native log an error (a red box in debug builds) at the first TurboModule lookup in
 //   every host without that class.
+// @ts-check
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, run } from './bundle.mjs';
 
-/** The README's fenced code blocks: { lang, code } (blocks inside list items too). */
+/** @typedef {{ name: string, params: string[] }} JavaMethod */
+/** @typedef {{ selector: string, returns: string, types: string[] }} ObjcMethod */
+
+/**
+ * The README's fenced code blocks: { lang, code } (blocks inside list items too).
+ * @param {string} markdown
+ */
 export function codeBlocks(markdown) {
+  /** @type {Array<{ lang: string, code: string }>} */
   const blocks = [];
   const pattern = /^( *)```(\w*)\n([\s\S]*?)^\1```/gm;
   for (let match = pattern.exec(markdown); match; match = pattern.exec(markdown)) {
@@ -25,6 +33,7 @@ export function codeBlocks(markdown) {
   return blocks;
 }
 
+/** @type {Record<string, string>} */
 const KOTLIN_TO_JAVA = {
   String: 'String',
   ReadableMap: 'ReadableMap',
@@ -37,7 +46,11 @@ const KOTLIN_TO_JAVA = {
   ReactApplicationContext: 'ReactApplicationContext',
 };
 
-/** `public abstract void name(Type a, Type b);` → [{ name, params: [Type…] }]. */
+/**
+ * `public abstract void name(Type a, Type b);` → [{ name, params: [Type…] }].
+ * @param {string} source
+ * @returns {JavaMethod[]}
+ */
 export function javaAbstractMethods(source) {
   return [...source.matchAll(/public\s+abstract\s+[\w<>.[\]]+\s+(\w+)\s*\(([^)]*)\)\s*;/g)].map((match) => ({
     name: match[1],
@@ -52,7 +65,11 @@ export function javaAbstractMethods(source) {
   }));
 }
 
-/** `override fun name(a: Type, b: Type)` → [{ name, params: [Java type…] }]. */
+/**
+ * `override fun name(a: Type, b: Type)` → [{ name, params: [Java type…] }].
+ * @param {string} source
+ * @returns {JavaMethod[]}
+ */
 export function kotlinOverrides(source) {
   return [...source.matchAll(/override\s+fun\s+(\w+)\s*\(([^)]*)\)/g)].map((match) => ({
     name: match[1],
@@ -63,6 +80,7 @@ export function kotlinOverrides(source) {
   }));
 }
 
+/** @param {string} list */
 function splitParams(list) {
   return list
     .split(',')
@@ -70,8 +88,12 @@ function splitParams(list) {
     .filter((param) => param !== '');
 }
 
-/** Objective-C method declarations or definitions: [{ selector, types: [type…], returns }]. */
+/**
+ * Objective-C method declarations or definitions: [{ selector, types: [type…], returns }].
+ * @param {string} source
+ */
 export function objcMethods(source) {
+  /** @type {ObjcMethod[]} */
   const methods = [];
   for (const match of source.matchAll(/^\s*-\s*\(([^)]*)\)\s*([^;{]*?)\s*[;{]/gm)) {
     const parts = [...match[2].matchAll(/(\w+)\s*:\s*\(([^)]*)\)\s*\w+/g)];
@@ -85,13 +107,17 @@ export function objcMethods(source) {
   return methods;
 }
 
+/** @param {string} type */
 const normalType = (type) =>
   type
     .replace(/\s+/g, ' ')
     .replace(/\s*\*\s*/g, '*')
     .trim();
 
-/** The `#include <…>` and `#import <…>` targets in a source, and its `__has_include(<…>)` probes. */
+/**
+ * The `#include <…>` and `#import <…>` targets in a source, and its `__has_include(<…>)` probes.
+ * @param {string} source
+ */
 export function includesOf(source) {
   return {
     included: [...source.matchAll(/^\s*#\s*(?:include|import)\s*<([^>]+)>/gm)].map((match) => match[1]),
@@ -99,6 +125,7 @@ export function includesOf(source) {
   };
 }
 
+/** @param {JavaMethod} a @param {JavaMethod} b */
 function sameMethod(a, b) {
   return (
     a.name === b.name &&
@@ -107,16 +134,22 @@ function sameMethod(a, b) {
   );
 }
 
+/** @param {JavaMethod} method */
 const describeJava = (method) => `${method.name}(${method.params.join(', ')})`;
+/** @param {ObjcMethod} method */
 const describeObjc = (method) => `-(${method.returns})${method.selector} [${method.types.join(', ')}]`;
 
+/** @param {string} dir @param {RegExp} pattern */
 function filesUnder(dir, pattern) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && pattern.test(entry.name))
     .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
 }
 
-/** Runs codegen for both platforms into `dir` and checks the README and cpp/turbo against it. */
+/**
+ * Runs codegen for both platforms into `dir` and checks the README and cpp/turbo against it.
+ * @param {{ dir: string, report: (line: string) => void, failure: (line: string) => void }} options
+ */
 export async function checkCodegen({ dir, report, failure }) {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const config = pkg.codegenConfig;
@@ -267,6 +300,7 @@ export async function checkCodegen({ dir, report, failure }) {
     path.join(android, 'jni'),
     path.join(android, 'jni', 'react', 'renderer', 'components', library),
   ];
+  /** @param {string} target @param {string[]} roots */
   const resolves = (target, roots) => roots.some((root) => existsSync(path.join(root, target)));
   const sources = [
     ...blocks
@@ -289,6 +323,7 @@ export async function checkCodegen({ dir, report, failure }) {
     const { included, probed } = includesOf(source.code);
     for (const target of included.filter((name) => name.includes(library))) {
       checkedIncludes += 1;
+      /** @param {string} where */
       const missing = (where) =>
         failure(`${source.what} includes <${target}>, which ${where}'s codegen does not make`);
       if (target.startsWith('ReactCodegen/')) {

@@ -3,6 +3,7 @@
 // transforms and React Native's polyfills, and on Node from the sources, and compares the two reports:
 // the ZIP archive and the multipart body must be the same bytes; the archive must pass Python's zipfile
 // and `unzip -t`.
+// @ts-check
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +21,19 @@ function hermesVm() {
   return { vm: path.join(dir, host, 'hermes'), compiler: path.join(dir, host, 'hermesc') };
 }
 
+/**
+ * What the core reports on one engine: its results under their names (failures end in "Error"), and
+ * what the engine has.
+ * @typedef {Record<string, unknown> & {
+ *   zip?: string, multipart?: string, runtime?: { hasEncoder?: boolean, hasDecoder?: boolean }
+ * }} CoreReport
+ */
+
+/**
+ * @param {string} engine
+ * @param {import('./bundle.mjs').RunResult} result
+ * @returns {CoreReport}
+ */
 function parseReport(engine, result) {
   const line = result.stdout.split('\n').find((text) => text.startsWith('CORE-REPORT '));
   if (result.code !== 0 || line === undefined) {
@@ -30,12 +44,16 @@ function parseReport(engine, result) {
   return JSON.parse(line.slice('CORE-REPORT '.length));
 }
 
+/** @param {string} base64 */
 const sha256 = (base64) =>
   createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex').slice(0, 16);
 
 /**
  * Bundles `entry` with Metro's device transforms and React Native's polyfills (not React Native itself)
  * into `dir`, and compiles it with the Hermes VM's own hermesc. Resolves with the paths and the VM.
+ * @param {string} entry
+ * @param {string} dir
+ * @param {string} name
  */
 export async function buildForHermesVm(entry, dir, name) {
   mkdirSync(dir, { recursive: true });
@@ -65,10 +83,15 @@ export async function buildForHermesVm(entry, dir, name) {
   return { bundle, bytecode, vm };
 }
 
-/** Resolves with lines to print and failures; rejects only when a tool itself cannot run. */
+/**
+ * Resolves with lines to print and failures; rejects only when a tool itself cannot run.
+ * @param {string} dir
+ */
 export async function checkCoreOnHermes(dir) {
   mkdirSync(dir, { recursive: true });
+  /** @type {string[]} */
   const lines = [];
+  /** @type {string[]} */
   const failures = [];
   const env = { ...process.env, TZ };
   const [{ bytecode, vm }, node] = await Promise.all([

@@ -1,7 +1,10 @@
-import { useCallback, useReducer } from 'react';
+import { useCallback, useReducer, useState } from 'react';
 
 import { type MediumInfo } from '../../media-picker';
+import { limitText } from '../../platform/limited-text-input/limit-text';
 import { type FocusNode, useFocusNode } from '../../toolkit/focus-node';
+import { TapWindow } from '../../toolkit/tap-window';
+import { MAX_TEXT_LENGTH } from '../widget/commit/commit-description-widget';
 import { feedbackTypeText } from '../widget/commit/commit-type-widget';
 import { type SubmitFeedback, uploadFeedback } from './submit-feedback';
 
@@ -47,7 +50,11 @@ export interface FeedBackCommitPageState {
   setText(text: string): void;
   /** Takes the picker's answer as the new attachment list. */
   onImagesChanged(imageList: readonly MediumInfo[]): void;
-  /** Hands the form to the upload and returns at once; a successful upload resets the form. */
+  /**
+   * Hands the form to the upload and returns at once; a successful upload resets the form. A tap within
+   * the double-tap time of the one before belongs to it and starts nothing, even where the first upload
+   * has ended meanwhile (its reset would otherwise send an empty form).
+   */
   onSubmit(): void;
   /** Empties the form: type "问题反馈", no text, no attachments. */
   resetFeedBackContent(): void;
@@ -62,6 +69,7 @@ export function useFeedBackCommitPageState(
 ): FeedBackCommitPageState {
   const [form, change] = useReducer(feedbackFormReducer, EMPTY_FEEDBACK_FORM);
   const focusNode = useFocusNode();
+  const [submitTaps] = useState(() => new TapWindow());
 
   const setTypeIndex = useCallback((typeIndex: number) => change({ kind: 'type', typeIndex }), []);
   const setText = useCallback((text: string) => change({ kind: 'text', text }), []);
@@ -73,12 +81,15 @@ export function useFeedBackCommitPageState(
 
   const { typeIndex, text, imageList } = form;
   const onSubmit = useCallback(() => {
-    submitFeedback(imageList, feedbackTypeText(typeIndex), resetFeedBackContent, text).catch(
+    if (!submitTaps.accept()) return;
+    // The field holds the limit; a text an input method is still composing may pass it on a device.
+    const description = limitText(text, MAX_TEXT_LENGTH);
+    submitFeedback(imageList, feedbackTypeText(typeIndex), resetFeedBackContent, description).catch(
       (error: unknown) => {
         console.error('Feedback upload failed:', error);
       },
     );
-  }, [submitFeedback, imageList, typeIndex, text, resetFeedBackContent]);
+  }, [submitTaps, submitFeedback, imageList, typeIndex, text, resetFeedBackContent]);
 
   return {
     form,

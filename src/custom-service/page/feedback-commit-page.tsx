@@ -1,7 +1,9 @@
 import React, { type ReactElement, useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { headingProps } from '../../platform/heading-level';
 import { AppText } from '../../toolkit/app-text';
+import { useCaretInView } from '../../toolkit/caret-in-view';
 import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../toolkit/screen-adapter';
 import { Palette } from '../../toolkit/theme';
@@ -30,6 +32,8 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
   const page = useFeedBackCommitPageState(submitFeedback);
   const screen = useScreenAdapter();
   const route = useOptionalRoute();
+  // The keyboard covers the page rather than shrinking it: the body moves only as far as the caret needs.
+  const caret = useCaretInView(page.focusNode);
   const closePage = useCallback(() => {
     route?.close();
   }, [route]);
@@ -38,7 +42,7 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
       <PageSafeArea style={styles.top}>
         <NavigationBar
           title={
-            <AppText accessibilityRole="header" style={[styles.title, { fontSize: screen.sp(17) }]}>
+            <AppText {...headingProps(1)} style={[styles.title, { fontSize: screen.sp(17) }]}>
               {PAGE_TITLE}
             </AppText>
           }
@@ -52,13 +56,17 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
         />
       </PageSafeArea>
       <PageSafeArea style={styles.body}>
-        <ScrollView style={styles.body} keyboardShouldPersistTaps="always">
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="always" {...caret.scrollViewProps}>
           {/*
             A tap on the card that no control takes puts the keyboard away. The card takes part in the
             touch responders (instead of listening for clicks, which bubble out of the field in a
             browser), so the controls and the field, which answer first, keep their taps.
           */}
-          <View onStartShouldSetResponder={() => true} onResponderRelease={page.focusNode.unfocus}>
+          <View
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={page.focusNode.unfocus}
+            style={caret.shift === 0 ? undefined : { transform: [{ translateY: -caret.shift }] }}
+          >
             {buildFeedBackContent(page, screen)}
           </View>
         </ScrollView>
@@ -82,7 +90,7 @@ function buildFeedBackContent(page: FeedBackCommitPageState, screen: ScreenAdapt
         >
           <CommitTypeWidget typeIndex={page.form.typeIndex} onTypeIndexChanged={page.setTypeIndex} />
           <View style={{ height: screen.w(40) }} />
-          <AppText accessibilityRole="header" style={[styles.heading, { fontSize: screen.sp(14) }]}>
+          <AppText {...headingProps(2)} style={[styles.heading, { fontSize: screen.sp(14) }]}>
             描述问题
           </AppText>
           <View style={{ height: screen.w(15) }} />

@@ -7,7 +7,7 @@ import { systemName } from '../../platform/host/system-name';
 import { encodeUtf8 } from '../../platform/bytes/utf8';
 import { workingDirectory } from '../../platform/files/working-directory';
 import { OneAtATime } from '../../toolkit/one-at-a-time';
-import { toastOverlay } from '../../toolkit/overlay/overlay-controller';
+import { type LoadingProgress, toastOverlay } from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
 import { withHostDeadline } from '../channel/host-call-deadline';
@@ -137,7 +137,7 @@ export class UploadLogUtil {
     if (release === null) return;
     const shown = toastOverlay.showLoading();
     const loading = {
-      setProgress: (fraction: number | null) => shown.setProgress(fraction),
+      setProgress: (progress: LoadingProgress) => shown.setProgress(progress),
       close: () => {
         release();
         shown.close();
@@ -179,7 +179,9 @@ export class UploadLogUtil {
         .form('file_url_list', [...userInfo.uploadImages])
         .form('sys_type', robot)
         .upload(archivePath, getMediaType(archivePath), {
-          onUploadProgress: (sent, total) => loading.setProgress(total > 0 ? sent / total : null),
+          // Once the whole body is sent, the server's answer is awaited for no known time.
+          onUploadProgress: (sent, total) =>
+            loading.setProgress(total > 0 ? (sent >= total ? 'waiting' : sent / total) : null),
           // Its outcome is its status alone: the reply's content is never read, however large or slow.
           reply: 'status',
         });

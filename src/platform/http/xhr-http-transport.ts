@@ -129,6 +129,12 @@ export interface XhrHttpTransportOptions {
    * reply's head, and progress only restarts the send limit.
    */
   progressShowsBodySent?: boolean;
+  /**
+   * Whether upload progress counts each byte twice (false by default). React Native's Android networking
+   * does, for every byte (Okio writes in bulk, and ProgressRequestBody counts a bulk write and again each of
+   * its bytes): the bytes sent are then half of what it reports, which the progress ring shows.
+   */
+  progressCountsEachByteTwice?: boolean;
 }
 
 type Phase = TransportPhase;
@@ -220,9 +226,10 @@ export class XhrHttpTransport implements HttpTransport {
       signal?.addEventListener('abort', onAbort);
 
       const progressShowsBodySent = this.options.progressShowsBodySent ?? true;
+      const countsTwice = this.options.progressCountsEachByteTwice ?? false;
       xhr.upload.onprogress = (event) => {
         if (settled || clock.phase === 'receive' || !(event.loaded > 0)) return;
-        report(event.loaded);
+        report(countsTwice ? Math.floor(event.loaded / 2) : event.loaded);
         if (progressShowsBodySent && event.loaded >= total) bodySent();
         else arm('send');
       };

@@ -34,13 +34,15 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     // React Native's networking writes header text as UTF-8 itself (OkHttp's addUnsafeNonAscii on
     // Android, NSURLRequest on iOS): hand it the text, not its bytes, or it is encoded twice.
     // A body with a file (the log archive) goes out as that body file: its bytes stay native.
-    // Android's upload progress counts bytes twice, so there it cannot tell that the body is sent.
+    // Android's upload progress counts bytes twice, so there it cannot tell that the body is sent, and
+    // the bytes sent are half of what it counts.
     // Replies come as text, which keeps the native error's text of a failure (a redirect loop's).
     http: new XhrHttpTransport({
       headerText: 'text',
       responseType: 'text',
       prepareBody: bodyFileBody(bodyWriter),
       progressShowsBodySent: Platform.OS !== 'android',
+      progressCountsEachByteTwice: Platform.OS === 'android',
     }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),
   });

@@ -1,12 +1,25 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo, BackHandler, Keyboard, Pressable, Text } from 'react-native';
 
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
 
+type Element = ReturnType<typeof screen.getByText>;
+
+/** The nearest view at or above `node` whose props satisfy `test`. */
+function closest(node: Element | null, test: (props: Element['props']) => boolean): Element | null {
+  let at = node;
+  while (at && !test(at.props)) at = at.parent;
+  return at;
+}
+
 describe('overlay', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   it('shows the loading indicator until closed; closing twice does nothing', () => {
     const controller = new OverlayController();
@@ -17,7 +30,7 @@ describe('overlay', () => {
       first = controller.showLoading();
       second = controller.showLoading();
     });
-    expect(screen.getByRole('progressbar', { name: '正在上传' })).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeOnTheScreen();
     act(() => {
       first.close();
       first.close();
@@ -27,34 +40,85 @@ describe('overlay', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('shows upload progress as a figure once one is known', () => {
+  it('shows a figure while the work is measured, a turning ring without one while its answer is awaited', () => {
     const controller = new OverlayController();
     render(<OverlayView controller={controller} />);
     let loading!: LoadingHandle;
     act(() => {
       loading = controller.showLoading();
     });
-    // No figure yet: no range for a screen reader to read.
+    // No figure yet: no range for a screen reader to read, and no ring.
     expect(screen.getByRole('progressbar')).not.toHaveAccessibilityValue({ min: 0 });
+    expect(screen.queryByTestId('waiting-ring')).toBeNull();
     act(() => loading.setProgress(0.456));
     expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ min: 0, max: 100, now: 46 });
+    act(() => loading.setProgress('waiting'));
+    expect(screen.getByRole('progressbar')).not.toHaveAccessibilityValue({ now: 100 });
+    expect(screen.getByRole('progressbar')).not.toHaveAccessibilityValue({ min: 0 });
+    expect(screen.getByTestId('waiting-ring')).toBeOnTheScreen();
   });
 
-  it('the backdrop takes every touch; a toast lets touches through and goes after 2 seconds', () => {
+  it('keeps everything under it from every kind of input while it shows, and gives it back after', async () => {
     const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const backListeners: BackListener[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
+      backListeners.push(listener);
+      return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+    });
+    let presses = 0;
+    render(
+      <OverlayView controller={controller}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => (presses += 1)}>
+          <Text>返回</Text>
+        </Pressable>
+      </OverlayView>,
+    );
+    const content = () =>
+      closest(
+        screen.getByText('返回', { includeHiddenElements: true }),
+        (props) => 'importantForAccessibility' in props,
+      );
+    expect(content()).toHaveProp('importantForAccessibility', 'auto');
+    expect(backListeners).toHaveLength(0);
+
     let loading!: LoadingHandle;
     act(() => {
       loading = controller.showLoading();
     });
-    expect(screen.getByRole('progressbar').props.onStartShouldSetResponder()).toBe(true);
-    act(() => {
-      loading.close();
-      controller.showToast('上传成功');
-    });
-    let node: ReturnType<typeof screen.getByText> | null = screen.getByText('上传成功');
-    while (node && node.props.pointerEvents !== 'none') node = node.parent;
-    expect(node).not.toBeNull();
+    // Hidden from TalkBack and VoiceOver, the screen reader's focus on the indicator, the keyboard away.
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(content()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(content()).toHaveProp('accessibilityElementsHidden', true);
+    const indicator = screen.getByRole('progressbar', { name: '正在加载' });
+    const [focused, event] = focusEvents.mock.lastCall as unknown as [{ props: object }, string];
+    expect([focused.props, event]).toEqual([
+      expect.objectContaining({ accessibilityRole: 'progressbar', accessibilityLabel: '正在加载' }),
+      'focus',
+    ]);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    // The system back is taken and dropped; touches go to the backdrop.
+    expect(backListeners.at(-1)!({} as Parameters<BackListener>[0])).toBe(true);
+    expect(
+      closest(
+        indicator,
+        (props) => typeof props.onStartShouldSetResponder === 'function',
+      )?.props.onStartShouldSetResponder(),
+    ).toBe(true);
+
+    act(() => loading.close());
+    expect(backListeners).toHaveLength(0);
+    await userEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(presses).toBe(1);
+  });
+
+  it('a toast lets touches through and goes after 2 seconds', () => {
+    const controller = new OverlayController();
+    render(<OverlayView controller={controller} />);
+    act(() => controller.showToast('上传成功'));
+    expect(closest(screen.getByText('上传成功'), (props) => props.pointerEvents === 'none')).not.toBeNull();
     act(() => jest.advanceTimersByTime(1999));
     expect(screen.getByText('上传成功')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
@@ -84,8 +148,8 @@ describe('overlay', () => {
     const controller = new OverlayController();
     render(<OverlayView controller={controller} />);
     act(() => controller.showToast('提示', { position }));
-    let layer: ReturnType<typeof screen.getByText> | null = screen.getByText('提示');
-    while (layer && layer.props.pointerEvents !== 'none') layer = layer.parent;
-    expect(layer).toHaveStyle({ justifyContent });
+    expect(closest(screen.getByText('提示'), (props) => props.pointerEvents === 'none')).toHaveStyle({
+      justifyContent,
+    });
   });
 });

@@ -2,11 +2,17 @@ import { type Listener, Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
 
+/**
+ * What the loading indicator tells: a fraction done (0 to 1) as a filled ring, 'waiting' (the work is
+ * handed over and its answer awaited, for no known time) as a ring going round, or null (nothing known)
+ * as the spinner alone.
+ */
+export type LoadingProgress = number | 'waiting' | null;
+
 export interface LoadingHandle {
   /** Closes the indicator; closing it again does nothing. */
   close(): void;
-  /** Shows a determinate ring (0 to 1) around the spinner, or the spinner alone for null. */
-  setProgress(fraction: number | null): void;
+  setProgress(progress: LoadingProgress): void;
 }
 
 /** Where a toast shows: the middle of the screen, or near its bottom as a system's short toast does. */
@@ -25,8 +31,8 @@ export interface ToastEntry {
 }
 
 export interface OverlayState {
-  /** The open loading indicator's progress: undefined when none is open, null when no figure is known. */
-  loading: number | null | undefined;
+  /** The open loading indicator's progress; undefined when none is open. */
+  loading: LoadingProgress | undefined;
   /** The toast showing: none or one, as a new toast replaces the one before. */
   toasts: readonly ToastEntry[];
 }
@@ -37,7 +43,7 @@ export interface OverlayState {
  */
 export class OverlayController {
   private readonly listeners = new Listeners();
-  private openLoadings: Array<{ progress: number | null }> = [];
+  private openLoadings: Array<{ progress: LoadingProgress }> = [];
   private toastList: ToastEntry[] = [];
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -67,7 +73,7 @@ export class OverlayController {
   }
 
   showLoading(): LoadingHandle {
-    const entry = { progress: null as number | null };
+    const entry = { progress: null as LoadingProgress };
     this.openLoadings.push(entry);
     this.publish();
     let closed = false;
@@ -78,9 +84,9 @@ export class OverlayController {
         this.openLoadings = this.openLoadings.filter((open) => open !== entry);
         this.publish();
       },
-      setProgress: (fraction) => {
+      setProgress: (progress) => {
         if (closed) return;
-        const next = fraction === null ? null : Math.min(1, Math.max(0, fraction));
+        const next = typeof progress === 'number' ? Math.min(1, Math.max(0, progress)) : progress;
         if (next === entry.progress) return;
         entry.progress = next;
         this.publish();

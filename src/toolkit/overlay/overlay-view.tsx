@@ -1,20 +1,37 @@
-import React, { type ReactElement, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import React, {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { ActivityIndicator, Animated, Easing, Keyboard, StyleSheet, View } from 'react-native';
 
+import { takeAccessibilityFocus } from '../../platform/accessibility-focus';
+import { onSystemBack } from '../../platform/back-button';
+import { InertView } from '../../platform/inert-view';
 import { AppText } from '../app-text';
 import { Palette } from '../theme';
-import { type OverlayController, toastOverlay } from './overlay-controller';
+import { type LoadingProgress, type OverlayController, toastOverlay } from './overlay-controller';
 
 const RING_SEGMENTS = 36;
 const RING_RADIUS = 34;
 /** The unfilled segments, dark enough to read on the backdrop over a light page. */
 const RING_TRACK = 'rgba(0,0,0,0.18)';
+/** While the reply is awaited: this many segments lit, going round once in this time. */
+const WAITING_ARC = 9;
+const WAITING_TURN_MS = 1200;
 
-/** A ring of segments around the spinner, filled clockwise up to `fraction`. */
-function ProgressRing({ fraction }: { fraction: number }): ReactElement {
-  const filled = Math.round(fraction * RING_SEGMENTS);
+const LOADING_LABEL = '正在加载';
+
+/** A toast's backdrop: the grey of a system toast. */
+const TOAST_BACKDROP = 'rgba(50,50,50,0.9)';
+
+/** The segments of the ring, each lit or not. */
+function RingSegments({ lit }: { lit: (index: number) => boolean }): ReactElement {
   return (
-    <View style={styles.ring} pointerEvents="none">
+    <>
       {Array.from({ length: RING_SEGMENTS }, (_, index) => {
         const angle = (index / RING_SEGMENTS) * 2 * Math.PI - Math.PI / 2;
         return (
@@ -25,63 +42,132 @@ function ProgressRing({ fraction }: { fraction: number }): ReactElement {
               {
                 left: RING_RADIUS + RING_RADIUS * Math.cos(angle) - 2.5,
                 top: RING_RADIUS + RING_RADIUS * Math.sin(angle) - 2.5,
-                backgroundColor: index < filled ? Palette.accent : RING_TRACK,
+                backgroundColor: lit(index) ? Palette.accent : RING_TRACK,
               },
             ]}
           />
         );
       })}
+    </>
+  );
+}
+
+/** A ring of segments around the spinner, filled clockwise up to `fraction`. */
+function ProgressRing({ fraction }: { fraction: number }): ReactElement {
+  const filled = Math.round(fraction * RING_SEGMENTS);
+  return (
+    <View style={styles.ring} pointerEvents="none">
+      <RingSegments lit={(index) => index < filled} />
     </View>
   );
 }
 
-/** Draws the loading indicator and the text toasts above everything else. */
-export function OverlayView({ controller = toastOverlay }: { controller?: OverlayController }): ReactElement {
+/** The body is sent and the reply awaited, for no known time: an arc that goes round. */
+function WaitingRing(): ReactElement {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: WAITING_TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="waiting-ring"
+      style={[styles.ring, { transform: [{ rotate }] }]}
+      pointerEvents="none"
+    >
+      <RingSegments lit={(index) => index < WAITING_ARC} />
+    </Animated.View>
+  );
+}
+
+/**
+ * The loading indicator: a spinner over a dark backdrop that takes every touch, named for screen
+ * readers, which it takes the focus of while it shows (in a browser the keyboard's focus too).
+ */
+function LoadingIndicator({ progress }: { progress: LoadingProgress }): ReactElement {
+  const spinner = useRef<View>(null);
+  useEffect(() => takeAccessibilityFocus(spinner.current), []);
+  return (
+    <View style={styles.backdrop} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
+      <View
+        ref={spinner}
+        style={styles.spinnerBox}
+        accessible
+        focusable={false}
+        accessibilityRole="progressbar"
+        accessibilityLabel={LOADING_LABEL}
+        accessibilityValue={
+          typeof progress === 'number' ? { min: 0, max: 100, now: Math.round(progress * 100) } : undefined
+        }
+      >
+        {typeof progress === 'number' && <ProgressRing fraction={progress} />}
+        {progress === 'waiting' && <WaitingRing />}
+        {/* White would nearly vanish into the backdrop over the light page; the heading colour reads. */}
+        <ActivityIndicator size="large" color={Palette.headings} aria-hidden />
+      </View>
+    </View>
+  );
+}
+
+export interface OverlayViewProps {
+  controller?: OverlayController;
+  /** What lies under the overlay: every page. While the loading indicator shows, none of it can be used. */
+  children?: ReactNode;
+}
+
+/**
+ * Draws the loading indicator and the text toasts above everything else. While the indicator shows, what
+ * lies under it is out of reach of every kind of input: touches (the backdrop takes them), the keyboard
+ * (the field that had it loses it, and in a browser nothing under it can be focused), screen readers
+ * (it is hidden from them) and the system back (taken and dropped).
+ */
+export function OverlayView({ controller = toastOverlay, children }: OverlayViewProps): ReactElement {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const loading = state.loading;
+  const isLoading = loading !== undefined;
+  useEffect(() => {
+    if (!isLoading) return;
+    // Typing during the upload would be lost with the form's reset: the field lets the keyboard go.
+    Keyboard.dismiss();
+    return onSystemBack(() => true);
+  }, [isLoading]);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {loading !== undefined && (
-        <View
-          style={styles.backdrop}
-          accessible
-          onStartShouldSetResponder={() => true}
-          accessibilityRole="progressbar"
-          accessibilityLabel="正在上传"
-          accessibilityValue={
-            loading === null ? undefined : { min: 0, max: 100, now: Math.round(loading * 100) }
-          }
-          accessibilityViewIsModal
-        >
-          <View style={styles.spinnerBox}>
-            {loading !== null && <ProgressRing fraction={loading} />}
-            {/* White would nearly vanish into the backdrop over the light page; the heading colour reads. */}
-            <ActivityIndicator size="large" color={Palette.headings} />
+    <View style={styles.root}>
+      <InertView style={styles.root} inert={isLoading}>
+        {children}
+      </InertView>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        {isLoading && <LoadingIndicator progress={loading} />}
+        {state.toasts.length > 0 && (
+          <View
+            style={[styles.toastLayer, state.toasts[0].position === 'bottom' && styles.toastLayerBottom]}
+            pointerEvents="none"
+          >
+            {state.toasts.map((toast) => (
+              <View key={toast.id} style={styles.toastBackdrop}>
+                <AppText style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  {toast.text}
+                </AppText>
+              </View>
+            ))}
           </View>
-        </View>
-      )}
-      {state.toasts.length > 0 && (
-        <View
-          style={[styles.toastLayer, state.toasts[0].position === 'bottom' && styles.toastLayerBottom]}
-          pointerEvents="none"
-        >
-          {state.toasts.map((toast) => (
-            <AppText
-              key={toast.id}
-              style={styles.toast}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-            >
-              {toast.text}
-            </AppText>
-          ))}
-        </View>
-      )}
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   backdrop: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.2588)', // black at alpha 0x42
@@ -93,21 +179,24 @@ const styles = StyleSheet.create({
     height: RING_RADIUS * 2,
     alignItems: 'center',
     justifyContent: 'center',
+    // The box takes the focus only to be read; a focus ring would be drawn round the spinner.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   ring: { position: 'absolute', left: 0, top: 0, width: RING_RADIUS * 2, height: RING_RADIUS * 2 },
   segment: { position: 'absolute', width: 5, height: 5, borderRadius: 2.5 },
   toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   // Where Android draws its short toast: centred across, some way above the bottom edge.
   toastLayerBottom: { justifyContent: 'flex-end', paddingBottom: 64 },
-  // Plain text on a transparent background; a light halo keeps it readable over pictures.
-  toast: {
+  // As Android's own toast: light text on a dark, nearly opaque backdrop, legible over any content
+  // (white on this grey laid over white is 9.4:1, over black 13.8:1).
+  toastBackdrop: {
     maxWidth: '80%',
-    color: Palette.headings,
-    fontSize: 15,
-    textAlign: 'center',
     marginVertical: 4,
-    textShadowColor: 'rgba(255,255,255,0.9)',
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: TOAST_BACKDROP,
   },
+  toast: { color: Palette.white, fontSize: 15, textAlign: 'center' },
 });

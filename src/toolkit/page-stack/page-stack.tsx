@@ -22,8 +22,11 @@ import {
 import { enterSystemPage, onSystemBack } from '../../platform/back-button';
 import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
-import { type FocusReturn, type FocusTarget, moveFocus, rememberFocus } from '../../platform/page-focus';
+import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { Palette } from '../theme';
+
+/** A drawn view that can take the focus. */
+type FocusTarget = View;
 
 /** One page on the stack, as the page itself sees it. */
 export interface PageRoute<T = unknown> {
@@ -341,7 +344,8 @@ function useInitialFocus(container: React.RefObject<FocusTarget | null>) {
   }, []);
   useEffect(() => {
     const view = target.current ?? container.current;
-    if (view) moveFocus(view);
+    // The focus goes back through the opener's memory when the page closes, not from here.
+    if (view) takeAccessibilityFocus(view);
   }, [container]);
   return setTarget;
 }

@@ -7,6 +7,7 @@ import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { makeGallery } from '../../../../tests/support/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
+import { DOUBLE_TAP_MS } from '../../../toolkit/tap-window';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';
 import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
@@ -145,6 +146,7 @@ describe('FeedBackCommitPage', () => {
     await pick(1);
     await submit();
     // A failed upload ends without calling the success callback; the user can submit again.
+    act(() => jest.advanceTimersByTime(DOUBLE_TAP_MS));
     await submit();
     expect(upload.calls).toHaveLength(2);
     expect(upload.calls[1]).toMatchObject({ typeText: '产品建议', description: 'still here' });
@@ -184,17 +186,37 @@ describe('FeedBackCommitPage', () => {
       ['exactly 400', 'q'.repeat(400), 'q'.repeat(400)],
       // A cut in the middle of a surrogate pair drops the whole pair.
       ['an emoji across the limit', 'r'.repeat(399) + '😀', 'r'.repeat(399)],
-    ])('cuts %s back to the limit', async (_name, pasted, kept) => {
+    ])('sends at most 400 whole characters of %s', async (_name, pasted, kept) => {
       renderPage();
-      // A paste goes past the field's own limit, as some platforms let it.
+      // The field holds the limit itself (its maxLength), and passes on what it holds: on iOS that can
+      // be more while an input method composes. The test library's paste goes past the limit as such a
+      // composition does.
       await user.paste(field(), pasted);
-      expect(field()).toHaveDisplayValue(kept);
-      expect(screen.getByText(`${kept.length}/400`)).toBeOnTheScreen();
+      expect(field()).toHaveProp('maxLength', 400);
       await submit();
       expect(upload.last.description).toBe(kept);
     });
   });
 
+  describe('a double tap on the submit strip', () => {
+    it.each([
+      { name: 'while the first upload runs', firstEnds: false },
+      { name: 'after the first upload has ended and reset the form', firstEnds: true },
+    ])('sends one feedback $name; a tap after the double-tap time sends again', async ({ firstEnds }) => {
+      renderPage();
+      await user.type(field(), 'once');
+      await submit();
+      if (firstEnds) await act(async () => upload.last.onSuccess!());
+      act(() => jest.advanceTimersByTime(60));
+      await submit();
+      expect(upload.calls).toHaveLength(1);
+      expect(upload.last.description).toBe('once');
+
+      act(() => jest.advanceTimersByTime(DOUBLE_TAP_MS));
+      await submit();
+      expect(upload.calls).toHaveLength(2);
+    });
+  });
   describe('the keyboard', () => {
     // userEvent walks the touch responders as a device does: the innermost view that takes the touch gets it.
     it.each([

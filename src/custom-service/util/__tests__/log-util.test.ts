@@ -168,14 +168,16 @@ describe.each([
   });
 });
 
-it('feeds the log upload progress into the loading indicator', async () => {
+it('feeds the log upload progress into the loading indicator, then waits for the reply without a figure', async () => {
   writeFileSync(nodePath.join(directory, today()), 'x'.repeat(3_000_000));
   const outcome = await submit([]);
-  const figures = outcome.progress.filter((value): value is number => value !== null);
+  const figures = outcome.progress.filter((value): value is number => typeof value === 'number');
   expect(outcome.progress[0]).toBeNull();
   expect(figures.length).toBeGreaterThan(1);
   expect(figures).toEqual([...figures].sort((a, b) => a - b));
-  expect(figures.at(-1)).toBe(1);
+  // Never "all done" while the server has not answered: once the body is sent, the wait has no figure.
+  expect(figures.every((figure) => figure < 1)).toBe(true);
+  expect(outcome.progress.at(-1)).toBe('waiting');
   expect(outcome.loadingAfter).toBe(false);
 });
 

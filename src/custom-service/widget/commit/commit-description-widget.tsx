@@ -1,21 +1,22 @@
 import React, { type ReactElement, useCallback } from 'react';
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { type MediumInfo } from '../../../media-picker';
 import { LabelledText } from '../../../platform/labelled-text';
+import { LimitedTextInput } from '../../../platform/limited-text-input';
+import { PoliteAnnouncement } from '../../../platform/polite-announcement';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText } from '../../../toolkit/app-text';
 import { useDisplayableImage } from '../../../toolkit/displayable-image';
 import { type FocusNode } from '../../../toolkit/focus-node';
-import { limitText } from '../../../toolkit/limit-text';
 import { usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
 import { runImageSelection } from './image-selection';
 
-/** The most characters (UTF-16 code units) the description takes. */
-const MAX_TEXT_LENGTH = 400;
+/** The most characters (UTF-16 code units) of committed text the description takes. */
+export const MAX_TEXT_LENGTH = 400;
 
 /** The most attachments: the add tile is gone at this count, and the picker takes it as its limit. */
 const MAX_IMAGE_COUNT = 3;
@@ -36,10 +37,15 @@ function counterText(length: number): string {
   return `${length}/${MAX_TEXT_LENGTH}`;
 }
 
+/** What screen readers read for the counter. */
+function counterLabel(length: number): string {
+  return `已输入 ${counterText(length)} 字`;
+}
+
 export interface CommitDescriptionWidgetProps {
   /** The page's description text; the field edits it. */
   text: string;
-  /** Called with every edit, cut to the length limit. */
+  /** Called with the committed text after every edit, at most the length limit long. */
   onChangeText: (text: string) => void;
   /** The text's length in UTF-16 code units; the counter shows it. */
   textLength: number;
@@ -67,11 +73,6 @@ export function CommitDescriptionWidget({
 }: CommitDescriptionWidgetProps): ReactElement {
   const screen = useScreenAdapter();
   const stack = usePageStack();
-  const onFieldChange = useCallback(
-    // Some platforms let a paste through the field's own limit.
-    (next: string) => onChangeText(limitText(next, MAX_TEXT_LENGTH)),
-    [onChangeText],
-  );
   /** The image selection flow over the attachments on screen; the answer replaces them. */
   const selectImages = useCallback(() => {
     runImageSelection(stack, {
@@ -95,16 +96,15 @@ export function CommitDescriptionWidget({
         },
       ]}
     >
-      <DescriptionField text={text} onChangeText={onFieldChange} focusNode={focusNode} screen={screen} />
+      <DescriptionField text={text} onChangeText={onChangeText} focusNode={focusNode} screen={screen} />
       <View style={styles.footer}>
         <View style={styles.tiles}>{buildImages(imageList, selectImages)}</View>
         <View style={styles.spacer} />
-        <LabelledText
-          label={`已输入 ${counterText(textLength)} 字`}
-          style={[styles.counter, { fontSize: screen.sp(12) }]}
-        >
+        <LabelledText label={counterLabel(textLength)} style={[styles.counter, { fontSize: screen.sp(12) }]}>
           {counterText(textLength)}
         </LabelledText>
+        {/* Reaching the limit is told once, politely; the count itself is read where the counter is. */}
+        <PoliteAnnouncement text={textLength >= MAX_TEXT_LENGTH ? counterLabel(textLength) : ''} />
       </View>
     </View>
   );
@@ -173,7 +173,7 @@ function DescriptionField({
   focusNode: FocusNode;
   screen: ScreenAdapter;
 }): ReactElement {
-  const { attach } = focusNode;
+  const { attach, focusChanged, caretMoved } = focusNode;
   return (
     // The field takes its own taps, so the card around it does not see them as taps on empty space. The
     // field claims them first where it joins the touch responders itself; this claims them where it
@@ -189,11 +189,14 @@ function DescriptionField({
           {DESCRIPTION_HINT}
         </AppText>
       )}
-      <TextInput
+      <LimitedTextInput
         ref={attach}
         value={text}
         onChangeText={onChangeText}
         maxLength={MAX_TEXT_LENGTH}
+        onFocus={() => focusChanged(true)}
+        onBlur={() => focusChanged(false)}
+        onCaretMove={caretMoved}
         multiline
         numberOfLines={FIELD_LINES}
         scrollEnabled

@@ -1,6 +1,7 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { RadioGroupView, radioOptionProps } from '../../../platform/radio-group-keys';
 import { AppText } from '../../../toolkit/app-text';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
@@ -22,28 +23,40 @@ export interface CommitTypeWidgetProps {
 
 /**
  * The type selector: two option boxes in a row; a tap on one sets the page's type index to it. It holds
- * no state of its own (`CommitTypeWidgetState` had none): the page's type index is the only record.
+ * no state of its own (`CommitTypeWidgetState` had none): the page's type index is the only record. It
+ * is a group of radio buttons; where there is a keyboard, the arrow keys move to the other option and
+ * choose it, as in a browser's own radio group.
  */
 export function CommitTypeWidget({ typeIndex, onTypeIndexChanged }: CommitTypeWidgetProps): ReactElement {
   const screen = useScreenAdapter();
+  const options = useRef<Array<View | null>>([]);
+  const move = (step: 1 | -1) => {
+    const next = (typeIndex + step + FEEDBACK_TYPES.length) % FEEDBACK_TYPES.length;
+    onTypeIndexChanged(next);
+    options.current[next]?.focus();
+  };
   return (
-    <View
-      accessibilityRole="radiogroup"
+    <RadioGroupView
       accessibilityLabel="反馈类型"
       style={[styles.row, { columnGap: screen.w(18) }]}
+      onMove={move}
     >
       {FEEDBACK_TYPES.map((text, index) => (
         <Pressable
           key={text}
+          ref={(option) => {
+            options.current[index] = option;
+          }}
           onPress={() => onTypeIndexChanged(index)}
           accessibilityRole="radio"
           accessibilityLabel={text}
           accessibilityState={{ checked: typeIndex === index, selected: typeIndex === index }}
+          {...radioOptionProps(typeIndex === index)}
         >
           {createTypeWidget(typeIndex === index, text, screen)}
         </Pressable>
       ))}
-    </View>
+    </RadioGroupView>
   );
 }
 

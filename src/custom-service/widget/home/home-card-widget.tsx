@@ -1,6 +1,7 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { headingProps } from '../../../platform/heading-level';
 import { AppText } from '../../../toolkit/app-text';
 import { useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { Palette } from '../../../toolkit/theme';
@@ -18,7 +19,7 @@ export function HomeCardWidget({ title, child }: HomeCardWidgetProps): ReactElem
   return (
     <View style={[styles.card, { margin: screen.w(18) }]}>
       <AppText
-        accessibilityRole="header"
+        {...headingProps(2)}
         style={[
           styles.title,
           {

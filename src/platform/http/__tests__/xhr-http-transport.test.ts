@@ -270,6 +270,23 @@ describe('time-outs, each in its own phase', () => {
     expect(await second).toMatchObject({ kind: 'receiveTimeout' });
   });
 
+  it('where progress counts each byte twice (Android), tells the bytes sent: the whole body only at its end', async () => {
+    const android = new XhrHttpTransport({
+      createXhr: () => (xhr = new FakeXhr()),
+      progressShowsBodySent: false,
+      progressCountsEachByteTwice: true,
+    });
+    const reported: number[] = [];
+    const outcome = android.send(request({ onUploadProgress: (sent) => reported.push(sent) }));
+    await jest.advanceTimersByTimeAsync(0);
+    // Android's counts for 3, 5, 8 and all 10 of the body's bytes.
+    for (const counted of [6, 10, 16, 20]) xhr.sent(counted);
+    expect(reported).toEqual([3, 5, 8, 10]);
+    xhr.head(200, 'OK', '');
+    xhr.finish('');
+    await outcome;
+  });
+
   it('counts a time-out raised by the platform for the phase under way', async () => {
     const { result: outcome } = await start();
     xhr.sent(3);

@@ -145,20 +145,22 @@ async function logUpload(
         return prepare(body, length, read);
       },
       progressShowsBodySent: os !== 'android',
+      progressCountsEachByteTwice: os === 'android',
     }),
   });
+  const progress: number[] = [];
   const response = await new Http()
     .url(LOG_UPLOAD_PATH)
     .form('robot', os)
     .form('comments', COMMENTS)
     .form('sys_type', os)
-    .upload(archive, undefined);
+    .upload(archive, undefined, { onUploadProgress: (sent) => progress.push(sent) });
   const expected = Buffer.concat(
     pieces.map((piece) =>
       piece instanceof Uint8Array ? piece : readFileSync(piece.path).subarray(0, piece.size),
     ),
   );
-  return { response, files, expected };
+  return { response, files, expected, progress };
 }
 
 const writers = {
@@ -175,12 +177,15 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
       for (const [round, size] of [3 * 1024 * 1024 + 17, 70_000].entries()) {
         const archive = randomBytes(size);
         writeFileSync(archivePath, archive);
-        const { response, files, expected } = await logUpload(os, writers[writerName], archivePath);
+        const { response, files, expected, progress } = await logUpload(os, writers[writerName], archivePath);
 
         expect(response.status).toBe(200);
         const received = server.requests[round];
         expect(received.body.equals(expected)).toBe(true);
         expect(received.headers['content-length']).toBe(String(expected.length));
+        // Progress rises to the whole body.
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+        expect(progress.at(-1)).toBe(expected.length);
         expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
         // The text part as its exact UTF-8 bytes, NUL and all.
         expect(received.body.includes(Buffer.from(`\r\n\r\n${COMMENTS}\r\n`, 'utf8'))).toBe(true);

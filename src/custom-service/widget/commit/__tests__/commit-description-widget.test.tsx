@@ -1,5 +1,5 @@
 import React, { type ReactElement, useState } from 'react';
-import { Image } from 'react-native';
+import { AccessibilityInfo, Image } from 'react-native';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { type MediumInfo } from '../../../../media-picker';
@@ -61,6 +61,24 @@ describe('CommitDescriptionWidget', () => {
     await userEvent.type(screen.getByLabelText(DESCRIPTION_HINT), '𠀀a');
     expect(screen.queryByText(DESCRIPTION_HINT, { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('3/400')).toBeOnTheScreen();
+  });
+
+  it('tells reaching the limit politely, once, and nothing below it', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    renderBlock();
+    const field = screen.getByLabelText(DESCRIPTION_HINT);
+    await userEvent.paste(field, 'x'.repeat(398));
+    await userEvent.type(field, 'ab');
+    expect(screen.getByText('400/400')).toBeOnTheScreen();
+    // VoiceOver (these tests run as iOS) hears it queued behind what it says; TalkBack reads a live region.
+    expect(announce.mock.calls).toEqual([['已输入 400/400 字', { queue: true }]]);
+    expect(screen.getByText('已输入 400/400 字', { includeHiddenElements: true })).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
+    await userEvent.type(field, 'c');
+    expect(announce).toHaveBeenCalledTimes(1);
+    announce.mockRestore();
   });
 
   it.each([
