@@ -82,8 +82,11 @@ async function send(server: string, kind: 'image' | 'log', sentBefore: boolean):
     outcome.status = reply.status;
     outcome.url = body.url;
     outcome.error = body.error;
-  } catch {
-    // No answer: recorded as status 0.
+  } catch (error) {
+    // No answer (or no readable one): recorded as status 0, with what went wrong.
+    outcome.status = 0;
+    const { cause } = error as { cause?: unknown };
+    outcome.error = String(cause ?? error);
   }
   return outcome;
 }
