@@ -1,8 +1,10 @@
 // The media picker in Chromium, on the browser build: the time from the tap on "添加图片" to the first
 // drawn grid for a 65,536-item gallery against a 60-item one (same run, alternating), the number of
 // mounted tiles while scrolling the large grid, what a steady scroll costs (frames drawn, long tasks),
-// and the thumbnails asked for again after scrolling to the end and back (while the cache can still hold
-// everything seen). The build is served by the feedback server, as `npm start` serves it.
+// the thumbnails asked for again after scrolling to the end and back (while the cache can still hold
+// everything seen), and how long the screen shows placeholders after a five-second fling against a jump
+// straight to where it stopped (each on a fresh page of the same run). The build is served by the
+// feedback server, as `npm start` serves it.
 import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -29,6 +31,11 @@ type FlingKind = 'grid' | 'drawn';
 const FLING_KINDS: readonly FlingKind[] = ['grid', 'drawn'];
 /** Longer than a fling lasts: the thumbnails arrive only after it. */
 const HELD_BACK_MS = 60_000;
+/** A long fling: five seconds of frames at 60 a second. */
+const LONG_FLING_FRAMES = 300;
+const SETTLE_RUNS = 3;
+/** How long the tiles on screen may take to show their thumbnails before a run counts as failed. */
+const SETTLE_LIMIT_MS = 60_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,6 +63,8 @@ async function openForm(browser: Browser, url: string, gallery: number, thumbnai
 interface PageElement {
   scrollTop: number;
   scrollHeight: number;
+  clientWidth: number;
+  clientHeight: number;
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
   closest(selector: string): PageElement | null;
 }
@@ -188,6 +197,80 @@ async function thumbnailRequests(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Measures, in the page, from now (or from a jump of the grid to `jumpTo`) until every tile on the grid's
+ * screen shows its thumbnail (its image decoded and drawn, fading in): the cells of the rows the grid's
+ * viewport reaches, at its scroll offset then. On Android the grid shows the host's gallery backwards.
+ */
+async function timeToThumbnailsOnScreen(page: Page, limitMs: number, jumpTo?: number): Promise<number> {
+  return page.evaluate(
+    async ({ columns, limitMs, jumpTo }) => {
+      const w = globalThis as unknown as PageGlobals;
+      const start = w.performance.now();
+      const grid = w.document.querySelector('[data-testid="media-grid"]')!;
+      if (jumpTo !== undefined) grid.scrollTop = jumpTo;
+      const gallery = w.__pelsorHost.gallery;
+      const cell = grid.clientWidth / columns;
+      const firstRow = Math.floor(grid.scrollTop / cell);
+      const lastRow = Math.floor((grid.scrollTop + grid.clientHeight - 1) / cell);
+      const ids: string[] = [];
+      for (
+        let index = firstRow * columns;
+        index < (lastRow + 1) * columns && index < gallery.length;
+        index++
+      ) {
+        ids.push(gallery[gallery.length - 1 - index].id);
+      }
+      // Closures kept inline: the page gets this function's text, without the helpers of its bundler.
+      for (;;) {
+        const now = await new Promise<number>((next) => w.requestAnimationFrame(next));
+        if (ids.every((id) => w.document.querySelector(`[data-testid="thumbnail-${id}"] img`) !== null)) {
+          return now - start;
+        }
+        if (now - start > limitMs) return Number.POSITIVE_INFINITY;
+      }
+    },
+    { columns: COLUMNS, limitMs, jumpTo },
+  );
+}
+
+/** Waits until the tiles on the first screen show their thumbnails, so a run starts from rest. */
+async function settle(page: Page): Promise<void> {
+  await timeToThumbnailsOnScreen(page, SETTLE_LIMIT_MS);
+  await page.waitForTimeout(300);
+}
+
+const gridOffset = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as PageGlobals).document.querySelector('[data-testid="media-grid"]')!.scrollTop,
+  );
+
+/** After a fling, and after a jump to where that fling ended: how long the screen shows placeholders. */
+interface SettleRun {
+  fling: ScrollCost;
+  offset: number;
+  afterFlingMs: number;
+  afterJumpMs: number;
+}
+
+async function flingAndJump(browser: Browser, url: string): Promise<SettleRun> {
+  const flung = await openForm(browser, url, LARGE);
+  await timeToGrid(flung);
+  await settle(flung);
+  const fling = await steadyScroll(flung, SCROLL_STEP, LONG_FLING_FRAMES);
+  const afterFlingMs = await timeToThumbnailsOnScreen(flung, SETTLE_LIMIT_MS);
+  const offset = await gridOffset(flung);
+  await flung.close();
+
+  const jumped = await openForm(browser, url, LARGE);
+  await timeToGrid(jumped);
+  await settle(jumped);
+  const afterJumpMs = await timeToThumbnailsOnScreen(jumped, SETTLE_LIMIT_MS, offset);
+  await jumped.close();
+  return { fling, offset, afterFlingMs, afterJumpMs };
+}
+
 async function main(): Promise<void> {
   process.chdir(ROOT);
   await build({
@@ -273,7 +356,13 @@ async function main(): Promise<void> {
         await scrolled.close();
       }
     }
-    for (const cost of [...flings.grid, ...flings.drawn]) maxMounted = Math.max(maxMounted, cost.maxMounted);
+    // A five-second fling with the demo's drawn thumbnails, then the wait for the thumbnails of the
+    // screen where it stopped, against a jump straight there on a fresh page.
+    const settles: SettleRun[] = [];
+    for (let run = 0; run < SETTLE_RUNS; run += 1) settles.push(await flingAndJump(browser, url));
+    for (const cost of [...flings.grid, ...flings.drawn, ...settles.map((run) => run.fling)]) {
+      maxMounted = Math.max(maxMounted, cost.maxMounted);
+    }
 
     console.log(
       `mounted tiles at most ${maxMounted} while scrolling ${LARGE} items ` +
@@ -307,6 +396,23 @@ async function main(): Promise<void> {
         );
       }
     }
+    for (const run of settles) {
+      const { fling } = run;
+      console.log(
+        `long fling, ${SCROLL_STEP} px a frame for ${LONG_FLING_FRAMES} frames to ${run.offset} px: ` +
+          `${(fling.frames / fling.seconds).toFixed(1)} frames/s in ${fling.seconds.toFixed(1)} s, ` +
+          `${fling.longTasks} long tasks (the longest ${fling.longestTaskMs.toFixed(0)} ms); thumbnails on ` +
+          `screen ${run.afterFlingMs.toFixed(0)} ms after it, ${run.afterJumpMs.toFixed(0)} ms after a jump there`,
+      );
+    }
+    const settleRatio = median(settles.map((run) => run.afterFlingMs / run.afterJumpMs));
+    const longRate = median(settles.map((run) => run.fling.frames / run.fling.seconds));
+    const longest = Math.max(...settles.map((run) => run.fling.longestTaskMs));
+    console.log(
+      `thumbnails on screen after a fling / after a jump, median of ${SETTLE_RUNS}: ` +
+        `${settleRatio.toFixed(2)} (goal <= 2); the fling ${longRate.toFixed(1)} frames/s (goal >= 50), ` +
+        `longest task ${longest.toFixed(0)} ms (goal: none over 50)`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -101,8 +101,9 @@ test.describe('in a browser, what assistive technology and the keyboard reach', 
     await page.goto(appUrl({ gallery: 6, platform: 'ios' }));
     await page.getByRole('button', { name: '添加图片' }).click();
     for (const n of [1, 2, 3]) await page.getByRole('checkbox', { name: `图片 ${n}`, exact: true }).click();
-    await page.getByRole('checkbox', { name: '图片 4', exact: true }).click();
-    await page.getByRole('checkbox', { name: '图片 5', exact: true }).click();
+    // Veiled, so disabled for assistive technology; taps still reach them.
+    await page.getByRole('checkbox', { name: '图片 4', exact: true }).click({ force: true });
+    await page.getByRole('checkbox', { name: '图片 5', exact: true }).click({ force: true });
     await expect(page.locator('[data-native-toast]')).toHaveText('最多只能选择3个图片');
     await expect(page.locator('[data-native-toast]')).toHaveCount(1);
   });

@@ -22,7 +22,9 @@ test('a whole feedback, from the form through the picker to the stored archive',
 
   await page.getByRole('button', { name: '添加图片' }).click();
   // Tiles are named by their place in the grid, counted from 1; the checked state tells the selection.
-  const tile = (position: number) => page.getByRole('checkbox', { name: `图片 ${position}`, exact: true });
+  // A selected tile's name goes on with its selection number.
+  const tile = (position: number) =>
+    page.getByRole('checkbox', { name: new RegExp(`^图片 ${position}(，|$)`) });
   await expect(tile(1)).toBeVisible();
   await screenshot(page, 'picker');
   const next = page.getByRole('button', { name: '下一步' });
@@ -33,7 +35,9 @@ test('a whole feedback, from the form through the picker to the stored archive',
     await expect(tile(i).getByText(String(i), { exact: true })).toBeVisible();
   }
   await expect(page.getByTestId('select-max-veil')).not.toHaveCount(0);
-  await tile(4).click();
+  // A veiled tile is disabled for assistive technology; a tap on it still shows the hint.
+  await expect(tile(4)).toBeDisabled();
+  await tile(4).click({ force: true });
   await expect(page.getByText('最多只能选择3个图片')).toBeVisible();
   await expect(tile(4)).not.toBeChecked();
   const chosenIds = await Promise.all(

@@ -1,7 +1,9 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useId } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { headingProps } from '../platform/heading-level';
 import { AppText } from './app-text';
+import { useFocusOnOpen } from './page-stack/page-stack';
 
 export interface AlertAction {
   text: string;
@@ -9,7 +11,11 @@ export interface AlertAction {
   onPress: () => void;
 }
 
-/** An iOS-style alert: a title, a message and a row of actions. */
+/**
+ * An iOS-style alert: a title, a message and a row of actions. For screen readers an alert dialog, named
+ * by its title and described by its message, modal (nothing else is read while it shows); its first
+ * action takes the focus when it opens. The title is a heading below the page's own.
+ */
 export function AlertDialog({
   title,
   message,
@@ -19,18 +25,30 @@ export function AlertDialog({
   message: string;
   actions: readonly AlertAction[];
 }): ReactElement {
+  const id = useId();
+  const focusOnOpen = useFocusOnOpen();
   return (
-    <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+    <View
+      testID="alert-dialog"
+      style={styles.box}
+      role="alertdialog"
+      aria-modal
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-message`}
+    >
       <View style={styles.body}>
-        <AppText style={styles.title} accessibilityRole="header">
+        <AppText nativeID={`${id}-title`} style={styles.title} {...headingProps(2)}>
           {title}
         </AppText>
-        <AppText style={styles.message}>{message}</AppText>
+        <AppText nativeID={`${id}-message`} style={styles.message}>
+          {message}
+        </AppText>
       </View>
       <View style={styles.actions}>
         {actions.map((action, index) => (
           <Pressable
             key={action.text}
+            ref={index === 0 ? focusOnOpen : undefined}
             accessibilityRole="button"
             accessibilityLabel={action.text}
             onPress={action.onPress}

@@ -49,8 +49,13 @@ async function setUp(
   return { host, selection, clicks, view, pageRedraw: () => view.rerender(tiles()) };
 }
 
-/** The tile of medium `id`, found as a screen reader finds it: by its place in the row of six. */
-const tile = (id: string) => screen.getByRole('checkbox', { name: `图片 ${IDS.indexOf(id) + 1}` });
+/**
+ * The tile of medium `id`, found as a screen reader finds it: by its place in the row of six (a selected
+ * one's name goes on with its number).
+ */
+const tile = (id: string) =>
+  screen.getByRole('checkbox', { name: new RegExp(`^图片 ${IDS.indexOf(id) + 1}(，|$)`) });
+const names = () => screen.getAllByRole('checkbox').map((cell) => cell.props.accessibilityLabel as string);
 /** A person's tap on the tile of medium `id`: press in, press out. */
 const tap = (id: string) => userEvent.press(tile(id));
 const tagOf = (id: string): number => {
@@ -69,13 +74,35 @@ describe('MediaItemWidget', () => {
     expect(tags()).toEqual([0, 1, 2, 0, 0, 0]);
   });
 
-  it('names each tile by its position only, and tells the selection by its checked state', async () => {
+  it('names each tile by its position and a selected one by its number too; checked while selected, disabled while veiled', async () => {
     await setUp(['C']);
-    const cells = screen.getAllByRole('checkbox');
-    IDS.forEach((_id, k) => expect(cells[k]).toHaveAccessibleName(`图片 ${k + 1}`));
+    expect(names()).toEqual(['图片 1', '图片 2', '图片 3，已选第 1 张', '图片 4', '图片 5', '图片 6']);
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C')]);
+    expect(screen.queryAllByRole('checkbox', { disabled: true })).toEqual([]);
+
     await tap('E');
-    expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('C'), tile('E')]);
+    await tap('A');
+    expect(names()).toEqual([
+      '图片 1，已选第 3 张',
+      '图片 2',
+      '图片 3，已选第 1 张',
+      '图片 4',
+      '图片 5，已选第 2 张',
+      '图片 6',
+    ]);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile('A'), tile('C'), tile('E')]);
+    expect(screen.getAllByRole('checkbox', { disabled: true })).toEqual([tile('B'), tile('D'), tile('F')]);
+
+    await tap('C');
+    expect(names()).toEqual([
+      '图片 1，已选第 2 张',
+      '图片 2',
+      '图片 3',
+      '图片 4',
+      '图片 5，已选第 1 张',
+      '图片 6',
+    ]);
+    expect(screen.queryAllByRole('checkbox', { disabled: true })).toEqual([]);
   });
 
   it('adds a tapped tile while there is room, removes a selected one, and reports each tap after the change', async () => {

@@ -104,7 +104,10 @@ async function open(
   return { host, platform, replies, asked, closed: () => closedWith };
 }
 
-const tile = (id: string) => screen.getByRole('checkbox', { name: `图片 ${IDS.indexOf(id) + 1}` });
+/** The tile at `position` (counted from 1); a selected one's name goes on with its number. */
+const tileAt = (position: number) =>
+  screen.getByRole('checkbox', { name: new RegExp(`^图片 ${position}(，|$)`) });
+const tile = (id: string) => tileAt(IDS.indexOf(id) + 1);
 const tap = (id: string) => userEvent.press(tile(id));
 const nextStep = () => userEvent.press(screen.getByRole('button', { name: '下一步' }));
 const cancel = () => userEvent.press(screen.getByRole('button', { name: '取消' }));
@@ -184,7 +187,7 @@ describe('the next step', () => {
     ['android', { width: 393, height: 851, scale: 2.75 }, 360],
   ])('on %s at %j asks for every thumbnail at once at %s pixels', async (os, window, side) => {
     const { asked } = await open({ os, window });
-    const tiles = [2, 3, 1].map((position) => screen.getByRole('checkbox', { name: `图片 ${position}` }));
+    const tiles = [2, 3, 1].map(tileAt);
     for (const cell of tiles) await userEvent.press(cell);
     await nextStep();
     expect(asked()).toEqual(
@@ -256,15 +259,34 @@ describe('the next step', () => {
     }
   });
 
-  it('closes once when a second batch also completes', async () => {
-    const first = await open();
+  it('shows that it is working while a batch runs, and starts nothing on further taps meanwhile', async () => {
+    const { replies, closed, asked } = await open();
     await tap('A');
+    await tap('B');
+    expect(screen.getByRole('button', { name: '下一步' })).not.toBeBusy();
     await nextStep();
+    expect(screen.getByRole('button', { name: '下一步' })).toBeBusy();
+    expect(screen.getByTestId('next-step-busy', { includeHiddenElements: true })).toBeOnTheScreen();
     await nextStep();
-    await first.replies.deliver('A');
-    await first.replies.deliver('A');
-    expect(first.closed()).toHaveLength(1);
+    expect(asked()).toHaveLength(2);
+    await replies.deliver('B');
+    await replies.deliver('A');
+    expect(closed()).toHaveLength(1);
     expect(screen.getByText('home')).toBeOnTheScreen();
+  });
+
+  it('is no longer busy once a batch has all its answers without closing the page', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { replies } = await open();
+      await tap('A');
+      await nextStep();
+      await replies.deliver('A', null);
+      expect(screen.getByRole('button', { name: '下一步' })).not.toBeBusy();
+      expect(screen.queryByTestId('next-step-busy', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('drops thumbnails arriving after a cancel', async () => {

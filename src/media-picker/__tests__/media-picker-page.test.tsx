@@ -1,6 +1,6 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Dimensions, Pressable, Text, View } from 'react-native';
 
 import { installTestPlatform } from '../../../tests/support/test-platform';
 import { type OsName } from '../../platform/types';
@@ -50,8 +50,13 @@ async function settle() {
   await act(() => jest.runOnlyPendingTimersAsync());
 }
 
+/** Lets a second pass: the grid draws its batches, and no host call waits long enough to lose its place. */
+async function aMoment() {
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+}
+
 /** Opens the picker over a page; on iOS the grid keeps the host's order, so tile N shows the medium "N". */
-async function openPicker(host: SimulatedHost, os: OsName = 'ios') {
+async function openPicker(host: SimulatedHost, os: OsName = 'ios', wait = settle) {
   const platform = installTestPlatform({ host, os });
   render(
     <PageStackProvider transitionMs={0}>
@@ -60,24 +65,31 @@ async function openPicker(host: SimulatedHost, os: OsName = 'ios') {
   );
   act(() => void stack.push(() => <Middle />));
   await userEvent.press(screen.getByLabelText('open picker'));
-  await settle();
+  await wait();
   return platform;
 }
 
 /** The tile at `position` of the grid, counted from 1, as a screen reader finds it. */
-const tile = (position: number) => screen.getByRole('checkbox', { name: `图片 ${position}` });
+const tile = (position: number) =>
+  screen.getByRole('checkbox', { name: new RegExp(`^图片 ${position}(，|$)`) });
 const nextStep = () => screen.getByRole('button', { name: '下一步' });
 const veiledCount = () => screen.queryAllByTestId('select-max-veil').length;
 
+const WINDOW = Dimensions.get('window');
+
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  Dimensions.set({ window: WINDOW });
+});
 
 describe('MediaPickerPage', () => {
   it('shows a spinner until the listing arrives, then the grid', async () => {
     const host = new SimulatedHost({ gallery: makeGallery(12) });
     host.setFault('listMedia', { kind: 'hold' });
     await openPicker(host);
-    expect(screen.getByTestId('media-loading')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toHaveProp('testID', 'media-loading');
+    expect(screen.getByRole('header', { name: '选择图片' })).toBeOnTheScreen();
     expect(screen.queryByTestId('media-grid')).toBeNull();
 
     host.clearFaults();
@@ -103,7 +115,7 @@ describe('MediaPickerPage', () => {
     await userEvent.press(tile(3));
     await userEvent.press(tile(1));
     expect(nextStep()).toBeEnabled();
-    // The name stays the position; the checked state tells the selection.
+    // The checked state tells the selection.
     expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([tile(1), tile(3)]);
     expect(veiledCount()).toBe(0);
     await userEvent.press(tile(7));
@@ -176,6 +188,54 @@ describe('MediaPickerPage', () => {
     expect(tags.map((tag) => within(tag).getByText(/^\d$/).props.children)).toEqual([1, 2, 3]);
     expect(veiledCount()).toBe(5);
     expect(nextStep()).toBeEnabled();
+  });
+
+  it('asks for the thumbnails on screen first, and never for tiles scrolled past before their turn', async () => {
+    Dimensions.set({ window: { width: 390, height: 844, scale: 3, fontScale: 1 } });
+    const host = new SimulatedHost({ gallery: makeGallery(3000) });
+    host.setFault('getThumbnail', { kind: 'hold' });
+    await openPicker(host, 'ios', aMoment);
+    const asked = () =>
+      host.callsOf('getThumbnail').map((call) => Number((call.argument as { mediumId: string }).mediumId));
+    // On iOS tile N shows the medium "N"; the first screen holds rows 0 to 6, media 1 to 21.
+    expect(asked()).toEqual([1, 2, 3, 4]);
+
+    const cell = 390 / 3;
+    const grid = screen.getByTestId('media-grid');
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+    fireEvent(grid, 'contentSizeChange', 390, 1000 * cell);
+    const scrollToRow = async (row: number) => {
+      fireEvent.scroll(grid, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: row * cell },
+          contentSize: { width: 390, height: 1000 * cell },
+          layoutMeasurement: { width: 390, height: 800 },
+        },
+      });
+      await aMoment();
+    };
+    // A fling: past rows 500 to 506 (media 1501 to 1521) while the host still works on the first four.
+    await scrollToRow(500);
+    expect(tile(1501)).toBeOnTheScreen();
+    await scrollToRow(900);
+    expect(screen.queryByTestId('media-item-1501')).toBeNull();
+    await act(async () => host.releaseHeld());
+    await aMoment();
+    // Rows 900 to 906 are on screen: media 2701 to 2721 go first.
+    const next = asked().slice(4);
+    expect(next).toHaveLength(4);
+    for (const id of next) expect(id >= 2701 && id <= 2721).toBe(true);
+
+    host.clearFaults();
+    await act(async () => host.releaseHeld());
+    await aMoment();
+    const all = asked();
+    expect(all.filter((id) => id >= 1501 && id <= 1521)).toEqual([]);
+    // The first screen stays mounted (the list keeps its first rows), far from the screen: it goes last.
+    const screenIds = all.filter((id) => id >= 2701 && id <= 2721);
+    expect(screenIds).toHaveLength(21);
+    const firstOfFirstScreen = all.findIndex((id) => id > 4 && id <= 21);
+    expect(firstOfFirstScreen).toBeGreaterThan(all.indexOf(screenIds[screenIds.length - 1]));
   });
 
   it('lists a 65,536-item gallery newest first on Android, names tiles by position, mounts a few screens', async () => {

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { platform } from '../../platform/platform';
+import { OneAtATime } from '../../toolkit/one-at-a-time';
 import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
+import { MOST_URGENT, thumbnailQueue } from '../widget/thumbnail-queue';
 
 export interface MediaPickerPageProps {
   /** The kind of media to list ("image"). */
@@ -113,6 +115,8 @@ export interface MediaPickerPageState extends MediaListing {
   onMediaItemClick(mediumInfo: MediumInfo): void;
   /** The next step: a tap on the enabled "下一步". */
   nextStepAction(): void;
+  /** Whether the next step waits for the selection's thumbnails: "下一步" shows that it is working. */
+  readonly isFetching: boolean;
   onCancel(): void;
 }
 
@@ -129,6 +133,8 @@ export function useMediaPickerPageState(
 ): MediaPickerPageState {
   const [selectedList] = useState(() => new ListValueNotifier<MediumInfo>());
   const [listing, setListing] = useState(NOT_LOADED);
+  const [batchGuard] = useState(() => new OneAtATime());
+  const [isFetching, setFetching] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -163,31 +169,51 @@ export function useMediaPickerPageState(
   );
 
   /**
-   * Fetches a thumbnail of every selected medium, all at once, and closes the page with the new records
-   * in the order their thumbnails arrive, as soon as there are as many as the selection holds at that
-   * moment. A failed fetch is never counted, so that tap's batch cannot close the page.
+   * Fetches a thumbnail of every selected medium, all at once and ahead of the grid's, and closes the
+   * page with the new records in the order their thumbnails arrive, as soon as there are as many as the
+   * selection holds at that moment. A failed fetch is never counted, so that tap's batch cannot close the
+   * page. While a batch runs, "下一步" shows that it is working and further taps start nothing; once
+   * every fetch of a batch has answered without closing the page, a tap starts a new one.
    */
   const nextStepAction = useCallback((): void => {
+    const release = batchGuard.tryEnter();
+    if (release === null) return;
     const result: MediumInfo[] = [];
-    for (const medium of selectedList.value) {
-      PhotoGalleryExtension.getThumbnail(medium.id, null, thumbSize, true).then(
+    const batch = selectedList.value;
+    if (batch.length === 0) {
+      release();
+      return;
+    }
+    let answered = 0;
+    setFetching(true);
+    const answer = () => {
+      answered += 1;
+      if (answered < batch.length) return;
+      release();
+      if (route.isActive) setFetching(false);
+    };
+    for (const medium of batch) {
+      const request = { id: medium.id, mediumType: null, size: thumbSize };
+      thumbnailQueue.enqueue(request, MOST_URGENT).bytes.then(
         (bytes) => {
+          answer();
           if (!route.isActive) return;
           result.push(new MediumInfo(medium.medium, medium.path, bytes));
           if (result.length === selectedList.value.length) route.close(result);
         },
         (error: unknown) => {
+          answer();
           console.log(`media picker: the thumbnail of ${medium.id} failed`, error);
         },
       );
     }
-  }, [selectedList, thumbSize, route]);
+  }, [batchGuard, selectedList, thumbSize, route]);
 
   const onCancel = useCallback((): void => {
     route.close(undefined);
   }, [route]);
 
-  return { ...listing, selectedList, onMediaItemClick, nextStepAction, onCancel };
+  return { ...listing, selectedList, onMediaItemClick, nextStepAction, isFetching, onCancel };
 }
 
 /** Whether the selection is not empty: "下一步" is enabled. Redraws the caller when that changes. */

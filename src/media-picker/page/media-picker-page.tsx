@@ -1,8 +1,10 @@
-import React, { type ReactElement, useCallback, useMemo } from 'react';
+import React, { type ReactElement, useCallback, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -11,12 +13,19 @@ import {
 
 import { SafeEdges } from '../../platform/safe-area';
 import { AppText } from '../../toolkit/app-text';
-import { type PageStack, useRoute } from '../../toolkit/page-stack/page-stack';
+import {
+  type PageStack,
+  type PushOptions,
+  useFocusOnOpen,
+  useRoute,
+} from '../../toolkit/page-stack/page-stack';
+import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
 import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
-import { MediaItemWidget } from '../widget/media-item-widget';
+import { MediaItemWidget, type TilePriority } from '../widget/media-item-widget';
+import { GridViewport } from './grid-viewport';
 import {
   type GridMetrics,
   gridMetrics,
@@ -31,8 +40,15 @@ export type { MediaPickerPageProps } from './media-picker-page-state';
 
 const CANCEL_TEXT = '取消';
 const NEXT_STEP_TEXT = '下一步';
+/** The page's heading, for screen readers only: the design shows no title. */
+const HEADING_TEXT = '选择图片';
 /** Inner space of every grid cell around its tile, in logical pixels. */
 const CELL_PADDING = 5;
+/** The loading spinner's side, in design units (its stroke is the spinner's 4). */
+const SPINNER_SIZE = 36;
+/** The working sign in "下一步", in design units. */
+const BUSY_SPINNER_SIZE = 12;
+const BUSY_SPINNER_STROKE = 2;
 
 /** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
 export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
@@ -45,20 +61,47 @@ export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
     [columnCount, width, height, scale, thumbSize],
   );
   const page = useMediaPickerPageState(props, route, thumbSize);
+  const focusOnOpen = useFocusOnOpen();
   return (
     <View style={styles.page}>
+      {getHeadingWidget(focusOnOpen)}
       {getTopBarWidget(page)}
       <View style={styles.content}>{getContentWidget(page, props, metrics)}</View>
     </View>
   );
 }
 
-/** Pushes the picker and resolves with its answer: the picked media with thumbnails, or undefined. */
+/**
+ * Pushes the picker and resolves with its answer: the picked media with thumbnails, or undefined. The
+ * focus goes to its heading, and back to the opener when it closes.
+ */
 export function pushMediaPickerPage(
   stack: PageStack,
   props: MediaPickerPageProps,
+  options?: PushOptions,
 ): Promise<MediumInfo[] | undefined> {
-  return stack.push<MediumInfo[]>(() => <MediaPickerPage {...props} />);
+  return stack.push<MediumInfo[]>(() => <MediaPickerPage {...props} />, options);
+}
+
+/**
+ * The page's one heading, where the focus lands when it opens: read by screen readers, not drawn (a pixel,
+ * its text transparent).
+ */
+function getHeadingWidget(focusOnOpen: (view: View | null) => void): ReactElement {
+  return (
+    <View
+      ref={focusOnOpen}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel={HEADING_TEXT}
+      tabIndex={-1}
+      style={styles.heading}
+    >
+      <AppText selectable={false} style={styles.headingText}>
+        {HEADING_TEXT}
+      </AppText>
+    </View>
+  );
 }
 
 function getTopBarWidget(page: MediaPickerPageState): ReactElement {
@@ -90,7 +133,9 @@ function getCancelWidget(onCancel: () => void): ReactElement {
 }
 
 function getNextStepWidget(page: MediaPickerPageState): ReactElement {
-  return <NextStepButton selectedList={page.selectedList} onPress={page.nextStepAction} />;
+  return (
+    <NextStepButton selectedList={page.selectedList} busy={page.isFetching} onPress={page.nextStepAction} />
+  );
 }
 
 /** The grid once listed, nothing for an empty gallery, the spinner before. */
@@ -114,7 +159,7 @@ function getContentWidget(
   if (page.isLoaded) return <View testID="media-empty" style={styles.content} />;
   return (
     <View style={[styles.content, styles.center]}>
-      <ActivityIndicator testID="media-loading" size="large" color={Palette.accent} />
+      <Spinner testID="media-loading" size={SPINNER_SIZE} color={Palette.accent} />
     </View>
   );
 }
@@ -122,7 +167,8 @@ function getContentWidget(
 /**
  * The grid: a FlatList of fixed-size rows (with several columns its index is the row's) with a small
  * render window, so a large gallery mounts a few screens of tiles. Its items stay the same while the
- * selection changes: each tile follows the selection by itself.
+ * selection changes: each tile follows the selection by itself. It follows which rows are on screen, so
+ * that the thumbnails of those go to the host first.
  */
 function MediaGrid({
   mediaList,
@@ -139,6 +185,20 @@ function MediaGrid({
   selectedList: ListValueNotifier<MediumInfo>;
   onItemClick: (mediumInfo: MediumInfo) => void;
 }): ReactElement {
+  const [viewport] = useState(() => new GridViewport(columnCount, cellSize, cellSize * rowsPerScreen));
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      viewport.update({
+        offset: nativeEvent.contentOffset.y,
+        height: nativeEvent.layoutMeasurement.height,
+        cellSize,
+      }),
+    [viewport, cellSize],
+  );
+  const onLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => viewport.update({ height: nativeEvent.layout.height, cellSize }),
+    [viewport, cellSize],
+  );
   // With several columns FlatList still gives each item its own index in `data`.
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MediumInfo>): ReactElement => (
@@ -150,9 +210,10 @@ function MediaGrid({
         thumbSize={thumbSize}
         selectedList={selectedList}
         onItemClick={onItemClick}
+        priority={viewport}
       />
     ),
-    [cellSize, maxCount, thumbSize, selectedList, onItemClick],
+    [cellSize, maxCount, thumbSize, selectedList, onItemClick, viewport],
   );
   const getItemLayout = useCallback(
     (_data: unknown, row: number) => ({ length: cellSize, offset: cellSize * row, index: row }),
@@ -168,6 +229,9 @@ function MediaGrid({
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      onScroll={onScroll}
+      onLayout={onLayout}
+      scrollEventThrottle={16}
       initialNumToRender={rowsPerScreen}
       maxToRenderPerBatch={rowsPerScreen}
       windowSize={2}
@@ -178,12 +242,17 @@ function MediaGrid({
 
 const keyOf = (medium: MediumInfo): string => medium.id;
 
-/** "下一步": enabled while the selection is not empty; it follows the selection by itself. */
+/**
+ * "下一步": enabled while the selection is not empty; it follows the selection by itself. While the next
+ * step waits for the thumbnails it is busy: a small spinner turns before its text.
+ */
 function NextStepButton({
   selectedList,
+  busy,
   onPress,
 }: {
   selectedList: ListValueNotifier<MediumInfo>;
+  busy: boolean;
   onPress: () => void;
 }): ReactElement {
   const canNextStep = useCanNextStep(selectedList);
@@ -191,10 +260,21 @@ function NextStepButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={NEXT_STEP_TEXT}
-      accessibilityState={{ disabled: !canNextStep }}
+      accessibilityState={{ disabled: !canNextStep, busy }}
       onPress={canNextStep ? onPress : undefined}
       style={[styles.nextStep, { backgroundColor: canNextStep ? Palette.accent : Palette.accentFaint }]}
     >
+      {busy && (
+        <View style={styles.busy}>
+          <Spinner
+            testID="next-step-busy"
+            size={BUSY_SPINNER_SIZE}
+            strokeWidth={BUSY_SPINNER_STROKE}
+            color={Palette.white}
+            accessibilityLabel={null}
+          />
+        </View>
+      )}
       <AppText
         selectable={false}
         style={[styles.nextStepText, { color: canNextStep ? Palette.white : Palette.whiteFaint }]}
@@ -213,6 +293,7 @@ interface GridCellProps {
   thumbSize: Size;
   selectedList: ListValueNotifier<MediumInfo>;
   onItemClick: (mediumInfo: MediumInfo) => void;
+  priority: TilePriority;
 }
 
 const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellProps): ReactElement {
@@ -225,6 +306,8 @@ const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellPro
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.white },
+  heading: { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden' },
+  headingText: { color: 'transparent', fontSize: 1 },
   fill: { flex: 1 },
   topBarArea: { backgroundColor: Palette.white },
   topBar: { height: 44, flexDirection: 'row', alignItems: 'center' },
@@ -235,9 +318,11 @@ const styles = StyleSheet.create({
     height: 28,
     borderRadius: 14,
     marginRight: 15,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  busy: { marginRight: 3 },
   nextStepText: { fontSize: 14 },
   content: { flex: 1, backgroundColor: Palette.white },
   center: { alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { type MediaKind } from '../entity/medium-info';
 import { thumbnailCache, type ThumbnailCache } from './thumbnail-cache';
+import { ON_SCREEN, type ThumbnailUrgency } from './thumbnail-queue';
 
 const THUMBNAIL_FADE_IN_MS = 200;
 
@@ -12,19 +13,23 @@ export interface GalleryThumbnailProps {
   /** The size to ask the host for, in whole pixels. */
   width: number;
   height: number;
+  /** How soon its host call should go while it waits; give a function that stays the same. */
+  urgency?: ThumbnailUrgency;
   cache?: ThumbnailCache;
 }
 
 /**
  * A gallery item's thumbnail, scaled to cover its box, fading in over nothing once loaded. A thumbnail
  * already in the cache shows at once. Until it loads, or when it cannot be loaded or decoded, nothing is
- * drawn, so whatever lies below stays visible. Give it `key={id}`: one instance shows one item.
+ * drawn, so whatever lies below stays visible. Give it `key={id}`: one instance shows one item. Once it
+ * is gone, a host call it was still waiting for is not made.
  */
 export const GalleryThumbnail = React.memo(function GalleryThumbnail({
   id,
   mediumType,
   width,
   height,
+  urgency = ON_SCREEN,
   cache = thumbnailCache,
 }: GalleryThumbnailProps): ReactElement | null {
   const [uri, setUri] = useState(() => cache.peek(id));
@@ -34,20 +39,20 @@ export const GalleryThumbnail = React.memo(function GalleryThumbnail({
 
   useEffect(() => {
     const release = cache.retain(id);
-    let live = true;
-    cache.load({ id, mediumType, size: { width, height } }).then(
+    const wait = new AbortController();
+    cache.load({ id, mediumType, size: { width, height } }, { urgency, signal: wait.signal }).then(
       (loaded) => {
-        if (live) setUri(loaded);
+        if (!wait.signal.aborted) setUri(loaded);
       },
       () => {
         // The placeholder stays; the tile is usable without its thumbnail.
       },
     );
     return () => {
-      live = false;
+      wait.abort();
       release();
     };
-  }, [cache, id, mediumType, width, height]);
+  }, [cache, id, mediumType, width, height, urgency]);
 
   if (uri === undefined || failed) return null;
   return (

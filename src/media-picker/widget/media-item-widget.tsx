@@ -8,17 +8,27 @@ import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
 import { GalleryThumbnail } from './gallery-thumbnail';
+import { ON_SCREEN, type ThumbnailUrgency } from './thumbnail-queue';
 
-/** What screen readers call the tile at `position` of the grid (counted from 1): "图片 N". */
-function mediaItemLabel(position: number): string {
-  return `图片 ${position}`;
+/**
+ * What screen readers call the tile at `position` of the grid (counted from 1): "图片 N", and for a
+ * selected medium its selection number too, "图片 N，已选第 K 张" (the checked state says it is selected).
+ */
+export function mediaItemLabel(position: number, selectionNumber = 0): string {
+  return selectionNumber > 0 ? `图片 ${position}，已选第 ${selectionNumber} 张` : `图片 ${position}`;
+}
+
+/** How soon a tile's thumbnail should be asked for, by its place in the grid (see `ThumbnailUrgency`). */
+export interface TilePriority {
+  urgencyOf(position: number): number;
 }
 
 export interface MediaItemWidgetProps {
   mediumInfo: MediumInfo;
   /**
-   * The tile's place in the grid, counted from 1. It names the tile for screen readers ("图片 N"); the
-   * checked state tells whether the medium is selected.
+   * The tile's place in the grid, counted from 1. It names the tile for screen readers ("图片 N", with
+   * the selection number while selected); the checked state tells whether the medium is selected, and a
+   * veiled tile is disabled.
    */
   position: number;
   maxCount: number;
@@ -28,6 +38,8 @@ export interface MediaItemWidgetProps {
   selectedList: ListValueNotifier<MediumInfo>;
   /** Called after every tap, once the selection has been updated (also when nothing changed). */
   onItemClick?: (mediumInfo: MediumInfo) => void;
+  /** Ranks the tile's thumbnail call among the others; without it the tile counts as on screen. */
+  priority?: TilePriority;
 }
 
 /**
@@ -56,11 +68,17 @@ export const MediaItemWidget = React.memo(function MediaItemWidget({
   thumbSize,
   selectedList,
   onItemClick,
+  priority,
 }: MediaItemWidgetProps): ReactElement {
   const mark = useSyncExternalStore(selectedList.subscribe, () =>
     selectionMark(selectedList.value, mediumInfo, maxCount),
   );
   const selectionNumber = Math.max(mark, 0);
+  const veiled = mark === VEILED;
+  const urgency = useCallback(
+    (): number => (priority ? priority.urgencyOf(position) : ON_SCREEN()),
+    [priority, position],
+  );
 
   /** Removes the medium from the selection, or adds it when it was not there and there is room. */
   const onClickMediaItem = useCallback(() => {
@@ -74,22 +92,27 @@ export const MediaItemWidget = React.memo(function MediaItemWidget({
     <Pressable
       testID={`media-item-${mediumInfo.id}`}
       accessibilityRole="checkbox"
-      accessibilityLabel={mediaItemLabel(position)}
-      accessibilityState={{ checked: selectionNumber > 0 }}
+      accessibilityLabel={mediaItemLabel(position, selectionNumber)}
+      // Veiled: it cannot be selected; a tap still answers with the full selection's hint.
+      accessibilityState={{ checked: selectionNumber > 0, disabled: veiled }}
       onPress={onClickMediaItem}
       style={styles.fill}
     >
-      {createNormalItemWidget(mediumInfo, thumbSize)}
+      {createNormalItemWidget(mediumInfo, thumbSize, urgency)}
       {createSelectedItemWidget()}
-      {createSelectMaxWidget(mark === VEILED)}
+      {createSelectMaxWidget(veiled)}
       {createSelectedIndexTagWidget(selectionNumber)}
     </Pressable>
   );
 });
 
 /** The bottom layer, always drawn. */
-function createNormalItemWidget(mediumInfo: MediumInfo, thumbSize: Size): ReactElement {
-  return defaultNormalItemWidget(mediumInfo, thumbSize);
+function createNormalItemWidget(
+  mediumInfo: MediumInfo,
+  thumbSize: Size,
+  urgency: ThumbnailUrgency,
+): ReactElement {
+  return defaultNormalItemWidget(mediumInfo, thumbSize, urgency);
 }
 
 /** The layer over a selected tile: nothing in this module. */
@@ -108,7 +131,11 @@ function createSelectedIndexTagWidget(selectionNumber: number): ReactElement | n
 }
 
 /** The placeholder picture covering the cell, the thumbnail fading in over it, and the empty ring. */
-function defaultNormalItemWidget(mediumInfo: MediumInfo, thumbSize: Size): ReactElement {
+function defaultNormalItemWidget(
+  mediumInfo: MediumInfo,
+  thumbSize: Size,
+  urgency: ThumbnailUrgency,
+): ReactElement {
   return (
     <View style={styles.layer}>
       <View style={styles.placeholder}>
@@ -120,6 +147,7 @@ function defaultNormalItemWidget(mediumInfo: MediumInfo, thumbSize: Size): React
         mediumType={mediumInfo.medium.mediumType}
         width={Math.trunc(thumbSize.width)}
         height={Math.trunc(thumbSize.height)}
+        urgency={urgency}
       />
       <View style={styles.ring} />
     </View>

@@ -1,6 +1,6 @@
-import { type TakeAccessibilityFocus } from './types';
+import { type RememberFocus, type TakeAccessibilityFocus } from './types';
 
-export type { TakeAccessibilityFocus } from './types';
+export type { FocusReturn, RememberFocus, TakeAccessibilityFocus } from './types';
 
 /** The document's focus, which screen readers follow; the element must take focus (a tab index). */
 export const takeAccessibilityFocus: TakeAccessibilityFocus = (target) => {
@@ -13,5 +13,20 @@ export const takeAccessibilityFocus: TakeAccessibilityFocus = (target) => {
       if (!(document.activeElement instanceof HTMLElement) || document.activeElement.isConnected) return;
     }
     previous.focus({ preventScroll: true });
+  };
+};
+
+/** The opener, or the element focused now; given back as long as it is still in the page. */
+export const rememberFocus: RememberFocus = (opener) => {
+  const element =
+    opener instanceof HTMLElement
+      ? opener
+      : document.activeElement instanceof HTMLElement
+        ? document.activeElement
+        : null;
+  return {
+    restore: () => {
+      if (element?.isConnected) element.focus({ preventScroll: true });
+    },
   };
 };

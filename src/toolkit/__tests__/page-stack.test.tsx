@@ -1,15 +1,21 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import React, { useState } from 'react';
-import { BackHandler, Pressable, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { AccessibilityInfo, BackHandler, Pressable, Text, View } from 'react-native';
 
 import { AlertDialog } from '../alert-dialog';
-import { type PageRoute, PageStackProvider, usePageStack, useRoute } from '../page-stack/page-stack';
+import {
+  type PageRoute,
+  PageStackProvider,
+  useFocusOnOpen,
+  usePageStack,
+  useRoute,
+} from '../page-stack/page-stack';
 
 let routes: PageRoute<string>[] = [];
 
-function Button({ label, onPress }: { label: string; onPress: () => void }) {
+function Button({ label, onPress, ref }: { label: string; onPress: () => void; ref?: React.Ref<View> }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+    <Pressable ref={ref} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
       <Text>{label}</Text>
     </Pressable>
   );
@@ -18,10 +24,11 @@ function Button({ label, onPress }: { label: string; onPress: () => void }) {
 function Pushed({ name }: { name: string }) {
   const route = useRoute<string>();
   const stack = usePageStack();
+  const focusOnOpen = useFocusOnOpen();
   routes.push(route);
   return (
     <View>
-      <Text>{`page ${name}`}</Text>
+      <Text ref={focusOnOpen} accessibilityRole="header">{`page ${name}`}</Text>
       <Button label={`close ${name} with result`} onPress={() => route.close(`result of ${name}`)} />
       <Button label={`close ${name}`} onPress={() => route.close()} />
       <Button
@@ -35,13 +42,17 @@ function Pushed({ name }: { name: string }) {
 function Home() {
   const stack = usePageStack();
   const [result, setResult] = useState('none yet');
+  const opener = useRef<View>(null);
   return (
     <View>
       <Text>home</Text>
       <Text>{`result: ${result}`}</Text>
       <Button
         label="open"
-        onPress={async () => setResult(String(await stack.push<string>(() => <Pushed name="A" />)))}
+        ref={opener}
+        onPress={async () =>
+          setResult(String(await stack.push<string>(() => <Pushed name="A" />, { opener: opener.current })))
+        }
       />
       <Button
         label="ask"
@@ -222,7 +233,71 @@ describe('page stack', () => {
   });
 });
 
+/** The accessibility names of the views the screen reader's focus was sent to, in order. */
+function focusedViews(): string[] {
+  const send = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+  return send.mock.calls
+    .filter(([, event]) => event === 'focus')
+    .map(([view]: [{ props: { accessibilityLabel?: string; children?: unknown } }]) =>
+      String(view.props.accessibilityLabel ?? view.props.children),
+    );
+}
+
+describe('focus', () => {
+  beforeEach(() => (AccessibilityInfo.sendAccessibilityEvent as jest.Mock).mockClear());
+
+  it("goes to the view a page asks for when it opens, and back to the page's opener when it closes", async () => {
+    renderStack();
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
+    expect(focusedViews()).toEqual(['page A']);
+    await userEvent.press(screen.getByRole('button', { name: 'close A' }));
+    expect(focusedViews()).toEqual(['page A', 'open']);
+  });
+
+  it("goes to a dialog's first action when it opens", async () => {
+    renderStack();
+    await userEvent.press(screen.getByRole('button', { name: 'ask' }));
+    expect(focusedViews()).toEqual(['no']);
+  });
+});
+
 describe('dialogs', () => {
+  it('are modal alert dialogs named by their title, over a backdrop that is no control', async () => {
+    renderStack();
+    await userEvent.press(screen.getByRole('button', { name: 'ask' }));
+    // A container, not itself an element screen readers stop at: its actions and texts are.
+    const dialog = screen.getByTestId('alert-dialog');
+    expect(dialog).toHaveProp('role', 'alertdialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(screen.getByRole('header', { name: '提示' })).toHaveProp(
+      'nativeID',
+      dialog.props['aria-labelledby'],
+    );
+    expect(screen.getByText('question')).toHaveProp('nativeID', dialog.props['aria-describedby']);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'no',
+      'yes',
+    ]);
+    expect(screen.getByTestId('dialog-barrier')).toHaveProp('accessible', false);
+  });
+
+  it('close with null on the system back, as on a tap outside', async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    renderStack();
+    await userEvent.press(screen.getByRole('button', { name: 'ask' }));
+    await act(async () => {
+      expect(listeners[listeners.length - 1]({} as Parameters<BackListener>[0])).toBe(true);
+    });
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.getByText('result: null')).toBeOnTheScreen();
+    jest.restoreAllMocks();
+  });
+
   it('resolve with the value of the action that closed them', async () => {
     renderStack();
     await userEvent.press(screen.getByRole('button', { name: 'ask' }));

@@ -19,9 +19,14 @@ import {
   View,
 } from 'react-native';
 
-import { onSystemBack } from '../../platform/back-button';
+import { enterSystemPage, onSystemBack } from '../../platform/back-button';
+import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
+import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { Palette } from '../theme';
+
+/** A drawn view that can take the focus. */
+type FocusTarget = View;
 
 /** One page on the stack, as the page itself sees it. */
 export interface PageRoute<T = unknown> {
@@ -35,14 +40,22 @@ export interface PageRoute<T = unknown> {
   close(result?: T): boolean;
 }
 
-export interface DialogOptions {
+export interface PushOptions {
+  /**
+   * The control that opens the page or dialog, which gets the focus back when it closes. In a browser
+   * the focused element is taken where none is given; on the device only a given one can be.
+   */
+  opener?: FocusTarget | null;
+}
+
+export interface DialogOptions extends PushOptions {
   /** Whether a tap outside the dialog closes it (with null). Default true. */
   barrierDismissible?: boolean;
 }
 
 export interface PageStack {
   /** Pushes a page that slides in from the right; resolves with the result it is closed with. */
-  push<T>(render: (route: PageRoute<T>) => ReactElement): Promise<T | undefined>;
+  push<T>(render: (route: PageRoute<T>) => ReactElement, options?: PushOptions): Promise<T | undefined>;
   /** Closes the top page without a result; never the first page. */
   pop(): boolean;
   /** Shows a modal dialog over the pages; resolves with the value it closes with (null from the barrier). */
@@ -53,14 +66,22 @@ export interface PageStack {
   readonly depth: number;
 }
 
-interface RouteEntry {
+/** What each page and dialog over the first page holds besides its drawing. */
+interface Shown {
+  /** Its place in the system's navigation (the browser's history). */
+  systemEntry: SystemPageEntry;
+  /** Where the focus goes back to when it closes. */
+  focusReturn: FocusReturn;
+}
+
+interface RouteEntry extends Shown {
   route: PageRoute<never> & { settle(result: unknown): void };
   element: ReactElement;
   progress: Animated.Value;
   leaving: boolean;
 }
 
-interface DialogEntry {
+interface DialogEntry extends Shown {
   id: number;
   element: ReactElement;
   close(value?: unknown): void;
@@ -69,6 +90,19 @@ interface DialogEntry {
 
 const StackContext = createContext<PageStack | null>(null);
 const RouteContext = createContext<PageRoute<unknown> | null>(null);
+/** Where the page or dialog around the caller takes the focus when it opens. */
+const InitialFocusContext = createContext<((target: FocusTarget | null) => void) | null>(null);
+
+/**
+ * A ref for the view that should have the focus when the page or dialog it is on opens (its heading,
+ * say); the keyboard's and the screen reader's focus go there. Without one, the page itself takes it.
+ * Outside a pushed page or a dialog it does nothing.
+ */
+export function useFocusOnOpen(): (target: FocusTarget | null) => void {
+  return useContext(InitialFocusContext) ?? ignoreTarget;
+}
+
+const ignoreTarget = (): void => {};
 
 export function usePageStack(): PageStack {
   const stack = useContext(StackContext);
@@ -127,6 +161,8 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
   const routesRef = useRef<RouteEntry[]>([]);
   const dialogsRef = useRef<DialogEntry[]>([]);
   const nextId = useRef(1);
+  /** Focus to give back once the page or dialog that closed is no longer drawn over its opener. */
+  const focusReturns = useRef<FocusReturn[]>([]);
   const { width } = useWindowDimensions();
 
   const commitRoutes = useCallback((next: RouteEntry[]) => {
@@ -148,6 +184,8 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
     (entry: RouteEntry, result: unknown): boolean => {
       if (entry.leaving) return false;
       entry.leaving = true;
+      entry.systemEntry.leave();
+      focusReturns.current.push(entry.focusReturn);
       entry.route.settle(result);
       if (transitionMs <= 0) {
         remove(entry);
@@ -165,7 +203,7 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
   );
 
   const push = useCallback(
-    <T,>(render: (route: PageRoute<T>) => ReactElement): Promise<T | undefined> =>
+    <T,>(render: (route: PageRoute<T>) => ReactElement, options?: PushOptions): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let active = true;
@@ -187,6 +225,8 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
           element: render(route),
           progress: new Animated.Value(transitionMs > 0 ? 0 : 1),
           leaving: false,
+          focusReturn: rememberFocus(options?.opener),
+          systemEntry: enterSystemPage(),
         };
         commitRoutes([...routesRef.current, entry]);
         if (transitionMs > 0) {
@@ -211,30 +251,47 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
       new Promise<T | null>((resolve) => {
         const id = nextId.current++;
         let done = false;
+        const focusReturn = rememberFocus(options?.opener);
+        const systemEntry = enterSystemPage();
         const close = (value?: unknown) => {
           if (done) return;
           done = true;
+          systemEntry.leave();
+          focusReturns.current.push(focusReturn);
           commitDialogs(dialogsRef.current.filter((dialog) => dialog.id !== id));
           resolve(value === undefined ? null : (value as T));
         };
         commitDialogs([
           ...dialogsRef.current,
-          { id, element: render(close), close, barrierDismissible: options?.barrierDismissible ?? true },
+          {
+            id,
+            element: render(close),
+            close,
+            barrierDismissible: options?.barrierDismissible ?? true,
+            focusReturn,
+            systemEntry,
+          },
         ]);
       }),
     [commitDialogs],
   );
 
-  useEffect(() => {
-    return onSystemBack(() => {
-      const dialog = dialogsRef.current[dialogsRef.current.length - 1];
-      if (dialog) {
-        if (dialog.barrierDismissible) dialog.close();
-        return true;
-      }
-      return pop();
-    });
+  /** The system's back: it closes the top dialog as a tap outside does, or else the top page. */
+  const back = useCallback((): boolean => {
+    const dialog = dialogsRef.current[dialogsRef.current.length - 1];
+    if (dialog) {
+      if (dialog.barrierDismissible) dialog.close();
+      return true;
+    }
+    return pop();
   }, [pop]);
+
+  useEffect(() => onSystemBack(back), [back]);
+
+  // Once a closed page or dialog no longer covers the page below, its opener gets the focus back.
+  useEffect(() => {
+    for (const focusReturn of focusReturns.current.splice(0)) focusReturn.restore();
+  });
 
   const stack = useMemo<PageStack>(
     () => ({
@@ -264,26 +321,33 @@ export function PageStackProvider({ children, transitionMs = 300 }: PageStackPro
               width={width}
               hidden={entry.leaving || index < topOpen}
               onSwipeClose={() => closeEntry(entry, undefined)}
+              onEscape={back}
             />
           ))}
         </InertView>
         {dialogs.map((dialog) => (
-          <View key={dialog.id} style={styles.dialogLayer}>
-            <Pressable
-              testID="dialog-barrier"
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              style={StyleSheet.absoluteFill}
-              onPress={() => dialog.barrierDismissible && dialog.close()}
-            />
-            <View pointerEvents="box-none" style={styles.dialogCenter}>
-              {dialog.element}
-            </View>
-          </View>
+          <DialogLayer key={dialog.id} dialog={dialog} />
         ))}
       </View>
     </StackContext.Provider>
   );
+}
+
+/**
+ * Gives the focus, once the page or dialog is drawn, to the view it asked for (`useFocusOnOpen`), else
+ * to itself (`container`).
+ */
+function useInitialFocus(container: React.RefObject<FocusTarget | null>) {
+  const target = useRef<FocusTarget | null>(null);
+  const setTarget = useCallback((view: FocusTarget | null) => {
+    target.current = view;
+  }, []);
+  useEffect(() => {
+    const view = target.current ?? container.current;
+    // The focus goes back through the opener's memory when the page closes, not from here.
+    if (view) takeAccessibilityFocus(view);
+  }, [container]);
+  return setTarget;
 }
 
 function PushedPage({
@@ -291,13 +355,17 @@ function PushedPage({
   width,
   hidden,
   onSwipeClose,
+  onEscape,
 }: {
   entry: RouteEntry;
   width: number;
   hidden: boolean;
   onSwipeClose: () => void;
+  onEscape: () => void;
 }): ReactElement {
   const [drag] = useState(() => new Animated.Value(0));
+  const container = useRef<View>(null);
+  const focusOnOpen = useInitialFocus(container);
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -329,16 +397,56 @@ function PushedPage({
   );
   return (
     <Animated.View
+      ref={container}
       testID="pushed-page"
+      // Focusable from code only: it takes the focus when it opens if nothing on it asked for it.
+      tabIndex={-1}
+      // VoiceOver's escape gesture is the back.
+      onAccessibilityEscape={onEscape}
       style={[styles.page, { transform: [{ translateX }] }]}
       {...responder.panHandlers}
     >
       <InertView style={styles.fill} inert={hidden}>
         <RouteContext.Provider value={entry.route as PageRoute<unknown>}>
-          {entry.element}
+          <InitialFocusContext.Provider value={focusOnOpen}>{entry.element}</InitialFocusContext.Provider>
         </RouteContext.Provider>
       </InertView>
     </Animated.View>
+  );
+}
+
+/**
+ * A dialog over everything: modal for screen readers (the pages under it are hidden from them, and on
+ * iOS nothing beside it is read), with a backdrop that closes it on a tap where the dialog allows that.
+ * The backdrop is for the pointer only: keyboards and screen readers have Escape and the system's back
+ * (VoiceOver's escape gesture on iOS), and the Tab order starts in the dialog.
+ */
+function DialogLayer({ dialog }: { dialog: DialogEntry }): ReactElement {
+  const container = useRef<View>(null);
+  const focusOnOpen = useInitialFocus(container);
+  const dismiss = () => {
+    if (dialog.barrierDismissible) dialog.close();
+  };
+  return (
+    <View
+      ref={container}
+      style={styles.dialogLayer}
+      tabIndex={-1}
+      accessibilityViewIsModal
+      onAccessibilityEscape={dismiss}
+    >
+      <Pressable
+        testID="dialog-barrier"
+        accessible={false}
+        importantForAccessibility="no"
+        focusable={false}
+        style={StyleSheet.absoluteFill}
+        onPress={dismiss}
+      />
+      <View pointerEvents="box-none" style={styles.dialogCenter}>
+        <InitialFocusContext.Provider value={focusOnOpen}>{dialog.element}</InitialFocusContext.Provider>
+      </View>
+    </View>
   );
 }
 

@@ -85,7 +85,7 @@ async function pick(...positions: number[]): Promise<void> {
   await user.press(tiles[tiles.length - 1]);
   await act(() => jest.runOnlyPendingTimersAsync());
   for (const position of positions) {
-    await user.press(screen.getByRole('checkbox', { name: `图片 ${position}` }));
+    await user.press(screen.getByRole('checkbox', { name: new RegExp(`^图片 ${position}(，|$)`) }));
   }
   await user.press(screen.getByRole('button', { name: '下一步' }));
   await act(() => jest.runOnlyPendingTimersAsync());

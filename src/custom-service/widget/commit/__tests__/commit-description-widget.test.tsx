@@ -101,8 +101,8 @@ describe('CommitDescriptionWidget', () => {
       await userEvent.press(tile(name)[0]);
       await act(() => jest.runOnlyPendingTimersAsync());
       expect(screen.getAllByRole('checkbox', { checked: true })).toEqual([
-        screen.getByRole('checkbox', { name: '图片 1' }),
-        screen.getByRole('checkbox', { name: '图片 3' }),
+        screen.getByRole('checkbox', { name: '图片 1，已选第 2 张' }),
+        screen.getByRole('checkbox', { name: '图片 3，已选第 1 张' }),
       ]);
       await userEvent.press(screen.getByRole('checkbox', { name: '图片 4' }));
       await userEvent.press(screen.getByRole('button', { name: '下一步' }));
