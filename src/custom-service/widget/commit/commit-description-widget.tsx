@@ -74,15 +74,19 @@ export function CommitDescriptionWidget({
   const screen = useScreenAdapter();
   const stack = usePageStack();
   /** The image selection flow over the attachments on screen; the answer replaces them. */
-  const selectImages = useCallback(() => {
-    runImageSelection(stack, {
-      imageList,
-      maxImageCount: MAX_IMAGE_COUNT,
-      replaceImages: onImagesChanged,
-    }).catch((error: unknown) => {
-      console.error('Image selection failed:', error);
-    });
-  }, [stack, imageList, onImagesChanged]);
+  const selectImages = useCallback(
+    (opener: TileView | null) => {
+      runImageSelection(stack, {
+        imageList,
+        maxImageCount: MAX_IMAGE_COUNT,
+        replaceImages: onImagesChanged,
+        opener,
+      }).catch((error: unknown) => {
+        console.error('Image selection failed:', error);
+      });
+    },
+    [stack, imageList, onImagesChanged],
+  );
   return (
     <View
       style={[
@@ -111,7 +115,10 @@ export function CommitDescriptionWidget({
 }
 
 /** The tiles of the row: one thumbnail per attachment, then the add tile while there is room. */
-function buildImages(imageList: readonly MediumInfo[], selectImages: () => void): ReactElement[] {
+function buildImages(
+  imageList: readonly MediumInfo[],
+  selectImages: (opener: TileView | null) => void,
+): ReactElement[] {
   const tiles = imageList.map((medium, index) =>
     wrapSelectImgsTapTarget(
       <ThumbnailTile key={`image-${medium.id}-${index}`} thumbnail={medium.thumbnail} />,
@@ -125,14 +132,21 @@ function buildImages(imageList: readonly MediumInfo[], selectImages: () => void)
   return tiles;
 }
 
+/** A tapped tile, as the press reports it: where the focus returns once the flow's page or dialog closes. */
+type TileView = View;
+
 /** The tile made tappable: a tap starts the image selection flow. */
-function wrapSelectImgsTapTarget(tile: ReactElement, label: string, selectImages: () => void): ReactElement {
+function wrapSelectImgsTapTarget(
+  tile: ReactElement,
+  label: string,
+  selectImages: (opener: TileView | null) => void,
+): ReactElement {
   return (
     <Pressable
       key={tile.key ?? label}
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={selectImages}
+      onPress={(event) => selectImages((event.currentTarget as unknown as TileView | undefined) ?? null)}
     >
       {tile}
     </Pressable>

@@ -1,7 +1,7 @@
 import { type MediumInfo, pushMediaPickerPage } from '../../../media-picker';
 import { platform } from '../../../platform/platform';
 import { OneAtATime } from '../../../toolkit/one-at-a-time';
-import { type PageStack } from '../../../toolkit/page-stack/page-stack';
+import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
 import { showPhotoPermissionDialog } from './permission-dialog';
 
 /** What the image selection flow reads and changes: the attachments on screen and their owner. */
@@ -10,6 +10,8 @@ export interface ImageSelectionTarget {
   readonly maxImageCount: number;
   /** Takes the picker's answer as the new attachment list. */
   replaceImages(list: readonly MediumInfo[]): void;
+  /** The tile that was tapped: the focus goes back to it when the picker or the dialog closes. */
+  readonly opener?: PushOptions['opener'];
 }
 
 /** The picker's grid columns. */
@@ -47,14 +49,18 @@ async function selectImages(stack: PageStack, target: ImageSelectionTarget): Pro
     return;
   }
   if (status !== 'granted') {
-    void showPhotoPermissionDialog(stack).then((value) => console.log(value));
+    void showPhotoPermissionDialog(stack, target.opener).then((value) => console.log(value));
     return;
   }
-  const picked = await pushMediaPickerPage(stack, {
-    mediumType: 'image',
-    maxCount: target.maxImageCount,
-    columnCount: PICKER_COLUMN_COUNT,
-    selectedMedia: target.imageList,
-  });
+  const picked = await pushMediaPickerPage(
+    stack,
+    {
+      mediumType: 'image',
+      maxCount: target.maxImageCount,
+      columnCount: PICKER_COLUMN_COUNT,
+      selectedMedia: target.imageList,
+    },
+    { opener: target.opener },
+  );
   if (picked !== undefined && picked !== null && picked.length > 0) target.replaceImages(picked);
 }

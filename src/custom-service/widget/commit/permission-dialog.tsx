@@ -2,14 +2,15 @@ import React, { type ReactElement } from 'react';
 
 import { platform } from '../../../platform/platform';
 import { AlertDialog } from '../../../toolkit/alert-dialog';
-import { type PageStack } from '../../../toolkit/page-stack/page-stack';
+import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
 import { Palette } from '../../../toolkit/theme';
 
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close
- * it without a value, as does a tap outside; resolves with that value once it has closed.
+ * it without a value, as does a tap outside; resolves with that value once it has closed. The focus goes
+ * back to `opener` (the control that led here) when it closes.
  */
-export function showPhotoPermissionDialog(stack: PageStack): Promise<null> {
+export function showPhotoPermissionDialog(stack: PageStack, opener?: PushOptions['opener']): Promise<null> {
   return stack.showDialog<null>(
     (close): ReactElement => (
       <AlertDialog
@@ -29,6 +30,6 @@ export function showPhotoPermissionDialog(stack: PageStack): Promise<null> {
         ]}
       />
     ),
-    { barrierDismissible: true },
+    { barrierDismissible: true, opener },
   );
 }

@@ -111,4 +111,25 @@ describe('CommitDescriptionWidget', () => {
       expect(tile('添加图片')).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['the picker', 'granted', '取消'],
+    ['the permission dialog', 'denied', '取消'],
+  ] as const)(
+    'gives the screen reader back to the tapped tile when %s closes',
+    async (_what, permission, closer) => {
+      installTestPlatform({ os: 'ios', permission, host: new SimulatedHost({ gallery: makeGallery(4) }) });
+      const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      renderBlock();
+      await userEvent.press(tile('添加图片')[0]);
+      await act(() => jest.runOnlyPendingTimersAsync());
+      const opened = focusEvents.mock.calls.length;
+      await userEvent.press(screen.getByRole('button', { name: closer }));
+      await act(() => jest.runOnlyPendingTimersAsync());
+      expect(tile('添加图片')).toHaveLength(1);
+      // The tile's press handed its view over; with none, the device has nothing to give the focus back to.
+      expect(focusEvents.mock.calls.slice(opened)).toEqual([[expect.anything(), 'focus']]);
+      focusEvents.mockRestore();
+    },
+  );
 });
