@@ -153,6 +153,28 @@ test.describe('in a browser the module keeps its page', () => {
   });
 });
 
+test.describe('while the feedback is sent', () => {
+  test('Back is taken and dropped: the module stays, the upload ends as usual, and no entry is left', async ({
+    page,
+  }) => {
+    await openFormWithAttachment(page, { 'fault.getUserInfo': 'delay:1500' });
+    const url = page.url();
+    const length = await page.evaluate(() => (globalThis as unknown as PageGlobals).history.length);
+    await page.getByRole('button', { name: '提交反馈' }).click();
+    const indicator = page.getByRole('progressbar', { name: '正在加载' });
+    await expect(indicator).toBeVisible();
+    await expect.poll(() => historyState(page)).not.toBeNull();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await expect(indicator).toBeVisible();
+    await expect(page.getByText('上传成功')).toBeVisible();
+    await expect(indicator).toHaveCount(0);
+    await expect(page.getByRole('textbox')).toHaveValue('');
+    await expect.poll(() => historyState(page)).toBeNull();
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).history.length)).toBe(length);
+  });
+});
+
 test.describe('focus', () => {
   test('goes to the picker heading as the picker opens and back to "添加图片" as it closes', async ({
     page,

@@ -9,7 +9,7 @@ import React, {
 import { ActivityIndicator, Animated, Easing, Keyboard, StyleSheet, View } from 'react-native';
 
 import { takeAccessibilityFocus } from '../../platform/accessibility-focus';
-import { onSystemBack } from '../../platform/back-button';
+import { enterSystemPage, onSystemBack } from '../../platform/back-button';
 import { InertView } from '../../platform/inert-view';
 import { AppText } from '../app-text';
 import { Palette } from '../theme';
@@ -138,7 +138,14 @@ export function OverlayView({ controller = toastOverlay, children }: OverlayView
     if (!isLoading) return;
     // Typing during the upload would be lost with the form's reset: the field lets the keyboard go.
     Keyboard.dismiss();
-    return onSystemBack(() => true);
+    // The system's back is taken and dropped. In a browser the indicator gets a history entry of its
+    // own, so that Back lands on it (and stays there) instead of leaving the module mid-upload.
+    const entry = enterSystemPage();
+    const remove = onSystemBack(() => true);
+    return () => {
+      remove();
+      entry.leave();
+    };
   }, [isLoading]);
   return (
     <View style={styles.root}>
