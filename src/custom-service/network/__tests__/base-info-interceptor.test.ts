@@ -9,6 +9,7 @@ import { BaseInfoInterceptor } from '../interceptor/base-info-interceptor';
 import { NetWorkBaseInfo } from '../network-base-info';
 import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
 import { RecordingTransport } from '../../../../tests/support/recording-transport';
+import { waitUntil } from '../../../../tests/support/wait-until';
 
 const HOST_INFO = {
   baseUrl: '',
@@ -76,6 +77,8 @@ it('is the client’s one interceptor', () => {
 it('asks the host once for uploads started together, and they carry the same headers', async () => {
   host.setFault('getNetWorkBasicInfo', { kind: 'hold' });
   const uploads = [upload(), upload(), upload()];
+  await waitUntil(() => hostCalls() > 0, 'the host to be asked');
+  // Time for a second ask, which must not come.
   await settle();
   expect(hostCalls()).toBe(1);
   expect(server.requests).toHaveLength(0);
