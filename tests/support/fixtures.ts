@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { GalleryItem, MediumInfo } from '../../src/media-picker';
+import { GalleryItem, MediumInfo } from '../../src/media-picker/entity/medium-info';
 import { type SimulatedMedium } from '../../src/simulated-host/simulated-host';
 
 // ---- picked pictures ----
