@@ -40,12 +40,37 @@ const throughIndex = (feature) =>
     'A feature is reached only through its index.ts.',
   );
 const TESTS = ['src/**/__tests__/**'];
+const IMPLEMENTATIONS = ['native', 'node', 'fakes', 'web'].map((dir) => `src/platform/${dir}/**`);
 const layers = [
   {
     files: ['src/platform/**'],
     ignores: TESTS,
     rules: layerRule(
       restrict([...anyOf('toolkit'), ...aboveToolkit], 'The platform layer imports nothing above it.'),
+    ),
+  },
+  {
+    // The platform's shared code, which both builds bundle: the interfaces, codecs and pairs' device sides.
+    files: ['src/platform/**'],
+    ignores: [...TESTS, ...IMPLEMENTATIONS, '**/*.web.*'],
+    rules: layerRule(
+      restrict([...anyOf('toolkit'), ...aboveToolkit], 'The platform layer imports nothing above it.'),
+      restrict(
+        ['node', 'fakes', 'web'].flatMap(anyOf),
+        "The platform's shared code uses none of the Node, fake or browser implementations.",
+      ),
+    ),
+  },
+  {
+    // The browser sides of the platform's pairs may use the browser's implementations, never Node's.
+    files: ['src/platform/**/*.web.*'],
+    ignores: [...TESTS, ...IMPLEMENTATIONS],
+    rules: layerRule(
+      restrict([...anyOf('toolkit'), ...aboveToolkit], 'The platform layer imports nothing above it.'),
+      restrict(
+        ['node', 'fakes'].flatMap(anyOf),
+        "The browser's side of the platform uses none of the Node or fake implementations.",
+      ),
     ),
   },
   {

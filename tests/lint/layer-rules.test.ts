@@ -56,6 +56,17 @@ const probes: Probe[] = [
   { at: 'src/platform/native/specs/probe.ts', imports: '../../node/partial-file', refused: true },
   { at: 'src/platform/native/probe.ts', imports: '../types', refused: false },
   { at: 'src/platform/native/probe.ts', imports: '../archive/file-system-archive', refused: false },
+  // The platform's shared code, in both builds: no implementation; a pair's browser side may use the
+  // browser's, never Node's or the fakes.
+  { at: 'src/platform/http/probe.ts', imports: '../node/node-http-transport', refused: true },
+  { at: 'src/platform/bytes/probe.ts', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/probe.ts', imports: './web/memory-file-system', refused: true },
+  { at: 'src/platform/safe-area/index.tsx', imports: '../web/browser-services', refused: true },
+  { at: 'src/platform/http/probe.ts', imports: '../bytes/utf8', refused: false },
+  { at: 'src/platform/safe-area/index.web.tsx', imports: '../web/browser-services', refused: false },
+  { at: 'src/platform/safe-area/index.web.tsx', imports: '../node/node-file-system', refused: true },
+  { at: 'src/platform/safe-area/index.web.tsx', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/web/probe.ts', imports: '../http/xhr-http-transport', refused: false },
   // The other implementations may share code with each other.
   { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
 
