@@ -15,8 +15,11 @@ test.use({
 });
 
 test('Back at the form leaves the module, and Forward brings the form back as it was', async ({ page }) => {
-  // The page the user came from.
-  await page.goto(`${serverUrl()}/inbox`);
+  // The page the user came from, on another site. Chromium swaps its browsing instance, which the cache
+  // needs, on every navigation between sites; between pages of one site not always ("BrowsingInstance-
+  // NotSwapped", seen on a busy machine).
+  const cameFrom = `${serverUrl().replace('127.0.0.1', 'localhost')}/inbox`;
+  await page.goto(cameFrom);
   await page.goto(appUrl({ gallery: 12 }));
   await page.getByRole('textbox').fill('返回后再前进，表单还在');
   await page.getByRole('button', { name: '添加图片' }).click();
@@ -24,12 +27,21 @@ test('Back at the form leaves the module, and Forward brings the form back as it
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByRole('button', { name: '图片 1' })).toBeVisible();
   const url = page.url();
+  // Why Chromium did not restore a page from the cache, as it tells DevTools.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  let notRestored: string[] = [];
+  cdp.on('Page.backForwardCacheNotUsed', (event) => {
+    notRestored = event.notRestoredExplanations.map((explanation) => explanation.reason);
+  });
 
-  await page.goBack();
-  expect(page.url()).toBe(`${serverUrl()}/inbox`);
-  // A page restored from the cache fires no load event.
+  // A page restored from the cache fires no load event: either way, wait for the navigation alone.
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(page).toHaveURL(cameFrom);
+  notRestored = [];
   await page.goForward({ waitUntil: 'commit' });
-  expect(page.url()).toBe(url);
+  await expect(page).toHaveURL(url);
+  expect(notRestored).toEqual([]);
   await expect(page.getByRole('textbox')).toHaveValue('返回后再前进，表单还在');
   await expect(page.getByRole('button', { name: '图片 1' })).toBeVisible();
 });
