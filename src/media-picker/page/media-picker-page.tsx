@@ -231,7 +231,10 @@ function MediaGrid({
       getItemLayout={getItemLayout}
       onScroll={onScroll}
       onLayout={onLayout}
-      scrollEventThrottle={16}
+      // Below a frame's 16.7 ms: react-native-web drops an event that comes sooner than this after the
+      // last one (its clock counts whole milliseconds), and then the thumbnail queue ranks the tiles by
+      // where the grid was a frame ago until the scroll's end is told, 100 ms later.
+      scrollEventThrottle={10}
       initialNumToRender={rowsPerScreen}
       maxToRenderPerBatch={rowsPerScreen}
       windowSize={2}
