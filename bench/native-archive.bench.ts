@@ -1,6 +1,8 @@
 // The native archive core on this machine: the C++ library over 64 MiB of log text in 8 files (read from
-// disk, CRC-32, raw deflate, appended to an archive) against zlib's deflate alone over the same bytes in
-// memory, in the same program (cpp/bench/archive-bench.cpp, built here with CMake in Release).
+// disk, CRC-32, raw deflate in pieces on its threads, appended to an archive) against zlib's deflate alone,
+// one stream on one thread, over the same bytes in memory, in the same program
+// (cpp/bench/archive-bench.cpp, built here with CMake in Release): with its default threads, on one
+// thread, and on 2, 4 and 8.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,12 +29,15 @@ interface BenchFigures {
   files: number;
   level: number;
   runs: number;
-  oursMs: number;
   zlibMs: number;
-  oursCompressed: number;
   zlibCompressed: number;
   zlib: string;
+  /** In the order asked: the default thread count first, then 1, 2, 4, 8. */
+  ours: Array<{ threads: number; ms: number; compressed: number }>;
 }
+
+/** The goal for each run: the default threads at least 3 times zlib, one thread at least 0.9. */
+const GOALS = ['>= 3', '>= 0.9', '', '', ''];
 
 function main(): void {
   run('cmake', ['-S', join(root, 'cpp'), '-B', build, '-DCMAKE_BUILD_TYPE=Release']);
@@ -43,20 +48,29 @@ function main(): void {
     const logs = new LogText().writeFiles(directory, 'speed', 8, 8 * MiB);
     const output = run(join(build, 'archive-bench'), [
       String(ZIP_DEFLATE_LEVEL),
-      '3',
+      '5',
+      '0,1,2,4,8',
       join(directory, 'log.zip'),
       ...logs,
     ]);
     const figures = JSON.parse(output.trim().split('\n').pop() ?? '') as BenchFigures;
-    const oursRate = figures.bytes / MiB / (figures.oursMs / 1000);
-    const zlibRate = figures.bytes / MiB / (figures.zlibMs / 1000);
+    const rate = (ms: number) => figures.bytes / MiB / (ms / 1000);
+    const zlibRate = rate(figures.zlibMs);
     console.log(
       `level ${figures.level}, ${figures.bytes / MiB} MiB in ${figures.files} files, median of ${figures.runs}: ` +
-        `native core ${oursRate.toFixed(1)} MiB/s (${(figures.oursCompressed / MiB).toFixed(2)} MiB), ` +
-        `zlib ${figures.zlib} deflate alone ${zlibRate.toFixed(1)} MiB/s ` +
+        `zlib ${figures.zlib} deflate alone on one thread ${zlibRate.toFixed(1)} MiB/s ` +
         `(${(figures.zlibCompressed / MiB).toFixed(2)} MiB)`,
     );
-    console.log(`throughput native core/zlib deflate: ${(oursRate / zlibRate).toFixed(2)} (goal >= 0.9)`);
+    figures.ours.forEach(({ threads, ms, compressed }, index) => {
+      const which =
+        index === 0 ? `default, ${threads} threads` : `${threads} thread${threads === 1 ? '' : 's'}`;
+      const goal = GOALS[index] ? ` (goal ${GOALS[index]})` : '';
+      console.log(
+        `throughput native core (${which})/zlib deflate: ${(rate(ms) / zlibRate).toFixed(2)}${goal}; ` +
+          `${rate(ms).toFixed(1)} MiB/s, ${(compressed / MiB).toFixed(2)} MiB ` +
+          `(${((compressed / figures.zlibCompressed - 1) * 100).toFixed(3)} % over zlib's)`,
+      );
+    });
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

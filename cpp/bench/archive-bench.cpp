@@ -1,6 +1,7 @@
 // The library over log files from disk (read, CRC-32, raw deflate, appended to an archive) against zlib's
-// deflate alone over the same bytes already in memory, in the same program. Prints one JSON line.
-// Usage: archive-bench LEVEL RUNS ARCHIVE FILE...
+// deflate alone, one stream on one thread, over the same bytes already in memory, in the same program; the
+// library on each of the given thread counts (0: its default). Prints one JSON line.
+// Usage: archive-bench LEVEL RUNS THREADS[,THREADS...] ARCHIVE FILE...
 #include <fcntl.h>
 #include <unistd.h>
 #include <zlib.h>
@@ -36,14 +37,22 @@ double milliseconds(Clock::time_point since) {
 }  // namespace
 
 int main(int argc, char** argv) {
-  if (argc < 5) {
-    std::fprintf(stderr, "usage: archive-bench LEVEL RUNS ARCHIVE FILE...\n");
+  if (argc < 6) {
+    std::fprintf(stderr, "usage: archive-bench LEVEL RUNS THREADS[,THREADS...] ARCHIVE FILE...\n");
     return 2;
   }
   const int level = std::atoi(argv[1]);
   const int runs = std::max(1, std::atoi(argv[2]));
-  const std::string archive = argv[3];
-  const std::vector<std::string> files(argv + 4, argv + argc);
+  std::vector<std::size_t> threadCounts;
+  const std::string list = argv[3];
+  for (std::size_t at = 0; at <= list.size();) {
+    const std::size_t comma = std::min(list.find(',', at), list.size());
+    const unsigned long count = std::strtoul(list.substr(at, comma - at).c_str(), nullptr, 10);
+    threadCounts.push_back(count == 0 ? defaultDeflateThreads() : count);
+    at = comma + 1;
+  }
+  const std::string archive = argv[4];
+  const std::vector<std::string> files(argv + 5, argv + argc);
   const std::vector<std::uint8_t> header(30, 0);
 
   std::vector<std::vector<std::uint8_t>> inputs;
@@ -55,11 +64,12 @@ int main(int argc, char** argv) {
   std::vector<std::uint8_t> out;
 
   std::uint64_t oursBytes = 0;
-  const auto ours = [&] {
+  const auto ours = [&](std::size_t threads) {
     ::unlink(archive.c_str());
     const auto started = Clock::now();
     EntryOptions options;
     options.level = level;
+    options.threads = threads;
     oursBytes = 0;
     for (const auto& file : files)
       oursBytes += appendEntry(archive, file, header.data(), header.size(), options).compressedSize;
@@ -84,20 +94,35 @@ int main(int argc, char** argv) {
     return milliseconds(started);
   };
 
-  ours();
+  // Warm-up, then the runs interleaved, so that a change in the machine's load touches every figure alike.
+  for (const auto threads : threadCounts) ours(threads);
   zlibAlone();
-  std::vector<double> oursMs, zlibMs;
+  std::vector<std::vector<double>> oursMs(threadCounts.size());
+  std::vector<std::uint64_t> oursCompressed(threadCounts.size());
+  std::vector<double> zlibMs;
   for (int run = 0; run < runs; ++run) {
-    oursMs.push_back(ours());
+    for (std::size_t i = 0; i < threadCounts.size(); ++i) {
+      oursMs[i].push_back(ours(threadCounts[i]));
+      oursCompressed[i] = oursBytes;
+    }
     zlibMs.push_back(zlibAlone());
   }
-  std::sort(oursMs.begin(), oursMs.end());
-  std::sort(zlibMs.begin(), zlibMs.end());
+  const auto median = [](std::vector<double> values) {
+    std::sort(values.begin(), values.end());
+    return values[values.size() / 2];
+  };
+  std::string results;
+  for (std::size_t i = 0; i < threadCounts.size(); ++i) {
+    char line[160];
+    std::snprintf(line, sizeof line, "%s{\"threads\":%zu,\"ms\":%.2f,\"compressed\":%llu}", i ? "," : "",
+                  threadCounts[i], median(oursMs[i]), static_cast<unsigned long long>(oursCompressed[i]));
+    results += line;
+  }
   std::printf(
-      "{\"bytes\":%zu,\"files\":%zu,\"level\":%d,\"runs\":%d,\"oursMs\":%.2f,\"zlibMs\":%.2f,"
-      "\"oursCompressed\":%llu,\"zlibCompressed\":%llu,\"zlib\":\"%s\"}\n",
-      total, files.size(), level, runs, oursMs[oursMs.size() / 2], zlibMs[zlibMs.size() / 2],
-      static_cast<unsigned long long>(oursBytes), static_cast<unsigned long long>(zlibBytes), zlibVersion());
+      "{\"bytes\":%zu,\"files\":%zu,\"level\":%d,\"runs\":%d,\"zlibMs\":%.2f,\"zlibCompressed\":%llu,"
+      "\"zlib\":\"%s\",\"ours\":[%s]}\n",
+      total, files.size(), level, runs, median(zlibMs), static_cast<unsigned long long>(zlibBytes),
+      zlibVersion(), results.c_str());
   ::unlink(archive.c_str());
   return 0;
 }

@@ -5,10 +5,14 @@
 #include <unistd.h>
 #include <zlib.h>
 
+#include <algorithm>
 #include <cerrno>
 #include <limits>
 #include <system_error>
+#include <thread>
 #include <vector>
+
+#include "deflate-pool.h"
 
 namespace pelsor::archive {
 
@@ -170,6 +174,15 @@ void checkOptions(const EntryOptions& options) {
       options.chunkSize > static_cast<std::size_t>(std::numeric_limits<uInt>::max())) {
     throw ArchiveError(ErrorCode::BadArgument, "the chunk size is out of range");
   }
+  // A piece and its dictionary go to zlib in one call, whose lengths are unsigned ints.
+  if (options.pieceSize < kSmallestPieceSize ||
+      options.pieceSize > static_cast<std::size_t>(std::numeric_limits<uInt>::max()) / 2) {
+    throw ArchiveError(ErrorCode::BadArgument, "the piece size is out of range");
+  }
+  if (options.threads > kMostDeflateThreads) {
+    throw ArchiveError(ErrorCode::BadArgument,
+                       "at most " + std::to_string(kMostDeflateThreads) + " threads deflate an entry");
+  }
 }
 
 /**
@@ -199,27 +212,17 @@ void appendBytes(const std::string& archivePath, const std::uint8_t* data, std::
   archive.commit();
 }
 
-EntryResult appendEntry(const std::string& archivePath, const std::string& sourcePath,
-                        const std::uint8_t* header, std::size_t headerSize, const EntryOptions& options) {
-  checkOptions(options);
-  const Source source = openSource(sourcePath);
-  EntryResult result;
-  if (source.missing) {
-    result.missing = true;
-    return result;
-  }
-  FileDescriptor input(source.fd);
-  if (source.sizeAtOpen >= options.sizeLimit) {
-    throw ArchiveError(ErrorCode::ZipLimit, tooLarge(sourcePath, "is"));
-  }
+namespace {
 
-  ArchiveAppender archive(archivePath);
-  if (archive.isFile(source.device, source.inode)) {
-    // Reading what it appends, the entry would grow until it hit the ZIP limit.
-    throw ArchiveError(ErrorCode::BadArgument, sourcePath + " is the archive itself");
-  }
-  archive.write(header, headerSize);
+struct Deflated {
+  std::uint32_t crc32 = 0;
+  std::uint64_t size = 0;
+  std::uint64_t compressedSize = 0;
+};
 
+/** The source read in chunks through one deflate stream, each full output buffer written as it fills. */
+Deflated deflateAsOneStream(ArchiveAppender& archive, int input, const std::string& sourcePath,
+                            const EntryOptions& options) {
   Deflater deflater(options.level);
   z_stream& stream = deflater.stream();
   std::vector<std::uint8_t> in(options.chunkSize);
@@ -256,7 +259,7 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
   std::uint32_t crc = 0;
   std::uint64_t size = 0;
   for (;;) {
-    const ssize_t count = ::read(input.get(), in.data(), in.size());
+    const ssize_t count = ::read(input, in.data(), in.size());
     if (count < 0) {
       if (errno == EINTR) continue;
       throw ArchiveError(ErrorCode::SourceRead, "cannot read " + sourcePath + ": " + describeErrno(errno));
@@ -277,14 +280,124 @@ EntryResult appendEntry(const std::string& archivePath, const std::string& sourc
   const std::size_t pending = out.size() - stream.avail_out;
   archive.write(out.data(), pending);
   written += pending;
+  return {crc, size, written};
+}
+
+/** Reads up to `size` bytes, fewer only where the file ends. */
+std::size_t readFully(int input, std::uint8_t* into, std::size_t size, const std::string& sourcePath) {
+  std::size_t filled = 0;
+  while (filled < size) {
+    const ssize_t count = ::read(input, into + filled, size - filled);
+    if (count < 0) {
+      if (errno == EINTR) continue;
+      throw ArchiveError(ErrorCode::SourceRead, "cannot read " + sourcePath + ": " + describeErrno(errno));
+    }
+    if (count == 0) break;
+    filled += static_cast<std::size_t>(count);
+  }
+  return filled;
+}
+
+/**
+ * The source read in pieces of options.pieceSize on this thread, deflated on a pool of threads, and
+ * written in order. A ring of piecesInFlight(threads) slots holds the pieces: a slot is read into again
+ * only once its piece has been written, so memory stays the same however large the file. A piece shorter
+ * than a whole one is where the file ends, and ends the stream; after a file that ends on a piece's
+ * boundary, an empty last piece ends it (two bytes).
+ */
+Deflated deflateInPieces(ArchiveAppender& archive, int input, const std::string& sourcePath,
+                         const EntryOptions& options, std::size_t threads) {
+  using detail::kWindowSize;
+  using detail::Piece;
+  std::vector<Piece> ring(piecesInFlight(threads));
+  // Declared after the ring: on the way out the pool's threads stop before the pieces they use go.
+  detail::DeflatePool pool(options.level, threads, sourcePath, options.beforePiece);
+
+  Deflated result;
+  std::uint64_t submitted = 0;
+  std::uint64_t done = 0;
+  const auto writeOldest = [&] {
+    Piece& piece = ring[done % ring.size()];
+    pool.wait(piece);
+    if (result.compressedSize + piece.outputSize >= options.sizeLimit) {
+      throw ArchiveError(ErrorCode::ZipLimit, tooLarge(sourcePath, "compresses to"));
+    }
+    archive.write(piece.output.data(), piece.outputSize);
+    result.compressedSize += piece.outputSize;
+    result.crc32 = static_cast<std::uint32_t>(
+        crc32_combine(result.crc32, piece.crc32, static_cast<z_off_t>(piece.size)));
+    ++done;
+  };
+
+  for (bool last = false; !last;) {
+    if (submitted - done == ring.size()) writeOldest();
+    Piece& piece = ring[submitted % ring.size()];
+    if (piece.input.empty()) piece.input.resize(kWindowSize + options.pieceSize);
+    piece.offset = result.size;
+    piece.dictionarySize = 0;
+    if (submitted > 0) {
+      // The piece before is a whole one, at least a window long; its slot is not read into before this.
+      const Piece& before = ring[(submitted - 1) % ring.size()];
+      std::copy(before.bytes() + before.size - kWindowSize, before.bytes() + before.size,
+                piece.input.begin());
+      piece.dictionarySize = kWindowSize;
+    }
+    piece.size = readFully(input, piece.input.data() + piece.dictionarySize, options.pieceSize, sourcePath);
+    result.size += piece.size;
+    if (result.size >= options.sizeLimit) {
+      throw ArchiveError(ErrorCode::ZipLimit, tooLarge(sourcePath, "reached"));
+    }
+    last = piece.size < options.pieceSize;
+    piece.last = last;
+    pool.submit(piece);
+    ++submitted;
+    if (options.afterChunk && piece.size > 0) options.afterChunk(result.size);
+  }
+  while (done < submitted) writeOldest();
+  return result;
+}
+
+}  // namespace
+
+std::size_t defaultDeflateThreads() noexcept {
+  const unsigned cores = std::thread::hardware_concurrency();
+  if (cores <= 2) return 1;
+  return std::min<std::size_t>(cores - 1, kMostDeflateThreads);
+}
+
+EntryResult appendEntry(const std::string& archivePath, const std::string& sourcePath,
+                        const std::uint8_t* header, std::size_t headerSize, const EntryOptions& options) {
+  checkOptions(options);
+  const Source source = openSource(sourcePath);
+  EntryResult result;
+  if (source.missing) {
+    result.missing = true;
+    return result;
+  }
+  FileDescriptor input(source.fd);
+  if (source.sizeAtOpen >= options.sizeLimit) {
+    throw ArchiveError(ErrorCode::ZipLimit, tooLarge(sourcePath, "is"));
+  }
+
+  ArchiveAppender archive(archivePath);
+  if (archive.isFile(source.device, source.inode)) {
+    // Reading what it appends, the entry would grow until it hit the ZIP limit.
+    throw ArchiveError(ErrorCode::BadArgument, sourcePath + " is the archive itself");
+  }
+  archive.write(header, headerSize);
+
+  const std::size_t threads = options.threads == 0 ? defaultDeflateThreads() : options.threads;
+  const Deflated deflated = source.sizeAtOpen >= options.pieceSize
+                                ? deflateInPieces(archive, input.get(), sourcePath, options, threads)
+                                : deflateAsOneStream(archive, input.get(), sourcePath, options);
   archive.commit();
 
   struct stat status {};
   const bool unlinked = ::fstat(input.get(), &status) == 0 && status.st_nlink == 0;
-  result.vanished = size < source.sizeAtOpen || unlinked;
-  result.crc32 = crc;
-  result.size = size;
-  result.compressedSize = written;
+  result.vanished = deflated.size < source.sizeAtOpen || unlinked;
+  result.crc32 = deflated.crc32;
+  result.size = deflated.size;
+  result.compressedSize = deflated.compressedSize;
   return result;
 }
 

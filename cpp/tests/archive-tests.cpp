@@ -6,6 +6,7 @@
 #include <cmath>
 #include <future>
 #include <limits>
+#include <new>
 #include <thread>
 
 #include "archive-jobs.h"
@@ -136,6 +137,122 @@ void largeFile() {
   CHECK(zlibRawInflate(compressedPart(dir.path("log.zip"), result)) == content);
 }
 
+/** The deflate data of `content` appended as one entry on `threads` threads, checked against the file. */
+Bytes deflatedOn(std::size_t threads, const Bytes& content, EntryOptions options) {
+  TempDir dir;
+  writeFile(dir.path("source.log"), content);
+  options.threads = threads;
+  const EntryResult result = append(dir.path("log.zip"), dir.path("source.log"), options);
+  CHECK(!result.vanished);
+  CHECK_EQ(result.size, content.size());
+  CHECK_EQ(result.crc32, zlibCrc32(content));
+  return compressedPart(dir.path("log.zip"), result);
+}
+
+void piecesMakeTheSameBytesOnAnyThreads() {
+  const std::size_t piece = 64 * 1024;
+  Bytes mixed = logText(7 * piece + 999, 91);
+  const Bytes noise = randomBytes(2 * piece + 5, 92);
+  std::copy(noise.begin(), noise.end(), mixed.begin() + static_cast<std::ptrdiff_t>(3 * piece - 7));
+  struct Case {
+    const char* what;
+    Bytes content;
+    int level;
+    std::size_t pieceSize;
+  };
+  const std::vector<Case> cases = {
+      {"log text in default pieces, last one short", logText(5 * kDefaultPieceSize + 17, 93), 6,
+       kDefaultPieceSize},
+      {"log text ending on a piece's boundary", logText(6 * piece, 94), 6, piece},
+      {"one piece exactly", logText(piece, 95), 6, piece},
+      {"random bytes: output larger than input", randomBytes(5 * piece + 3, 96), 6, piece},
+      {"log text with random bytes across pieces", mixed, 6, piece},
+      {"the smallest pieces", logText(40 * kSmallestPieceSize + 1, 97), 6, kSmallestPieceSize},
+      {"level 0 (stored blocks)", logText(4 * piece + 1, 98), 0, piece},
+      {"level 1", logText(9 * piece + 100, 99), 1, piece},
+      {"level 9", logText(9 * piece + 100, 100), 9, piece},
+  };
+  for (const auto& test : cases) {
+    try {
+      EntryOptions options;
+      options.level = test.level;
+      options.pieceSize = test.pieceSize;
+      const Bytes one = deflatedOn(1, test.content, options);
+      CHECK(zlibRawInflate(one) == test.content);
+      for (std::size_t threads : {2, 4, 8, 0}) {
+        try {
+          CHECK(deflatedOn(threads, test.content, options) == one);
+        } catch (const Failure& failure) {
+          throw Failure(std::to_string(threads) + " threads: " + failure.what());
+        }
+      }
+      // Each piece costs a few bytes (its sync flush, a block's header) over one stream; the dictionaries
+      // keep the rest.
+      if (test.level > 0) {
+        const std::size_t pieces = test.content.size() / test.pieceSize + 1;
+        CHECK(one.size() <= zlibRawDeflate(test.content, test.level).size() + 64 * pieces);
+      }
+    } catch (const Failure& failure) {
+      throw Failure(std::string(test.what) + ": " + failure.what());
+    }
+  }
+
+  // Below a piece the entry is one stream: the same bytes as zlib's one-shot deflate.
+  EntryOptions options;
+  options.pieceSize = piece;
+  const Bytes below = logText(piece - 1, 101);
+  CHECK(deflatedOn(4, below, options) == zlibRawDeflate(below, 6));
+}
+
+/** A failure while a piece deflates reaches the caller as it was thrown, and leaves the archive as it was. */
+void pieceFailuresReachTheCaller() {
+  TempDir dir;
+  const std::size_t piece = 64 * 1024;
+  writeFile(dir.path("app.log"), logText(20 * piece, 111));
+  const std::string archive = dir.path("log.zip");
+  const Bytes before = textBytes("entries so far");
+  struct Case {
+    const char* what;
+    std::size_t threads;
+    std::function<void()> fail;
+    const char* code;
+  };
+  const std::vector<Case> cases = {
+      {"zlib's error on a thread", 4,
+       [] { throw ArchiveError(ErrorCode::Deflate, "deflate failed for app.log"); }, "DEFLATE"},
+      {"out of memory on a thread", 8, [] { throw std::bad_alloc(); }, "OUT_OF_MEMORY"},
+      {"zlib's error on the caller's thread", 1,
+       [] { throw ArchiveError(ErrorCode::Deflate, "deflate failed for app.log"); }, "DEFLATE"},
+  };
+  for (const auto& test : cases) {
+    try {
+      writeFile(archive, before);
+      EntryOptions options;
+      options.pieceSize = piece;
+      options.threads = test.threads;
+      const auto caller = std::this_thread::get_id();
+      std::atomic<int> onCaller{0}, elsewhere{0};
+      options.beforePiece = [&](std::uint64_t offset) {
+        ++(std::this_thread::get_id() == caller ? onCaller : elsewhere);
+        if (offset == 5 * piece) test.fail();
+      };
+      std::string code = "nothing thrown";
+      try {
+        append(archive, dir.path("app.log"), options);
+      } catch (const ArchiveError& error) {
+        code = errorCodeName(error.code());
+      } catch (const std::bad_alloc&) {
+        code = "OUT_OF_MEMORY";
+      }
+      CHECK_EQ(code, std::string(test.code));
+      CHECK(readFile(archive) == before);
+      CHECK(test.threads == 1 ? elsewhere == 0 : onCaller == 0);
+    } catch (const Failure& failure) {
+      throw Failure(std::string(test.what) + ": " + failure.what());
+    }
+  }
+}
+
 void missingSources() {
   TempDir dir;
   writeFile(dir.path("file"), textBytes("a file"));
@@ -182,27 +299,34 @@ void filesThatChangeWhileRead() {
       {"removed: the open file reads on", [](const std::string& path) { ::unlink(path.c_str()); }, content,
        true},
   };
+  // As one stream, read a chunk at a time; and in pieces of the same size, each read whole.
   for (const auto& test : cases) {
-    TempDir dir;
-    const std::string source = dir.path("app.log");
-    writeFile(source, content);
-    EntryOptions options;
-    options.chunkSize = chunk;
-    int calls = 0;
-    options.afterChunk = [&](std::uint64_t bytesRead) {
-      if (calls++ == 0) {
-        CHECK_EQ(bytesRead, chunk);
-        test.change(source);
+    for (const bool inPieces : {false, true}) {
+      TempDir dir;
+      const std::string source = dir.path("app.log");
+      writeFile(source, content);
+      EntryOptions options;
+      options.chunkSize = chunk;
+      if (inPieces) {
+        options.pieceSize = chunk;
+        options.threads = 4;
       }
-    };
-    const EntryResult result = append(dir.path("log.zip"), source, options);
-    try {
-      CHECK_EQ(result.vanished, test.vanished);
-      CHECK_EQ(result.size, test.expected.size());
-      CHECK_EQ(result.crc32, zlibCrc32(test.expected));
-      CHECK(zlibRawInflate(compressedPart(dir.path("log.zip"), result)) == test.expected);
-    } catch (const Failure& failure) {
-      throw Failure(std::string(test.what) + ": " + failure.what());
+      int calls = 0;
+      options.afterChunk = [&](std::uint64_t bytesRead) {
+        if (calls++ == 0) {
+          CHECK_EQ(bytesRead, chunk);
+          test.change(source);
+        }
+      };
+      const EntryResult result = append(dir.path("log.zip"), source, options);
+      try {
+        CHECK_EQ(result.vanished, test.vanished);
+        CHECK_EQ(result.size, test.expected.size());
+        CHECK_EQ(result.crc32, zlibCrc32(test.expected));
+        CHECK(zlibRawInflate(compressedPart(dir.path("log.zip"), result)) == test.expected);
+      } catch (const Failure& failure) {
+        throw Failure(std::string(test.what) + (inPieces ? ", in pieces: " : ": ") + failure.what());
+      }
     }
   }
 }
@@ -221,25 +345,33 @@ void zipLimit() {
   CHECK(readFile(archive) == before);
 
   // Reaching the limit while reading, or with the compressed data, cuts the archive back.
-  const std::string growing = dir.path("growing.log");
-  writeFile(growing, logText(100000, 41));
-  EntryOptions options;
-  options.chunkSize = 16384;
-  options.sizeLimit = 150000;
-  options.afterChunk = [&](std::uint64_t bytesRead) {
-    if (bytesRead == 16384) appendFile(growing, logText(60000, 42));
-  };
-  expectError(ErrorCode::ZipLimit, [&] { append(archive, growing, options); });
-  CHECK(readFile(archive) == before);
+  // As one stream and in pieces (of the read chunk's size, so the same reads).
+  for (const std::size_t pieceSize : {kDefaultPieceSize, std::size_t{32768}}) {
+    const std::string growing = dir.path("growing.log");
+    writeFile(growing, logText(100000, 41));
+    EntryOptions options;
+    options.chunkSize = 32768;
+    options.pieceSize = pieceSize;
+    options.threads = 2;
+    options.sizeLimit = 150000;
+    options.afterChunk = [&](std::uint64_t bytesRead) {
+      if (bytesRead == 32768) appendFile(growing, logText(60000, 42));
+    };
+    expectError(ErrorCode::ZipLimit, [&] { append(archive, growing, options); });
+    CHECK(readFile(archive) == before);
 
-  const std::string noise = dir.path("noise.bin");
-  writeFile(noise, randomBytes(65536, 43));
-  EntryOptions tight;
-  tight.sizeLimit = 65537;  // the size fits; stored blocks add a few bytes
-  expectError(ErrorCode::ZipLimit, [&] { append(archive, noise, tight); });
-  CHECK(readFile(archive) == before);
-  tight.sizeLimit = 65536 + 64;
-  CHECK_EQ(append(archive, noise, tight).size, 65536u);
+    const std::string noise = dir.path("noise.bin");
+    writeFile(noise, randomBytes(65536, 43));
+    EntryOptions tight;
+    tight.pieceSize = pieceSize;
+    tight.threads = 2;
+    tight.sizeLimit = 65537;  // the size fits; stored blocks add a few bytes
+    expectError(ErrorCode::ZipLimit, [&] { append(archive, noise, tight); });
+    CHECK(readFile(archive) == before);
+    tight.sizeLimit = 65536 + 64;
+    CHECK_EQ(append(archive, noise, tight).size, 65536u);
+    writeFile(archive, before);
+  }
 }
 
 void archiveErrors() {
@@ -266,6 +398,12 @@ void archiveErrors() {
     options.level = level;
     expectError(ErrorCode::BadArgument, [&] { append(dir.path("log.zip"), source, options); });
   }
+  EntryOptions options;
+  options.pieceSize = kSmallestPieceSize - 1;  // its dictionary would reach back past the piece before
+  expectError(ErrorCode::BadArgument, [&] { append(dir.path("log.zip"), source, options); });
+  options.pieceSize = kDefaultPieceSize;
+  options.threads = kMostDeflateThreads + 1;
+  expectError(ErrorCode::BadArgument, [&] { append(dir.path("log.zip"), source, options); });
   CHECK(!fileExists(dir.path("log.zip")));
 }
 
@@ -483,6 +621,8 @@ int main(int argc, char** argv) {
           {"entry bytes: zlib's raw deflate of the file and its CRC-32", entryBytesAreZlibs},
           {"entries append after what the archive holds", entriesAppendAfterWhatIsThere},
           {"a 72 MiB file", largeFile},
+          {"pieces: the same bytes on any number of threads", piecesMakeTheSameBytesOnAnyThreads},
+          {"a piece's failure reaches the caller", pieceFailuresReachTheCaller},
           {"missing sources write nothing", missingSources},
           {"files that change while read", filesThatChangeWhileRead},
           {"the ZIP limit of 4 GiB", zipLimit},

@@ -1,14 +1,17 @@
-"""Archives made with the library, read back by Python's zipfile and by `unzip -t`.
+"""Archives made with the library, read back by Python's zipfile, by zlib and by `unzip -t`.
 
 Usage: check-readers.py ZIP_TOOL. Makes the sources in a temporary folder (empty, small, a non-ASCII name,
-log text over many chunks, random bytes, 32 MiB of log text, a missing path), runs the tool, and checks
-every entry's name, order, date, mode, CRC-32 and content, and the tool's peak memory.
+log text over many chunks, random bytes, 32 MiB of log text, a missing path), runs the tool with 1, 2, 4
+and 8 threads deflating the large entries, checks that every run makes the same bytes, checks every entry's
+name, order, date, mode, CRC-32 and content, its deflate data inflated by zlib alone, and each run's peak
+memory.
 """
 
 import os
 import random
 import re
 import shutil
+import struct
 import subprocess
 import sys
 import tempfile
@@ -16,6 +19,14 @@ import zipfile
 import zlib
 
 MiB = 1024 * 1024
+KiB = 1024
+THREADS = [1, 2, 4, 8]
+
+
+def memory_bound_kib(threads):
+    """The program itself, then per piece in flight (threads + 2) 1 MiB in, 32 KiB of dictionary and up to
+    1 MiB out, and per thread zlib's stream (about 256 KiB)."""
+    return 4 * KiB + (threads + 2) * (2 * KiB + 64) + threads * 300
 
 
 def log_text(size, seed):
@@ -62,16 +73,27 @@ def main():
             paths.append(path)
         os.chmod(paths[1], 0o600)
         paths.insert(2, os.path.join(folder, "missing.log"))
-        archive = os.path.join(folder, "log.zip")
-
-        run = subprocess.run([tool, archive] + paths, capture_output=True, text=True)
-        check(run.returncode == 0, "zip-tool failed: " + run.stderr)
-        print(run.stdout, end="")
-        # 32 MiB went through; the tool's peak memory stays far below it (buffers of 256 KiB).
-        peak = re.search(r"peak memory:\s*(\d+) kB", run.stdout)
-        check(peak is not None, "zip-tool did not report its peak memory")
-        if peak:
-            check(int(peak.group(1)) < 12 * 1024, "zip-tool used %s KiB for a 32 MiB input" % peak.group(1))
+        archives = {}
+        for threads in THREADS:
+            archive = os.path.join(folder, "log-%d.zip" % threads)
+            run = subprocess.run([tool, "--threads", str(threads), archive] + paths, capture_output=True,
+                                 text=True)
+            check(run.returncode == 0, "zip-tool on %d threads failed: %s" % (threads, run.stderr))
+            print(run.stdout, end="")
+            check(("threads: %d\n" % threads) in run.stdout, "zip-tool did not run on %d threads" % threads)
+            # 32 MiB went through; the tool's peak memory stays within the pieces in flight.
+            peak = re.search(r"peak memory:\s*(\d+) kB", run.stdout)
+            check(peak is not None, "zip-tool did not report its peak memory")
+            if peak:
+                check(int(peak.group(1)) < memory_bound_kib(threads),
+                      "zip-tool used %s KiB on %d threads (bound %d KiB)" % (
+                          peak.group(1), threads, memory_bound_kib(threads)))
+            with open(archive, "rb") as made:
+                archives[threads] = made.read()
+        for threads in THREADS[1:]:
+            check(archives[threads] == archives[THREADS[0]],
+                  "the archive on %d threads differs from the one on %d" % (threads, THREADS[0]))
+        archive = os.path.join(folder, "log-%d.zip" % THREADS[0])
 
         with zipfile.ZipFile(archive) as reader:
             check(reader.testzip() is None, "zipfile found a bad CRC")
@@ -84,6 +106,14 @@ def main():
                 check(info.CRC == zlib.crc32(content), name + ": CRC")
                 check(info.file_size == len(content), name + ": size")
                 check(reader.read(info) == content, name + ": content")
+                # The entry's deflate data, found through its local header, inflated by zlib alone.
+                data = archives[THREADS[0]]
+                name_length, extra_length = struct.unpack_from("<HH", data, info.header_offset + 26)
+                start = info.header_offset + 30 + name_length + extra_length
+                inflater = zlib.decompressobj(-15)
+                inflated = inflater.decompress(data[start:start + info.compress_size]) + inflater.flush()
+                check(inflater.eof and not inflater.unused_data and inflated == content,
+                      name + ": zlib does not read its deflate data as one whole stream")
             check((infos[1].external_attr >> 16) & 0o777 == 0o600, "small.log: mode")
 
         unzip = subprocess.run(["unzip", "-t", "-q", archive], capture_output=True, text=True)

@@ -1,9 +1,11 @@
 // Writes a whole ZIP archive around the library's entries, the way the module's writer lays it out
 // (local header, deflate data, data descriptor, central directory, end record), so that real readers can
-// check what the library appends. Usage: zip-tool ARCHIVE SOURCE... ; prints one line per source.
+// check what the library appends. Usage: zip-tool [--threads N] ARCHIVE SOURCE... ; prints the threads that
+// deflate large entries (N, 0 or left out: the library's default), one line per source and its peak memory.
 #include <sys/stat.h>
 
 #include <cstdio>
+#include <cstdlib>
 #include <cstring>
 #include <string>
 #include <vector>
@@ -49,11 +51,18 @@ bool isAscii(const std::string& text) {
 }  // namespace
 
 int main(int argc, char** argv) {
-  if (argc < 2) {
-    std::fprintf(stderr, "usage: zip-tool ARCHIVE SOURCE...\n");
+  int first = 1;
+  EntryOptions options;
+  if (argc > 2 && std::strcmp(argv[1], "--threads") == 0) {
+    options.threads = static_cast<std::size_t>(std::strtoul(argv[2], nullptr, 10));
+    first = 3;
+  }
+  if (argc <= first) {
+    std::fprintf(stderr, "usage: zip-tool [--threads N] ARCHIVE SOURCE...\n");
     return 2;
   }
-  const std::string archive = argv[1];
+  const std::string archive = argv[first];
+  std::printf("threads: %zu\n", options.threads == 0 ? defaultDeflateThreads() : options.threads);
   std::remove(archive.c_str());
   std::vector<Central> central;
   std::uint64_t offset = 0;
@@ -62,7 +71,7 @@ int main(int argc, char** argv) {
     offset += field.bytes.size();
   };
   try {
-    for (int i = 2; i < argc; ++i) {
+    for (int i = first + 1; i < argc; ++i) {
       const std::string source = argv[i];
       const std::string name = source.substr(source.find_last_of('/') + 1);
       const unsigned flags = 0x0008 | (isAscii(name) ? 0 : 0x0800);
@@ -81,7 +90,8 @@ int main(int argc, char** argv) {
                                .text(name);
       struct stat status {};
       const bool stated = ::stat(source.c_str(), &status) == 0;
-      const EntryResult entry = appendEntry(archive, source, header.bytes.data(), header.bytes.size());
+      const EntryResult entry =
+          appendEntry(archive, source, header.bytes.data(), header.bytes.size(), options);
       std::printf("%s missing=%d vanished=%d crc32=%08x size=%llu compressed=%llu\n", name.c_str(),
                   entry.missing, entry.vanished, entry.crc32, static_cast<unsigned long long>(entry.size),
                   static_cast<unsigned long long>(entry.compressedSize));
