@@ -41,6 +41,14 @@ class FakeUpload {
 
 type Element = ReturnType<typeof screen.getByText>;
 
+/** The drawn view that holds `element`. */
+function hostParent(element: Element): Element {
+  let parent = element.parent;
+  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
+  if (parent === null) throw new Error('no drawn view holds the element');
+  return parent;
+}
+
 const WINDOW = Dimensions.get('window');
 
 function setWindow(width: number, height: number): void {
@@ -223,6 +231,8 @@ describe('FeedBackCommitPage', () => {
       { name: 'the card heading', target: () => screen.getByText('反馈类型'), closes: true },
       { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), closes: true },
       { name: 'the counter', target: () => screen.getByText('0/400'), closes: true },
+      // The grey space around the card, its 18-unit margin included, is the body's.
+      { name: "the card's margin", target: () => hostParent(screen.getByTestId('home-card')), closes: false },
       { name: 'the field itself', target: field, closes: false },
       { name: 'a type option', target: () => typeOption('产品建议'), closes: false },
       {
