@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { Dimensions, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { type MediumInfo } from '../../../media-picker';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
@@ -194,6 +194,8 @@ describe('FeedBackCommitPage', () => {
       ['exactly 400', 'q'.repeat(400), 'q'.repeat(400)],
       // A cut in the middle of a surrogate pair drops the whole pair.
       ['an emoji across the limit', 'r'.repeat(399) + '😀', 'r'.repeat(399)],
+      ['a family with 3 units left', 's'.repeat(397) + '👨‍👩‍👧', 's'.repeat(397)],
+      ['a flag with 2 units left', 't'.repeat(398) + '🇨🇳', 't'.repeat(398)],
     ])('sends at most 400 whole characters of %s', async (_name, pasted, kept) => {
       renderPage();
       // The field holds the limit itself (its maxLength), and passes on what it holds: on iOS that can
@@ -204,6 +206,15 @@ describe('FeedBackCommitPage', () => {
       await submit();
       expect(upload.last.description).toBe(kept);
     });
+  });
+
+  it("takes out what the native field's cut by code points left of a character at the limit", async () => {
+    renderPage();
+    await user.type(field(), 'ab');
+    // Android's length filter keeps 398 units of a family pasted after "ab" with 3 left: "👨" and its ZWJ.
+    fireEvent.changeText(field(), 'ab' + 'u'.repeat(395) + '👨\u200d');
+    expect(field()).toHaveDisplayValue('ab' + 'u'.repeat(395));
+    expect(screen.getByText('397/400')).toBeOnTheScreen();
   });
 
   describe('a double tap on the submit strip', () => {
