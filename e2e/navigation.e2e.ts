@@ -267,4 +267,35 @@ test.describe('focus', () => {
     await page.keyboard.press('Shift+Tab');
     await expect(tile(4)).toBeFocused();
   });
+
+  test('goes through a gallery longer than the tiles drawn, key after key, before it wraps', async ({
+    page,
+  }) => {
+    const gallery = 45;
+    await page.goto(appUrl({ gallery, platform: 'ios' }));
+    await page.getByRole('button', { name: '添加图片' }).click();
+    const first = page.getByRole('checkbox', { name: /^图片 1(，|$)/ });
+    await expect(first).toBeVisible();
+    await first.focus();
+    // Every element that takes the focus, in order.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        __focused: string[];
+        document: { addEventListener(type: string, listener: (event: { target: unknown }) => void): void };
+      };
+      w.__focused = [];
+      w.document.addEventListener('focusin', ({ target }) => {
+        const element = target as { getAttribute(name: string): string | null };
+        w.__focused.push(`${element.getAttribute('role') ?? ''} ${element.getAttribute('aria-label') ?? ''}`);
+      });
+    });
+    const reached = () => page.evaluate(() => (globalThis as unknown as { __focused: string[] }).__focused);
+    // As fast as the keyboard sends them: a Tab past the last tile drawn waits for the next one.
+    for (let presses = 0; presses < 2 * gallery; presses += 1) {
+      await page.keyboard.press('Tab');
+      if ((await reached()).includes('button 取消')) break;
+    }
+    const tiles = Array.from({ length: gallery - 1 }, (_, k) => `checkbox 图片 ${k + 2}`);
+    expect(await reached()).toEqual([...tiles, 'button 取消']);
+  });
 });

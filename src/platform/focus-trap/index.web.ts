@@ -27,16 +27,60 @@ function precedes(a: Node, b: Node): boolean {
 }
 
 /**
+ * The nearest element from `stop` up to `container` that can scroll on downwards and holds room for more
+ * stops below it (more than the stop's own height): a list that draws its rows as they come into view (the
+ * picker's grid) has further stops there, not drawn yet.
+ */
+function scrollerWithMoreBelow(stop: HTMLElement, container: HTMLElement): HTMLElement | null {
+  const box = stop.getBoundingClientRect();
+  for (let node = stop.parentElement; node !== null; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    const scrollsOn = node.scrollHeight - node.clientHeight - node.scrollTop > 1;
+    if (scrollsOn && (overflowY === 'auto' || overflowY === 'scroll')) {
+      const bottomInContent = box.bottom - node.getBoundingClientRect().top + node.scrollTop;
+      if (node.scrollHeight - bottomInContent > box.height) return node;
+    }
+    if (node === container) break;
+  }
+  return null;
+}
+
+/** How many frames a Tab past the last drawn row waits for the next row to be drawn. */
+const FRAMES_FOR_MORE = 30;
+
+/**
  * The browser's Tab order held inside the container: a Tab from its last stop (or from the container
  * itself, backwards) wraps around instead of going on to the browser's own controls or the page around
- * a frame.
+ * a frame. Where the last stop lies in a list that scrolls on (its further rows not drawn yet), a Tab
+ * from it scrolls the list on and goes to the next stop once drawn, and wraps only at the list's end.
  */
 export const useFocusTrap: UseFocusTrap = (container, active) => {
   useEffect(() => {
     const element = container.current;
     if (!active || !(element instanceof HTMLElement)) return;
+    /** A Tab waiting for the list to draw its next rows. */
+    let waiting: number | null = null;
+    const stopWaiting = () => {
+      if (waiting !== null) cancelAnimationFrame(waiting);
+      waiting = null;
+    };
+    const waitForNext = (from: HTMLElement, frames: number) => {
+      waiting = requestAnimationFrame(() => {
+        waiting = null;
+        const stops = tabStops(element);
+        const next = stops.find((stop) => stop !== from && precedes(from, stop));
+        if (next !== undefined) next.focus();
+        else if (frames > 1 && from.isConnected) waitForNext(from, frames - 1);
+        else stops[0]?.focus();
+      });
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+        return;
+      }
+      if (waiting !== null) {
+        // The Tab before this one is still on its way to the next row.
+        event.preventDefault();
         return;
       }
       const stops = tabStops(element);
@@ -57,12 +101,20 @@ export const useFocusTrap: UseFocusTrap = (container, active) => {
       const wraps = event.shiftKey
         ? !stops.some((stop) => stop !== focused && precedes(stop, focused))
         : !stops.some((stop) => stop !== focused && precedes(focused, stop));
-      if (wraps) {
-        event.preventDefault();
-        (event.shiftKey ? last : stops[0]).focus();
+      if (!wraps) return;
+      event.preventDefault();
+      const scroller = event.shiftKey ? null : scrollerWithMoreBelow(focused, element);
+      if (scroller !== null) {
+        scroller.scrollBy({ top: Math.max(focused.getBoundingClientRect().height, 1) });
+        waitForNext(focused, FRAMES_FOR_MORE);
+        return;
       }
+      (event.shiftKey ? last : stops[0]).focus();
     };
     element.addEventListener('keydown', onKeyDown);
-    return () => element.removeEventListener('keydown', onKeyDown);
+    return () => {
+      stopWaiting();
+      element.removeEventListener('keydown', onKeyDown);
+    };
   }, [container, active]);
 };
