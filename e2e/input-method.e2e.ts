@@ -140,3 +140,58 @@ test.describe('input methods in the description field, as a <textarea maxlength=
     expect((await receivedFeedback(before + '你好')).comments).toBe(before + '你好');
   });
 });
+
+test.describe('whole characters at the limit, where a <textarea maxlength> cuts code points', () => {
+  const FAMILY = '👨‍👩‍👧';
+  const cases = [
+    { name: 'a family with 3 units left adds nothing', before: '字'.repeat(397), insert: FAMILY, added: '' },
+    { name: 'a flag with 2 units left adds nothing', before: '字'.repeat(398), insert: '🇨🇳', added: '' },
+    { name: 'of two flags the one that fits stays', before: '字'.repeat(396), insert: '🇨🇳🇯🇵', added: '🇨🇳' },
+    { name: 'skin tones stay with their hands', before: '字'.repeat(393), insert: '👍🏽👍🏽', added: '👍🏽' },
+    { name: 'a keycap goes whole', before: '字'.repeat(398), insert: '1️⃣', added: '' },
+    {
+      name: 'a combining mark stays with its letter',
+      before: '字'.repeat(398),
+      insert: 'ae\u0301',
+      added: 'a',
+    },
+  ];
+  for (const { name, before, insert, added } of cases) {
+    test(name, async ({ page }) => {
+      await page.goto(appUrl({}));
+      const cdp = await page.context().newCDPSession(page);
+      await field(page).fill(before);
+      await field(page).press('End');
+      await run(cdp, [{ commit: insert }]);
+      await expect(field(page)).toHaveValue(before + added);
+      await expect(counter(page, before.length + added.length)).toBeVisible();
+    });
+  }
+
+  test('a paste in the middle keeps the text after the caret, and the caret after what it kept', async ({
+    page,
+  }) => {
+    const before = '头' + '字'.repeat(395) + '尾';
+    await page.goto(appUrl({}));
+    const cdp = await page.context().newCDPSession(page);
+    await field(page).fill(before);
+    // The caret after "头".
+    await field(page).evaluate((element) => {
+      (element as unknown as { setSelectionRange(start: number, end: number): void }).setSelectionRange(1, 1);
+    });
+    await run(cdp, [{ commit: `x${FAMILY}` }]);
+    await expect(field(page)).toHaveValue('头x' + '字'.repeat(395) + '尾');
+    await run(cdp, [{ commit: 'yz' }]);
+    await expect(field(page)).toHaveValue('头xyz' + '字'.repeat(395) + '尾');
+    await expect(counter(page, 400)).toBeVisible();
+  });
+
+  test('a composition committed at the limit keeps whole characters', async ({ page }) => {
+    await page.goto(appUrl({}));
+    const cdp = await page.context().newCDPSession(page);
+    await field(page).fill('字'.repeat(397));
+    await field(page).press('End');
+    await run(cdp, [...spell('jiating'), { commit: `家${FAMILY}` }]);
+    await expect(field(page)).toHaveValue('字'.repeat(397) + '家');
+  });
+});

@@ -72,12 +72,12 @@ test('a whole feedback, from the form through the picker to the stored archive',
     ),
   );
 
-  // The picker answers with the thumbnails in the order they arrive, which the demo's drawing workers do
-  // not keep: each stored image is the thumbnail of one chosen picture, and every chosen one is there.
+  // The demo's drawing workers answer in any order; the pictures keep the order they were chosen in:
+  // each stored image is the thumbnail of the chosen picture at its place.
   const delivered = await deliveredThumbnails(page);
   const stored = await Promise.all(feedback.images.map((url) => fetchBytes(url)));
   const shownAs = stored.map((bytes) =>
     chosenIds.find((id) => Buffer.from(delivered[id]).equals(Buffer.from(bytes))),
   );
-  expect([...shownAs].sort()).toEqual([...chosenIds].sort());
+  expect(shownAs).toEqual(chosenIds);
 });

@@ -191,18 +191,111 @@ test.describe('focus', () => {
     await expect(add).toBeFocused();
   });
 
-  test("starts the dialog's Tab order at its first action, never at its backdrop", async ({ page }) => {
+  test("starts the dialog's Tab order at its first action and keeps it there, never at its backdrop", async ({
+    page,
+  }) => {
     await page.goto(appUrl({ permission: 'permanentlyDenied' }));
     await page.getByRole('button', { name: '添加图片' }).click();
     await expect.poll(() => focused(page)).toBe('button 取消');
-    // Backwards from "取消" the module has nothing: the page below is out of reach, the backdrop no stop.
-    await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).not.toMatch(/^(button|checkbox|radio|textbox)/);
+    // Tab past the last action comes back to the first, Shift+Tab before the first goes to the last: the
+    // page below, the backdrop and the browser's own controls are never reached.
     const stops: string[] = [];
-    for (let k = 0; k < 2; k += 1) {
-      await page.keyboard.press('Tab');
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
       stops.push(await focused(page));
     }
-    expect(stops).toEqual(['button 取消', 'button 去设置']);
+    expect(stops).toEqual([
+      'button 去设置',
+      'button 取消',
+      'button 去设置',
+      'button 取消',
+      'button 去设置',
+      'button 取消',
+    ]);
+  });
+
+  test("keeps the Tab order in the demo frame's dialog, out of the page around the frame", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${appUrl({ permission: 'denied' }).replace('/app.html', '/')}`);
+    const module = page.frameLocator('iframe#module');
+    await module.getByRole('button', { name: '添加图片' }).click();
+    const cancel = module.getByRole('button', { name: '取消' });
+    await expect(cancel).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(module.getByRole('button', { name: '去设置' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(cancel).toBeFocused();
+  });
+
+  test('goes back to "添加图片" after "去设置" once the user is back from the settings page', async ({
+    page,
+  }) => {
+    await page.goto(appUrl({ permission: 'denied' }));
+    const add = page.getByRole('button', { name: '添加图片' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('button 取消');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button 去设置');
+    await page.keyboard.press('Enter');
+    // The demo's stand-in for the system's settings page has the focus while it shows.
+    const settings = page.getByRole('dialog', { name: '系统设置' });
+    const back = settings.getByRole('button', { name: '返回应用' });
+    await expect(back).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(settings).toHaveCount(0);
+    await expect(add).toBeFocused();
+  });
+
+  test('wraps the Tab order in the picker: past its last tile to "取消", and back', async ({ page }) => {
+    await page.goto(appUrl({ gallery: 4, platform: 'ios' }));
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await expect.poll(() => focused(page)).toBe('选择图片');
+    const tile = (position: number) =>
+      page.getByRole('checkbox', { name: new RegExp(`^图片 ${position}(，|$)`) });
+    await tile(4).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button 取消');
+    await page.keyboard.press('Shift+Tab');
+    await expect(tile(4)).toBeFocused();
+    // From the heading, where the focus lands as the picker opens, backwards too.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await expect.poll(() => focused(page)).toBe('选择图片');
+    await page.keyboard.press('Shift+Tab');
+    await expect(tile(4)).toBeFocused();
+  });
+
+  test('goes through a gallery longer than the tiles drawn, key after key, before it wraps', async ({
+    page,
+  }) => {
+    const gallery = 45;
+    await page.goto(appUrl({ gallery, platform: 'ios' }));
+    await page.getByRole('button', { name: '添加图片' }).click();
+    const first = page.getByRole('checkbox', { name: /^图片 1(，|$)/ });
+    await expect(first).toBeVisible();
+    await first.focus();
+    // Every element that takes the focus, in order.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        __focused: string[];
+        document: { addEventListener(type: string, listener: (event: { target: unknown }) => void): void };
+      };
+      w.__focused = [];
+      w.document.addEventListener('focusin', ({ target }) => {
+        const element = target as { getAttribute(name: string): string | null };
+        w.__focused.push(`${element.getAttribute('role') ?? ''} ${element.getAttribute('aria-label') ?? ''}`);
+      });
+    });
+    const reached = () => page.evaluate(() => (globalThis as unknown as { __focused: string[] }).__focused);
+    // As fast as the keyboard sends them: a Tab past the last tile drawn waits for the next one.
+    for (let presses = 0; presses < 2 * gallery; presses += 1) {
+      await page.keyboard.press('Tab');
+      if ((await reached()).includes('button 取消')) break;
+    }
+    const tiles = Array.from({ length: gallery - 1 }, (_, k) => `checkbox 图片 ${k + 2}`);
+    expect(await reached()).toEqual([...tiles, 'button 取消']);
   });
 });

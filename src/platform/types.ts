@@ -71,7 +71,10 @@ export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'limited' | 'u
 export interface Permissions {
   /** Requests read access to the device's pictures and resolves with the resulting status. */
   requestPhotoAccess(): Promise<PermissionStatus>;
-  /** Opens the system settings page of this app. */
+  /**
+   * Opens the system settings page of this app; resolves once the user is back in the app (fails where
+   * the page cannot be opened).
+   */
   openAppSettings(): Promise<void>;
 }
 

@@ -102,12 +102,20 @@ function start(): void {
     permission: settings.permission,
     transport: settings.transport,
     timeouts: short ? SHORT_LIMITS : undefined,
-    openSettings: () => {
-      const notice = showNotice('系统设置', 'The system settings page of the app would open here.', {
-        text: '返回应用',
-        run: () => notice.remove(),
-      });
-    },
+    // The settings page is another app: it has the focus while it shows, and the module gets the
+    // window back when the user returns.
+    openSettings: () =>
+      new Promise<void>((returned) => {
+        const notice = showNotice('系统设置', 'The system settings page of the app would open here.', {
+          text: '返回应用',
+          run: () => {
+            notice.remove();
+            returned();
+          },
+        });
+        // Once the module has handed the focus back from its dialog, as a system page comes up after it.
+        setTimeout(() => notice.querySelector('button')?.focus(), 0);
+      }),
   });
 
   void main((root) => {

@@ -57,16 +57,7 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
       </PageSafeArea>
       <PageSafeArea style={styles.body}>
         <ScrollView style={styles.body} keyboardShouldPersistTaps="always" {...caret.scrollViewProps}>
-          {/*
-            A tap on the card that no control takes puts the keyboard away. The card takes part in the
-            touch responders (instead of listening for clicks, which bubble out of the field in a
-            browser), so the controls and the field, which answer first, keep their taps.
-          */}
-          <View
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={page.focusNode.unfocus}
-            style={caret.shift === 0 ? undefined : { transform: [{ translateY: -caret.shift }] }}
-          >
+          <View style={caret.shift === 0 ? undefined : { transform: [{ translateY: -caret.shift }] }}>
             {buildFeedBackContent(page, screen)}
           </View>
         </ScrollView>
@@ -81,6 +72,8 @@ function buildFeedBackContent(page: FeedBackCommitPageState, screen: ScreenAdapt
   return (
     <HomeCardWidget
       title="反馈类型"
+      // A tap on the card that no control takes puts the keyboard away; one on its margin does nothing.
+      onEmptyTap={page.focusNode.unfocus}
       child={
         <View
           style={[

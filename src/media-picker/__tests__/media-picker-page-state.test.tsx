@@ -9,6 +9,7 @@ import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/p
 import { type MediumInfo } from '../entity/medium-info';
 import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { pushMediaPickerPage } from '../page/media-picker-page';
+import { NEXT_STEP_LIMIT_MS } from '../page/media-picker-page-state';
 
 // The picker's state through its page: the listing and the earlier choice, the next step's thumbnail
 // batches, and what arrives after the page has closed.
@@ -45,8 +46,12 @@ const WINDOW = Dimensions.get('window');
 /** A picture picked earlier, with the path and thumbnail it had then. */
 const earlier = (id: string) => pickedPicture(id, { path: `/old/${id}.jpg`, thumbnail: Uint8Array.of(1) });
 
+/**
+ * Lets the grid draw and the replies travel: a second of the clock, well within the time the next step
+ * waits for its thumbnails.
+ */
 async function settle() {
-  await act(() => jest.runOnlyPendingTimersAsync());
+  await act(() => jest.advanceTimersByTimeAsync(1000));
 }
 
 let stack: PageStack;
@@ -120,7 +125,7 @@ const numbers = () =>
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
-  await settle();
+  await act(() => jest.runOnlyPendingTimersAsync());
   jest.useRealTimers();
   Dimensions.set({ window: WINDOW });
 });
@@ -201,19 +206,26 @@ describe('the next step', () => {
     );
   });
 
-  it('closes with new records in the order the thumbnails arrive', async () => {
-    const { replies, closed } = await open();
+  it.each([
+    ['in the order picked', ['B', 'C', 'A']],
+    ['last-picked first', ['A', 'C', 'B']],
+    ['in another order', ['C', 'B', 'A']],
+  ])('closes with new records in the order picked when the thumbnails arrive %s', async (_order, arrival) => {
+    const { replies, closed, asked } = await open();
     for (const id of ['B', 'C', 'A']) await tap(id);
     await nextStep();
-    await replies.deliver('C');
-    await replies.deliver('A');
+    expect(asked().map((argument) => argument.mediumId)).toEqual(['B', 'C', 'A']);
+    await replies.deliver(arrival[0]);
+    await replies.deliver(arrival[1]);
     expect(closed()).toEqual([]);
-    await replies.deliver('B');
+    await replies.deliver(arrival[2]);
 
     const [result] = closed();
-    expect(ids(result)).toEqual(['C', 'A', 'B']);
-    expect(result![0].path).toBe('/dcim/C.jpg');
-    expect(result![0].thumbnail).toEqual(Uint8Array.of(0xff, 0xd8, 67));
+    expect(ids(result)).toEqual(['B', 'C', 'A']);
+    expect(result!.map((m) => m.path)).toEqual(['/dcim/B.jpg', '/dcim/C.jpg', '/dcim/A.jpg']);
+    expect(result!.map((m) => m.thumbnail)).toEqual(
+      ['B', 'C', 'A'].map((id) => Uint8Array.of(0xff, 0xd8, id.charCodeAt(0))),
+    );
   });
 
   it('closes at two thumbnails when one of three is deselected while they load', async () => {
@@ -223,7 +235,8 @@ describe('the next step', () => {
     await tap('A');
     await replies.deliver('C');
     await replies.deliver('A');
-    expect(closed().map(ids)).toEqual([['C', 'A']]);
+    // The two that arrived, whichever they are, in the order they were picked.
+    expect(closed().map(ids)).toEqual([['A', 'C']]);
     await replies.deliver('B');
     expect(closed()).toHaveLength(1);
   });
@@ -253,7 +266,46 @@ describe('the next step', () => {
       await nextStep();
       await replies.deliver('B');
       await replies.deliver('A');
-      expect(closed().map(ids)).toEqual([['B', 'A']]);
+      expect(closed().map(ids)).toEqual([['A', 'B']]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('ends a batch the host never completes: the thumbnail counts as failed, a late answer is dropped', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { replies, closed, asked } = await open();
+      for (const id of ['A', 'B']) await tap(id);
+      await nextStep();
+      const tapped = Date.now();
+      await replies.deliver('A');
+      const button = () => screen.getByRole('button', { name: '下一步' });
+      // Up to a moment before the limit (the press itself takes a little of the clock) it waits.
+      await act(() => jest.advanceTimersByTimeAsync(tapped + NEXT_STEP_LIMIT_MS - 100 - Date.now()));
+      expect(button()).toBeBusy();
+      expect(log).not.toHaveBeenCalledWith(expect.stringContaining('counted as failed'));
+
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(button()).not.toBeBusy();
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/thumbnail of B did not come .* counted as failed/),
+      );
+      expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/thumbnail of A/));
+      expect(closed()).toEqual([]);
+      expect(tile('A')).toBeChecked();
+      expect(tile('B')).toBeChecked();
+
+      // The next tap starts a new batch; the first batch's B, arriving now, completes nothing.
+      await nextStep();
+      expect(asked()).toHaveLength(4);
+      await replies.deliver('B');
+      expect(closed()).toEqual([]);
+      await replies.deliver('B');
+      await replies.deliver('A');
+      const [result] = closed();
+      expect(ids(result)).toEqual(['A', 'B']);
+      expect(closed()).toHaveLength(1);
     } finally {
       log.mockRestore();
     }

@@ -6,7 +6,15 @@ import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
-import { MOST_URGENT, thumbnailQueue } from '../widget/thumbnail-queue';
+import { MOST_URGENT, type QueuedThumbnail, thumbnailQueue } from '../widget/thumbnail-queue';
+
+/**
+ * How long the next step waits for its thumbnails. A thumbnail not there by then counts as failed (a
+ * host that never answers would otherwise keep "下一步" busy for good): the batch ends without closing
+ * the page, the button is free again, and an answer that comes later is dropped. Well above the time a
+ * call may wait for its turn at the host (a call the host does not answer holds its place 5 s).
+ */
+export const NEXT_STEP_LIMIT_MS = 15_000;
 
 export interface MediaPickerPageProps {
   /** The kind of media to list ("image"). */
@@ -170,43 +178,76 @@ export function useMediaPickerPageState(
 
   /**
    * Fetches a thumbnail of every selected medium, all at once and ahead of the grid's, and closes the
-   * page with the new records in the order their thumbnails arrive, as soon as there are as many as the
-   * selection holds at that moment. A failed fetch is never counted, so that tap's batch cannot close the
-   * page. While a batch runs, "下一步" shows that it is working and further taps start nothing; once
-   * every fetch of a batch has answered without closing the page, a tap starts a new one.
+   * page with the new records as soon as there are as many as the selection holds at that moment. The
+   * records keep the order the media were chosen in, whatever order their thumbnails arrive in. A failed
+   * fetch is never counted, so that tap's batch cannot close the page, and nor is one that has not
+   * answered within {@link NEXT_STEP_LIMIT_MS}: the batch then ends and drops what comes later. While a
+   * batch runs, "下一步" shows that it is working and further taps start nothing; once it has ended
+   * without closing the page, a tap starts a new one.
    */
   const nextStepAction = useCallback((): void => {
     const release = batchGuard.tryEnter();
     if (release === null) return;
-    const result: MediumInfo[] = [];
     const batch = selectedList.value;
     if (batch.length === 0) {
       release();
       return;
     }
-    let answered = 0;
+    /** Per medium of the batch, in selection order: its new record once its thumbnail has arrived. */
+    const records: Array<MediumInfo | undefined> = batch.map(() => undefined);
+    const answered = batch.map(() => false);
+    let arrivals = 0;
+    let over = false;
     setFetching(true);
-    const answer = () => {
-      answered += 1;
-      if (answered < batch.length) return;
+    const end = () => {
+      over = true;
+      clearTimeout(limit);
       release();
       if (route.isActive) setFetching(false);
     };
-    for (const medium of batch) {
-      const request = { id: medium.id, mediumType: null, size: thumbSize };
-      thumbnailQueue.enqueue(request, MOST_URGENT).bytes.then(
+    const answer = (at: number) => {
+      answered[at] = true;
+      if (answered.every(Boolean)) end();
+    };
+    const calls: QueuedThumbnail[] = batch.map((medium, at) => {
+      const call = thumbnailQueue.enqueue({ id: medium.id, mediumType: null, size: thumbSize }, MOST_URGENT);
+      call.bytes.then(
         (bytes) => {
-          answer();
-          if (!route.isActive) return;
-          result.push(new MediumInfo(medium.medium, medium.path, bytes));
-          if (result.length === selectedList.value.length) route.close(result);
+          if (over) return;
+          if (route.isActive) {
+            records[at] = new MediumInfo(medium.medium, medium.path, bytes);
+            arrivals += 1;
+            if (arrivals === selectedList.value.length) {
+              route.close(records.filter((record): record is MediumInfo => record !== undefined));
+              end();
+              return;
+            }
+          }
+          answer(at);
         },
         (error: unknown) => {
-          answer();
+          if (over) return;
           console.log(`media picker: the thumbnail of ${medium.id} failed`, error);
+          answer(at);
         },
       );
-    }
+      return call;
+    });
+    const limit = setTimeout(() => {
+      if (over) return;
+      if (route.isActive) {
+        for (const [at, medium] of batch.entries()) {
+          if (answered[at]) continue;
+          console.log(
+            `media picker: the thumbnail of ${medium.id} did not come within ${NEXT_STEP_LIMIT_MS / 1000} s;` +
+              ' counted as failed',
+          );
+        }
+      }
+      // Those still waiting for their turn need not reach the host any more.
+      for (const call of calls) call.drop();
+      end();
+    }, NEXT_STEP_LIMIT_MS);
   }, [batchGuard, selectedList, thumbSize, route]);
 
   const onCancel = useCallback((): void => {

@@ -60,8 +60,15 @@ export class FakePermissions implements Permissions {
     if (this.failWith) throw this.failWith;
     return this.status;
   }
-  async openAppSettings(): Promise<void> {
+  private away: Array<() => void> = [];
+  /** Resolves once the user is back from the settings page: see {@link comeBackFromSettings}. */
+  openAppSettings(): Promise<void> {
     this.settingsOpened += 1;
+    return new Promise((resolve) => this.away.push(resolve));
+  }
+  /** The user comes back to the app from the settings page. */
+  comeBackFromSettings(): void {
+    for (const back of this.away.splice(0)) back();
   }
 }
 

@@ -1,6 +1,7 @@
 import React, { type ReactElement, useImperativeHandle, useRef } from 'react';
 import { TextInput } from 'react-native';
 
+import { mendCutEdit } from './limit-text';
 import { type LimitedTextInputProps, type WindowBand } from './types';
 
 export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from './types';
@@ -15,9 +16,13 @@ export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from '
  *   cannot be finished; this package's patch of `RCTTextInputComponentView.mm`
  *   (patches/react-native+0.86.3.patch) lets the composition through uncounted and keeps of what is
  *   committed as much as fits. While a composition is under way the text passed on holds it.
+ * Both cut by code points, not by user-perceived characters: where that leaves the edit's last character
+ * visibly short of its end (a ZWJ with nothing after it, half a flag), the module takes that character
+ * out as well. No input method composes such characters, so this never reaches into a composition.
  */
 export function LimitedTextInput({
   ref,
+  value,
   maxLength,
   onChangeText,
   onCaretMove,
@@ -56,9 +61,10 @@ export function LimitedTextInput({
   return (
     <TextInput
       ref={input}
+      value={value}
       maxLength={maxLength}
       onChangeText={(text) => {
-        onChangeText(text);
+        onChangeText(mendCutEdit(value, text, maxLength) ?? text);
         onCaretMove?.();
       }}
       onContentSizeChange={(event) => {

@@ -1,17 +1,18 @@
 import React, { type ReactElement, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, TextInput, type TextInputChangeEventData } from 'react-native';
 
-import { limitText } from './limit-text';
+import { fitEdit } from './limit-text';
 import { type LimitedTextInputProps, type WindowBand } from './types';
 
 export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from './types';
 
 /**
- * A text field whose length limit counts committed text only, as a `<textarea maxlength>` does. While an
- * input method composes, the field shows what the browser holds, composition and all, and nothing is
- * cut or passed on; once it commits, the browser has cut the commit to the room left (whole
- * characters), and the committed text goes on. Other edits go on at once, cut to the limit where the
- * browser let more through.
+ * A text field whose length limit counts committed text only, as a `<textarea maxlength>` does, and cuts
+ * whole user-perceived characters, as a `maxlength` does not (it cuts code points, and can leave half an
+ * emoji sequence or a flag). While an input method composes, the field shows what the browser holds,
+ * composition and all, and nothing is cut or passed on; once it commits, the commit is kept as far as it
+ * fits, and the committed text goes on. Other edits (typing, a paste, a drop) go on at once, kept the same
+ * way; the text around an edit always stays, and the caret goes after what was kept.
  */
 export function LimitedTextInput({
   ref,
@@ -27,9 +28,9 @@ export function LimitedTextInput({
   /** The field's text while an input method composes in it; null otherwise. */
   const [composing, setComposing] = useState<string | null>(null);
   const isComposing = useRef(false);
-  const latest = useRef({ maxLength, onChangeText, onCaretMove });
+  const latest = useRef({ value, maxLength, onChangeText, onCaretMove });
   useEffect(() => {
-    latest.current = { maxLength, onChangeText, onCaretMove };
+    latest.current = { value, maxLength, onChangeText, onCaretMove };
   });
 
   useEffect(() => {
@@ -42,7 +43,8 @@ export function LimitedTextInput({
     const end = () => {
       isComposing.current = false;
       setComposing(null);
-      latest.current.onChangeText(limitText(element.value, latest.current.maxLength));
+      const { value: committed, maxLength: max } = latest.current;
+      latest.current.onChangeText(keepWhatFits(element, committed, element.value, max));
       latest.current.onCaretMove?.();
     };
     element.addEventListener('compositionstart', start);
@@ -71,16 +73,17 @@ export function LimitedTextInput({
     if (isComposing.current) {
       setComposing(text);
     } else {
-      onChangeText(limitText(text, maxLength));
+      const element = textArea(input.current);
+      onChangeText(element === null ? text : keepWhatFits(element, value, text, maxLength));
     }
     onCaretMove?.();
   };
 
   return (
+    // No `maxLength` for the browser: the field cuts for itself.
     <TextInput
       ref={input}
       value={composing ?? value}
-      maxLength={maxLength}
       onChange={onChange}
       onSelectionChange={(event) => {
         onSelectionChange?.(event);
@@ -93,6 +96,23 @@ export function LimitedTextInput({
       {...props}
     />
   );
+}
+
+/**
+ * The field's new text `next` after an edit of `committed`, kept to `max` whole characters; where that
+ * cut something, the element shows the kept text at once, with the caret after what was kept.
+ */
+function keepWhatFits(
+  element: HTMLTextAreaElement | HTMLInputElement,
+  committed: string,
+  next: string,
+  max: number,
+): string {
+  const fitted = fitEdit(committed, next, max);
+  if (fitted === null) return next;
+  element.value = fitted.text;
+  element.setSelectionRange(fitted.caret, fitted.caret);
+  return fitted.text;
 }
 
 function textArea(field: TextInput | null): HTMLTextAreaElement | HTMLInputElement | null {

@@ -1,5 +1,5 @@
 import { ExternalDirectoryPath, TemporaryDirectoryPath } from '@dr.pogodin/react-native-fs';
-import { Platform, ToastAndroid } from 'react-native';
+import { AppState, type AppStateStatus, Platform, ToastAndroid } from 'react-native';
 import RNDeviceInfo from 'react-native-device-info';
 import { openSettings, PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 
@@ -56,9 +56,35 @@ export class NativePermissions implements Permissions {
         return 'denied';
     }
   }
-  openAppSettings(): Promise<void> {
-    return openSettings();
+  /** The settings page is another app's screen: the app goes to the background and comes back. */
+  async openAppSettings(): Promise<void> {
+    const back = nextReturnToApp();
+    try {
+      await openSettings();
+    } catch (error) {
+      back.cancel();
+      throw error;
+    }
+    await back.returned;
   }
+}
+
+/** The next time the app comes back to the front after leaving it (iOS: inactive, then background). */
+export function nextReturnToApp(): { returned: Promise<void>; cancel(): void } {
+  let cancel = () => undefined as void;
+  const returned = new Promise<void>((resolve) => {
+    let left = false;
+    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (state !== 'active') {
+        left = true;
+      } else if (left) {
+        subscription.remove();
+        resolve();
+      }
+    });
+    cancel = () => subscription.remove();
+  });
+  return { returned, cancel };
 }
 
 /** How long Android shows a short toast. */

@@ -38,13 +38,13 @@ export class BrowserDevice implements DeviceFacts {
 export class BrowserPermissions implements Permissions {
   constructor(
     public status: PermissionStatus,
-    private readonly showSettings: () => void,
+    private readonly showSettings: () => Promise<void> | void,
   ) {}
   async requestPhotoAccess(): Promise<PermissionStatus> {
     return this.status;
   }
   async openAppSettings(): Promise<void> {
-    this.showSettings();
+    await this.showSettings();
   }
 }
 

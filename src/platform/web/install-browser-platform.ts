@@ -25,7 +25,8 @@ export interface BrowserPlatformOptions {
   appVersion: string;
   deviceModel: string;
   permission: PermissionStatus;
-  openSettings: () => void;
+  /** Shows what stands for the app's settings page; resolves once the user has come back from it. */
+  openSettings: () => Promise<void> | void;
   /** 'fetch' by default. */
   transport?: BrowserTransportName;
   /** Replace the module's own time-outs (the demo's short limits). */

@@ -23,6 +23,7 @@ import { enterSystemPage, onSystemBack } from '../../platform/back-button';
 import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
 import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
+import { useFocusTrap } from '../../platform/focus-trap';
 import { Palette } from '../theme';
 
 /** A drawn view that can take the focus. */
@@ -366,6 +367,8 @@ function PushedPage({
   const [drag] = useState(() => new Animated.Value(0));
   const container = useRef<View>(null);
   const focusOnOpen = useInitialFocus(container);
+  // The keyboard stays on the top page while it shows.
+  useFocusTrap(container, !hidden);
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -419,11 +422,12 @@ function PushedPage({
  * A dialog over everything: modal for screen readers (the pages under it are hidden from them, and on
  * iOS nothing beside it is read), with a backdrop that closes it on a tap where the dialog allows that.
  * The backdrop is for the pointer only: keyboards and screen readers have Escape and the system's back
- * (VoiceOver's escape gesture on iOS), and the Tab order starts in the dialog.
+ * (VoiceOver's escape gesture on iOS), and the Tab order starts in the dialog and wraps around in it.
  */
 function DialogLayer({ dialog }: { dialog: DialogEntry }): ReactElement {
   const container = useRef<View>(null);
   const focusOnOpen = useInitialFocus(container);
+  useFocusTrap(container, true);
   const dismiss = () => {
     if (dialog.barrierDismissible) dialog.close();
   };
@@ -440,6 +444,8 @@ function DialogLayer({ dialog }: { dialog: DialogEntry }): ReactElement {
         accessible={false}
         importantForAccessibility="no"
         focusable={false}
+        // A browser's Pressable is a Tab stop unless told otherwise; `focusable` does not reach it.
+        tabIndex={-1}
         style={StyleSheet.absoluteFill}
         onPress={dismiss}
       />

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { Dimensions, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { type MediumInfo } from '../../../media-picker';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
@@ -40,6 +40,14 @@ class FakeUpload {
 }
 
 type Element = ReturnType<typeof screen.getByText>;
+
+/** The drawn view that holds `element`. */
+function hostParent(element: Element): Element {
+  let parent = element.parent;
+  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
+  if (parent === null) throw new Error('no drawn view holds the element');
+  return parent;
+}
 
 const WINDOW = Dimensions.get('window');
 
@@ -186,6 +194,8 @@ describe('FeedBackCommitPage', () => {
       ['exactly 400', 'q'.repeat(400), 'q'.repeat(400)],
       // A cut in the middle of a surrogate pair drops the whole pair.
       ['an emoji across the limit', 'r'.repeat(399) + '😀', 'r'.repeat(399)],
+      ['a family with 3 units left', 's'.repeat(397) + '👨‍👩‍👧', 's'.repeat(397)],
+      ['a flag with 2 units left', 't'.repeat(398) + '🇨🇳', 't'.repeat(398)],
     ])('sends at most 400 whole characters of %s', async (_name, pasted, kept) => {
       renderPage();
       // The field holds the limit itself (its maxLength), and passes on what it holds: on iOS that can
@@ -196,6 +206,15 @@ describe('FeedBackCommitPage', () => {
       await submit();
       expect(upload.last.description).toBe(kept);
     });
+  });
+
+  it("takes out what the native field's cut by code points left of a character at the limit", async () => {
+    renderPage();
+    await user.type(field(), 'ab');
+    // Android's length filter keeps 398 units of a family pasted after "ab" with 3 left: "👨" and its ZWJ.
+    fireEvent.changeText(field(), 'ab' + 'u'.repeat(395) + '👨\u200d');
+    expect(field()).toHaveDisplayValue('ab' + 'u'.repeat(395));
+    expect(screen.getByText('397/400')).toBeOnTheScreen();
   });
 
   describe('a double tap on the submit strip', () => {
@@ -223,6 +242,8 @@ describe('FeedBackCommitPage', () => {
       { name: 'the card heading', target: () => screen.getByText('反馈类型'), closes: true },
       { name: 'the heading "描述问题"', target: () => screen.getByText('描述问题'), closes: true },
       { name: 'the counter', target: () => screen.getByText('0/400'), closes: true },
+      // The grey space around the card, its 18-unit margin included, is the body's.
+      { name: "the card's margin", target: () => hostParent(screen.getByTestId('home-card')), closes: false },
       { name: 'the field itself', target: field, closes: false },
       { name: 'a type option', target: () => typeOption('产品建议'), closes: false },
       {

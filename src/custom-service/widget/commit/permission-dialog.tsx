@@ -1,5 +1,6 @@
 import React, { type ReactElement } from 'react';
 
+import { rememberFocus } from '../../../platform/accessibility-focus';
 import { platform } from '../../../platform/platform';
 import { AlertDialog } from '../../../toolkit/alert-dialog';
 import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
@@ -8,9 +9,11 @@ import { Palette } from '../../../toolkit/theme';
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close
  * it without a value, as does a tap outside; resolves with that value once it has closed. The focus goes
- * back to `opener` (the control that led here) when it closes.
+ * back to `opener` (the control that led here) when it closes, and again when the user comes back from
+ * the settings page, where the system (or a browser, once the page over it has gone) leaves it elsewhere.
  */
 export function showPhotoPermissionDialog(stack: PageStack, opener?: PushOptions['opener']): Promise<null> {
+  const backFromSettings = rememberFocus(opener);
   return stack.showDialog<null>(
     (close): ReactElement => (
       <AlertDialog
@@ -24,7 +27,10 @@ export function showPhotoPermissionDialog(stack: PageStack, opener?: PushOptions
               close();
               platform()
                 .permissions.openAppSettings()
-                .catch((error: unknown) => console.error('opening the app settings failed', error));
+                .then(
+                  () => backFromSettings.restore(),
+                  (error: unknown) => console.error('opening the app settings failed', error),
+                );
             },
           },
         ]}

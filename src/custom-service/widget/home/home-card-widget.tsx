@@ -11,13 +11,25 @@ export interface HomeCardWidgetProps {
   title: string;
   /** The card's content, below the heading. */
   child: ReactNode;
+  /**
+   * Runs on a tap on the card that no control inside it takes (the headings, the empty parts). The card
+   * takes part in the touch responders (instead of listening for clicks, which bubble out of a field in
+   * a browser), so the controls, which answer first, keep their taps. Its margin is not the card's: a
+   * tap there reaches nothing.
+   */
+  onEmptyTap?: () => void;
 }
 
 /** The white rounded card that holds the form under a bold heading. */
-export function HomeCardWidget({ title, child }: HomeCardWidgetProps): ReactElement {
+export function HomeCardWidget({ title, child, onEmptyTap }: HomeCardWidgetProps): ReactElement {
   const screen = useScreenAdapter();
   return (
-    <View style={[styles.card, { margin: screen.w(18) }]}>
+    <View
+      testID="home-card"
+      style={[styles.card, { margin: screen.w(18) }]}
+      onStartShouldSetResponder={onEmptyTap ? () => true : undefined}
+      onResponderRelease={onEmptyTap}
+    >
       <AppText
         {...headingProps(2)}
         style={[

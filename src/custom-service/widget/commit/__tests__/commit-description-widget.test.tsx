@@ -132,4 +132,21 @@ describe('CommitDescriptionWidget', () => {
       focusEvents.mockRestore();
     },
   );
+
+  it('gives the screen reader back to the tapped tile after "去设置", again once the user is back', async () => {
+    const { permissions } = installTestPlatform({ os: 'android', permission: 'blocked' });
+    const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    renderBlock([pickedPicture('1')]);
+    await userEvent.press(tile('图片 1')[0]);
+    await act(() => jest.runOnlyPendingTimersAsync());
+    const opened = focusEvents.mock.calls.length;
+    await userEvent.press(screen.getByRole('button', { name: '去设置' }));
+    await act(() => jest.runOnlyPendingTimersAsync());
+    const closed = focusEvents.mock.calls.slice(opened);
+    expect(closed).toEqual([[expect.anything(), 'focus']]);
+    // Away in the settings page, the app sends nothing; back from it, the tile gets the focus again.
+    await act(async () => permissions.comeBackFromSettings());
+    expect(focusEvents.mock.calls.slice(opened)).toEqual([closed[0], closed[0]]);
+    focusEvents.mockRestore();
+  });
 });
