@@ -1,6 +1,6 @@
 // The native archive core on this machine: the C++ library over 64 MiB of log text in 8 files (read from
 // disk, CRC-32, raw deflate, appended to an archive) against zlib's deflate alone over the same bytes in
-// memory, in the same program (cpp/bench/archive-bench.cpp, built here with CMake in Release).
+// memory, in the same program (native-archive/bench/archive-bench.cpp, built here with CMake in Release).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,7 @@ interface BenchFigures {
 }
 
 function main(): void {
-  run('cmake', ['-S', join(root, 'cpp'), '-B', build, '-DCMAKE_BUILD_TYPE=Release']);
+  run('cmake', ['-S', join(root, 'native-archive'), '-B', build, '-DCMAKE_BUILD_TYPE=Release']);
   run('cmake', ['--build', build, '--target', 'archive-bench', '--parallel', '4']);
 
   const directory = mkdtempSync(join(tmpdir(), 'native-archive-bench-'));

@@ -2,7 +2,7 @@ import { type ArchiveFile, type ArchivePort, type DeflatedEntry } from '../archi
 import { ZipLimitError } from '../archive/zip-limits';
 import { encodeBase64 } from '../bytes/base64';
 import { partialPathOf } from '../files/paths';
-import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 import { concatBytes } from '../bytes/concat-bytes';
 
 /** The file moves the device port needs around the native module. */

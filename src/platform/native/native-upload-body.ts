@@ -4,7 +4,7 @@ import { partialPathOf } from '../files/paths';
 import { type FileSystem } from '../types';
 import { type XhrBodyPreparer } from '../http/xhr-http-transport';
 import { type ArchiveFileMoves, withoutFileScheme } from './native-archive';
-import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 
 /**
  * Request bodies with a file on the device (the log upload: multipart head, archive, tail): written into
