@@ -34,6 +34,8 @@ jest.mock('react-native/Libraries/Network/RCTNetworking', () => {
 });
 
 import { randomBytes } from 'crypto';
+import * as http from 'http';
+import { type AddressInfo } from 'net';
 import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as nodePath from 'path';
@@ -240,6 +242,77 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     expect(readdirSync(root).filter((name) => name.includes('.body'))).toEqual(
       bodyFileLeft ? ['log.zip.body'] : [],
     );
+  });
+});
+
+describe('reply caps over React Native’s XMLHttpRequest, with Android’s `loaded` (the same 0 with every piece)', () => {
+  let replies: http.Server;
+  let base = '';
+  /** Connections whose reply was cut off by the client, by path. */
+  const closedEarly: string[] = [];
+  beforeAll(async () => {
+    const piece = 'x'.repeat(64 * 1024);
+    replies = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const path = request.url ?? '';
+        response.on('close', () => {
+          if (!response.writableFinished) closedEarly.push(path);
+        });
+        if (path === '/small') {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ code: 0, data: '中文'.repeat(1000) }));
+          return;
+        }
+        // Chunked, no length declared: only the text received can show the size.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        let sent = 0;
+        const more = () => {
+          if (response.destroyed) return;
+          if (path === '/huge' && sent >= 1.5 * 1024 * 1024) {
+            response.end();
+            return;
+          }
+          sent += piece.length;
+          response.write(piece, () => setImmediate(more));
+        };
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => replies.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(replies.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => replies.close(() => resolve())));
+
+  const send = (path: string) =>
+    new XhrHttpTransport({
+      createXhr: () => new ReactNativeXhr(),
+      responseType: 'text',
+      headerText: 'text',
+      progressShowsBodySent: false,
+      progressCountsEachByteTwice: true,
+    }).send({
+      method: 'POST',
+      url: `${base}${path}`,
+      headers: { 'content-type': 'text/plain' },
+      body: [new Uint8Array(Buffer.from('image'))],
+      contentLength: 5,
+      timeouts: { connectMs: 12_000, sendMs: 20_000, receiveMs: 20_000 },
+    });
+
+  it.each(['/huge', '/endless'])('fails %s at once, while the reply is still coming', async (path) => {
+    const side = natives.android();
+    await expect(send(path)).rejects.toMatchObject({ kind: 'replyTooLarge' });
+    // The connection was dropped, not read to its end.
+    await waitUntil(() => closedEarly.includes(path));
+    expect(side.openFiles).toBe(0);
+  });
+
+  it('takes a reply under the cap whole, its text counted as UTF-8', async () => {
+    natives.android();
+    const response = await send('/small');
+    expect(response.status).toBe(200);
+    expect(JSON.parse(Buffer.from(response.body).toString('utf8')).data).toBe('中文'.repeat(1000));
   });
 });
 
