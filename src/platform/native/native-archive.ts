@@ -13,8 +13,6 @@ export interface ArchiveFileMoves {
   replace(from: string, to: string): Promise<void>;
 }
 
-let partialSequence = 0;
-
 function rejectionCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
@@ -90,9 +88,9 @@ export class NativeArchive implements ArchivePort {
       return this.fallback.create(path);
     }
 
-    partialSequence += 1;
-    const partial = partialPathOf(path, `${Date.now()}.${partialSequence}`);
-    // The native side appends: a leftover of an earlier run must not be continued.
+    // One submission at a time writes the archive: its partial file has a name the next run finds. The
+    // native side appends, so a leftover of an earlier run is removed before, not continued.
+    const partial = partialPathOf(path, 'native');
     await moves.remove(partial);
     /** Container bytes not yet handed to native code. */
     let pending: Uint8Array[] = [];

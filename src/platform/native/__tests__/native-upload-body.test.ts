@@ -128,6 +128,7 @@ async function logUpload(
   os: 'android' | 'ios',
   writer: (files: CountingFileSystem) => BodyFileWriter,
   archive: string,
+  baseUrl = server.url,
 ) {
   const files = new CountingFileSystem();
   files.watched = archive;
@@ -138,7 +139,7 @@ async function logUpload(
     root,
     os,
     files,
-    host: new SimulatedHost({ baseInfo: { baseUrl: server.url, token: 't0ken' } }),
+    host: new SimulatedHost({ baseInfo: { baseUrl, token: 't0ken' } }),
     http: new XhrHttpTransport({
       createXhr: () => new ReactNativeXhr(),
       headerText: 'text',
@@ -191,9 +192,10 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
         expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
         // The text part as its exact UTF-8 bytes, NUL and all.
         expect(received.body.includes(Buffer.from(`\r\n\r\n${COMMENTS}\r\n`, 'utf8'))).toBe(true);
-        // The body file stays beside the archive, replaced by the next upload; nothing half-written is left.
-        expect(readFileSync(`${archivePath}.body`).equals(expected)).toBe(true);
+        // The body file went with its request; nothing half-written is left; the archive stays.
+        await waitUntil(() => !readdirSync(root).includes('log.zip.body'), 'the body file to go');
         expect(readdirSync(root).filter((name) => name.endsWith('.part'))).toEqual([]);
+        expect(readdirSync(root)).toContain('log.zip');
         // Only the file's address crossed to the networking module.
         expect(side.sentBodies.at(-1)).toEqual({ kind: 'uri', length: expected.length });
         expect(side.base64ToNative).toBe(0);
@@ -210,6 +212,30 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     },
   );
 
+  it.each(Object.keys(writers) as Array<keyof typeof writers>)(
+    'removes the body file written by %s when its request fails, and the partial file a crashed run left',
+    async (writerName) => {
+      natives[os]();
+      const archivePath = nodePath.join(root, 'log.zip');
+      writeFileSync(archivePath, randomBytes(40_000));
+      // What a run that ended mid-write leaves: the native writer's partial file.
+      const leftover = nodePath.join(root, '.log.zip.body.native.part');
+      writeFileSync(leftover, randomBytes(1000));
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+      await expect(
+        logUpload(os, writers[writerName], archivePath, `http://127.0.0.1:${port}`),
+      ).rejects.toMatchObject({ kind: 'connectionError' });
+      await waitUntil(() => !readdirSync(root).includes('log.zip.body'), 'the body file to go');
+      expect(readdirSync(root).sort()).toEqual(
+        writerName === 'the native core' ? ['log.zip'] : ['.log.zip.body.native.part', 'log.zip'],
+      );
+    },
+  );
+
   it.each([
     {
       what: 'an archive removed after the request was laid out',
@@ -221,8 +247,8 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
       what: 'an archive that grew after the request was laid out',
       change: (path: string) => writeFileSync(path, randomBytes(100), { flag: 'a' }),
       message: /changed since the request was laid out: its body came to \d+ bytes, not \d+/,
-      // A complete body file, never sent: the next upload replaces it.
-      bodyFileLeft: true,
+      // A complete body file, never sent, is removed too.
+      bodyFileLeft: false,
     },
   ])('fails before sending, for $what', async ({ change, message, bodyFileLeft }) => {
     natives[os]();
@@ -235,6 +261,7 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
           change(archivePath);
           return inner.write(path, pieces);
         },
+        discard: (path) => inner.discard(path),
       };
     };
     await expect(logUpload(os, writer, archivePath)).rejects.toMatchObject({ kind: 'other', message });
@@ -304,7 +331,7 @@ describe('reply caps over React Native’s XMLHttpRequest, with Android’s `loa
     const side = natives.android();
     await expect(send(path)).rejects.toMatchObject({ kind: 'replyTooLarge' });
     // The connection was dropped, not read to its end.
-    await waitUntil(() => closedEarly.includes(path));
+    await waitUntil(() => closedEarly.includes(path), `the server to see ${path} dropped`);
     expect(side.openFiles).toBe(0);
   });
 
