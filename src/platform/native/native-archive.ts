@@ -30,7 +30,15 @@ interface EntryReply {
  * system takes as they are (it drops the scheme); the native core opens plain paths only.
  */
 export function withoutFileScheme(source: string): string {
-  return source.startsWith('file://') ? source.slice('file://'.length) : source;
+  if (!source.startsWith('file://')) return source;
+  // A file address escapes its path ("%20" for a space, UTF-8 bytes for other characters); a lone "%"
+  // that is no escape is kept as it is.
+  const path = source.slice('file://'.length);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 /** The native reply of one entry, checked field by field. */
