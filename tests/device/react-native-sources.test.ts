@@ -84,6 +84,12 @@ const PINS: Pin[] = [
       "iOS keeps the request's own Content-Type (the multipart boundary) for a body whose data type is not multipart, such as the body file",
   },
   {
+    file: 'Libraries/Network/RCTNetworking.mm',
+    holds: [/request\.HTTPBody = result\[@"body"\];/],
+    reliesOn:
+      "iOS sets the network task's data of a { uri } body as the request's HTTPBody (a copy property): two whole copies of the body file for a moment, as the stubs hold",
+  },
+  {
     file: 'Libraries/TurboModule/TurboModuleRegistry.js',
     holds: [
       /const turboModuleProxy = global\.__turboModuleProxy;/,

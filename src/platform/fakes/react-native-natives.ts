@@ -668,11 +668,15 @@ export class FakeIosNatives extends NativeSide {
       );
     }
     if (typeof data.uri === 'string') {
-      // A network task through RCTFileRequestHandler; its NSData becomes the HTTPBody.
+      // A network task through RCTFileRequestHandler loads the file into its NSMutableData; buildRequest
+      // sets it as the HTTPBody, a `copy` property, which copies it: two whole copies until the task's data
+      // is released as the callback returns, then the request's one while it is sent.
       const path = filePathOf(data.uri);
       const bytes = this.readWhole(path);
       if (!bytes) return fail('Error processing request body');
-      const free = this.heap.hold('RCTNetworkTask NSMutableData', bytes.length);
+      const freeTaskData = this.heap.hold('RCTNetworkTask NSMutableData', bytes.length);
+      const free = this.heap.hold('NSURLRequest HTTPBody copy', bytes.length);
+      freeTaskData();
       setContentType(FILE_TYPES[path.split('.').pop() ?? ''] ?? null);
       return go(this.memoryBody(bytes, free), 'uri');
     }

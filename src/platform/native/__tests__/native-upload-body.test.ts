@@ -203,9 +203,9 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
         // the file system (a host without the native core made the archive there too).
         expect(files.bytesRead).toBe(writerName === 'the native core' ? 0 : archive.length);
       }
-      // No whole copy of the body in the Java heap on Android (OkHttp writes it in segments); the one
-      // NSData of the request on iOS.
-      expect(side.heap.peakCopies(3 * 1024 * 1024)).toBe(os === 'android' ? 0 : 1);
+      // No whole copy of the body in the Java heap on Android (OkHttp writes it in segments); on iOS the
+      // network task's NSData and the request's copy of it, for a moment.
+      expect(side.heap.peakCopies(3 * 1024 * 1024)).toBe(os === 'android' ? 0 : 2);
       expect(side.heap.heldBytes).toBe(0);
       expect(side.liveBlobs).toBe(0);
       expect(side.openFiles).toBe(0);
@@ -478,7 +478,7 @@ describe('what React Native’s natives make of each kind of body (the stubs aga
       kind: 'a file',
       send: (bytes: Buffer, path: string) => post({ uri: fileAddress(path) }),
       wire: file(),
-      copies: 1,
+      copies: 2,
       blobs: 0,
     },
   ])(
