@@ -124,6 +124,24 @@ const PINS: Pin[] = [
     reliesOn:
       "autolinking makes the C++ module named by cxxModuleHeaderName (header and class alike) only for a package with a codegen library, whose cmakeListsPath folder it adds: native-archive's react-native.config.js",
   },
+  {
+    root: packageDir('@dr.pogodin/react-native-fs'),
+    file: 'src/utils.ts',
+    holds: [
+      /export function normalizeFilePath\(path: string\): string \{\s*return path\.startsWith\('file:\/\/'\) \? path\.slice\(7\) : path;/,
+    ],
+    reliesOn:
+      'react-native-fs drops one leading "file://" and decodes nothing: the module hands it plain paths, and on Android a path with ":" behind one more "file://"',
+  },
+  {
+    root: packageDir('@dr.pogodin/react-native-fs'),
+    file: 'android/src/main/java/com/drpogodin/reactnativefs/ReactNativeFsModule.kt',
+    holds: [
+      /private fun getFileUri\(filepath: String, isDirectoryAllowed: Boolean\): Uri \{\s*var uri = Uri\.parse\(filepath\)\s*if \(uri\.scheme == null\)/,
+    ],
+    reliesOn:
+      'react-native-fs\'s Android streams open Uri.parse(path), which takes what comes before a ":" for a scheme: a path with ":" goes as its escaped file:// address',
+  },
 ];
 
 describe.each(PINS.map((pin) => [pin.file, pin] as const))('%s', (file, pin) => {
