@@ -125,6 +125,15 @@ const PINS: Pin[] = [
       "autolinking makes the C++ module named by cxxModuleHeaderName (header and class alike) only for a package with a codegen library, whose cmakeListsPath folder it adds: native-archive's react-native.config.js",
   },
   {
+    file: 'ReactAndroid/src/main/java/com/facebook/react/ReactRootView.java',
+    holds: [
+      /boolean keyboardIsVisible = rootInsets\.isVisible\(WindowInsetsCompat\.Type\.ime\(\)\);/,
+      /softInputMode == WindowManager\.LayoutParams\.SOFT_INPUT_ADJUST_NOTHING\s*\? mVisibleViewArea\.bottom - height\s*: mVisibleViewArea\.bottom;/,
+    ],
+    reliesOn:
+      "keyboardDidShow's screenY is the keyboard's top (under adjustResize the shrunk window's bottom, so the caret keeper adds no second shift), and the IME's visibility comes from its window insets (none below Android 11 under adjustNothing)",
+  },
+  {
     root: packageDir('@dr.pogodin/react-native-fs'),
     file: 'src/utils.ts',
     holds: [
