@@ -8,7 +8,7 @@
 // - react-native's text input patch changes what it must: as shipped, `textInputShouldChangeText:inRange:`
 //   counts the marked text (an input method's composition) against maxLength; patched, it lets the
 //   composition through and `_limitCommittedText` cuts what is committed, after every change, selection
-//   change and end of editing.
+//   change and end of editing: at the caret after a composition, from the end otherwise.
 // @ts-check
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -71,12 +71,19 @@ export function textInputChanges(shipped, patched) {
     passes < 0 ||
     counts < 0 ||
     passes > counts ||
-    !/markedTextRange != nil\) \{\s*return text;/.test(after)
+    !/markedTextRange != nil\) \{\s*(_composedSinceLimit = YES;\s*)?return text;/.test(after)
   ) {
     problems.push('the limit does not let a composition through before it counts');
   }
-  if (methodBody(patched, '- (BOOL)_limitCommittedText') === null)
-    problems.push('_limitCommittedText is missing');
+  const limit = methodBody(patched, '- (BOOL)_limitCommittedText');
+  if (limit === null) problems.push('_limitCommittedText is missing');
+  else if (
+    !/markedTextRange != nil\) \{\s*_composedSinceLimit = YES;/.test(after) ||
+    !/NSInteger start = committed && caret/.test(limit)
+  ) {
+    // What was committed ends at the caret; any other overflow (text from JavaScript) is cut from the end.
+    problems.push('_limitCommittedText cuts at the caret also where no composition was committed');
+  }
   for (const caller of [
     '- (void)textInputDidChange\n',
     '- (void)textInputDidChangeSelection',
