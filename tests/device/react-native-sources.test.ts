@@ -100,6 +100,21 @@ const PINS: Pin[] = [
       'TurboModuleRegistry.get answers null for a module the host did not register (getEnforcing would throw as the module loads): the bridge-less start goes on without PelsorHostBridge or PelsorArchive',
   },
   {
+    file: 'ReactCommon/react/nativemodule/core/ReactCommon/TurboModuleBinding.cpp',
+    holds: [
+      /if \(!isBridgeless\) \{\s*runtime\.global\(\)\.setProperty\(\s*runtime,\s*"__turboModuleProxy",[\s\S]*?return;\s*\}\s*defineReadOnlyGlobal\(\s*runtime,\s*"nativeModuleProxy",/,
+      /if \(legacyBinding_\) \{[\s\S]*?\}\s*return jsi::Value::null\(\);/,
+    ],
+    reliesOn:
+      'without the bridge there is no __turboModuleProxy: modules are looked up through nativeModuleProxy, which answers null for a module no provider makes, so TurboModuleRegistry.get (through NativeModules[name]) answers null and the start goes on',
+  },
+  {
+    file: 'Libraries/BatchedBridge/NativeModules.js',
+    holds: [/if \(global\.nativeModuleProxy\) \{\s*NativeModules = global\.nativeModuleProxy;/],
+    reliesOn:
+      "NativeModules is the bridge-less start's nativeModuleProxy, which TurboModuleRegistry asks last",
+  },
+  {
     file: 'ReactAndroid/src/main/jni/react/turbomodule/ReactCommon/TurboModuleManager.cpp',
     holds: [
       /auto cxxModule = cxxDelegate->getTurboModule\(name, jsCallInvoker_\);[\s\S]*?getTurboJavaModule/,
