@@ -8,8 +8,6 @@ import { type FileStat, type FileSystem, type FileWriter } from '../types';
 import { withoutFileScheme } from './native-archive';
 import { fileAddress } from './native-upload-body';
 
-let writerSequence = 0;
-
 /**
  * Files on the device, through react-native-fs (which moves bytes as base64).
  *
@@ -77,8 +75,9 @@ export class NativeFileSystem implements FileSystem {
   async createWriter(path: string): Promise<FileWriter> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const files = this;
-    writerSequence += 1;
-    const partial = partialPathOf(path, String(writerSequence));
+    // One writer of a file at a time (one submission at a time writes the archive and the body file): the
+    // partial file has a fixed name, so one left by a run that ended mid-write is emptied here, not kept.
+    const partial = partialPathOf(path, 'rnfs');
     await RNFS.writeFile(files.stream(partial), '', 'utf8');
     let done = false;
     return {
