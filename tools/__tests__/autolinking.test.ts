@@ -70,30 +70,43 @@ test('lists the native archive for iOS with its podspec, and its module provider
   expect(source).toMatch(new RegExp(`@implementation ${provider}\\b`));
 });
 
-test("the Android folders configure in an app's CMake build, as Android-autolinking.cmake adds them", () => {
+test("the Android folders configure in an app's CMake build, as React Native's autolinking adds and links them", () => {
   const android = config.dependencies[PACKAGE]!.platforms.android!;
   const library = android.libraryName!;
   const app = join(work, 'app');
   const build = join(work, 'build');
   mkdirSync(app, { recursive: true });
-  // React Native's targets stand in as empty ones; the folders are added under the binary folder names
-  // the Gradle plugin gives them (GenerateAutolinkingNewArchitecturesFileTask.kt).
+  // What the Gradle plugin writes (GenerateAutolinkingNewArchitecturesFileTask.kt) for this package, and
+  // what ReactNative-application.cmake does with it; React Native's targets stand in as empty ones.
+  writeFileSync(
+    join(app, 'Android-autolinking.cmake'),
+    [
+      `add_subdirectory("${dirname(android.cmakeListsPath!)}" ${library}_autolinked_build)`,
+      `add_subdirectory("${dirname(android.cxxModuleCMakeListsPath!)}" ${library}_cxxmodule_autolinked_build)`,
+      `set(AUTOLINKED_LIBRARIES react_codegen_${library} ${android.cxxModuleCMakeListsModuleName})`,
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(join(app, 'OnLoad.cpp'), '');
   writeFileSync(
     join(app, 'CMakeLists.txt'),
     [
       'cmake_minimum_required(VERSION 3.13)',
       'project(appmodules LANGUAGES CXX)',
+      'add_library(${CMAKE_PROJECT_NAME} SHARED OnLoad.cpp)',
       'foreach(stub jsi reactnative fbjni)',
       '  add_library(${stub} INTERFACE)',
       'endforeach()',
       'function(target_compile_reactnative_options)',
       'endfunction()',
-      `add_subdirectory("${dirname(android.cmakeListsPath!)}" ${library}_autolinked_build)`,
-      `add_subdirectory("${dirname(android.cxxModuleCMakeListsPath!)}" ${library}_cxxmodule_autolinked_build)`,
-      `foreach(target react_codegen_${library} ${android.cxxModuleCMakeListsModuleName})`,
-      '  if(NOT TARGET ${target})',
-      '    message(FATAL_ERROR "no target ${target}")',
+      'add_library(common_flags INTERFACE)',
+      'include(${CMAKE_CURRENT_SOURCE_DIR}/Android-autolinking.cmake)',
+      'target_link_libraries(${CMAKE_PROJECT_NAME} ${AUTOLINKED_LIBRARIES})',
+      'foreach(autolinked_library ${AUTOLINKED_LIBRARIES})',
+      '  if(NOT TARGET ${autolinked_library})',
+      '    message(FATAL_ERROR "no target ${autolinked_library}")',
       '  endif()',
+      '  target_link_libraries(${autolinked_library} common_flags)',
       'endforeach()',
       '',
     ].join('\n'),
