@@ -184,8 +184,15 @@ export class XhrHttpTransport implements HttpTransport {
     const body = this.options.prepareBody
       ? await this.options.prepareBody(request.body, request.contentLength, join)
       : await join();
-    if (signal?.aborted) throw cancelled();
-    const xhr = this.createXhr();
+    let xhr: XhrLike;
+    try {
+      if (signal?.aborted) throw cancelled();
+      xhr = this.createXhr();
+    } catch (error) {
+      // A body made for this request (a body file) goes with it, also when it is never sent.
+      releaseBody(body);
+      throw error;
+    }
 
     return new Promise<TransportResponse>((resolve, reject) => {
       let settled = false;

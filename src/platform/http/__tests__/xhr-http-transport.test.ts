@@ -174,19 +174,28 @@ it('hands xhr.send what the body preparer makes of the pieces, or the joined byt
 });
 
 it('releases a body made for the request once it has settled, however it ends', async () => {
-  for (const end of ['reply', 'error'] as const) {
+  for (const end of ['reply', 'error', 'cancelled while the body was made'] as const) {
     const close = jest.fn();
+    const controller = new AbortController();
     const withBlob = new XhrHttpTransport({
       createXhr: () => (xhr = new FakeXhr()),
-      prepareBody: async () => ({ size: 10, close }),
+      prepareBody: async () => {
+        if (end === 'cancelled while the body was made') controller.abort();
+        return { size: 10, close };
+      },
     });
-    const result = withBlob.send(request()).catch(() => undefined);
+    const result = withBlob.send({ ...request(), signal: controller.signal }).catch((error) => error);
     await jest.advanceTimersByTimeAsync(0);
-    expect(close).not.toHaveBeenCalled();
     if (end === 'reply') {
+      expect(close).not.toHaveBeenCalled();
       xhr.head(200, 'OK', '');
       xhr.finish('');
-    } else xhr.onerror?.();
+    } else if (end === 'error') {
+      expect(close).not.toHaveBeenCalled();
+      xhr.onerror?.();
+    } else {
+      await expect(result).resolves.toMatchObject({ kind: 'cancel' });
+    }
     await result;
     expect(close).toHaveBeenCalledTimes(1);
   }
