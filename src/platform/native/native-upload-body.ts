@@ -145,10 +145,13 @@ export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
     const file = pieces.find((piece) => !(piece instanceof Uint8Array));
     if (file === undefined || file instanceof Uint8Array) return read();
     const path = bodyFilePath(file.path);
+    const discard = () => writer.discard(path).catch(() => undefined);
     let written: number;
     try {
       written = await writer.write(path, pieces);
     } catch (error) {
+      // A body file an earlier run left (it ended before its request settled) goes too.
+      await discard();
       const reason = error instanceof Error ? error.message : String(error);
       throw new TransportError(
         'other',
@@ -158,7 +161,6 @@ export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
         },
       );
     }
-    const discard = () => writer.discard(path).catch(() => undefined);
     if (written !== length) {
       await discard();
       throw new TransportError(

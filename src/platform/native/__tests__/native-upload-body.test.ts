@@ -241,19 +241,18 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
       what: 'an archive removed after the request was laid out',
       change: (path: string) => rmSync(path),
       message: /could not be written into its request body: cannot open .*log\.zip/,
-      bodyFileLeft: false,
     },
     {
       what: 'an archive that grew after the request was laid out',
       change: (path: string) => writeFileSync(path, randomBytes(100), { flag: 'a' }),
       message: /changed since the request was laid out: its body came to \d+ bytes, not \d+/,
-      // A complete body file, never sent, is removed too.
-      bodyFileLeft: false,
     },
-  ])('fails before sending, for $what', async ({ change, message, bodyFileLeft }) => {
+  ])('fails before sending, for $what, and leaves no body file', async ({ change, message }) => {
     natives[os]();
     const archivePath = nodePath.join(root, 'log.zip');
     writeFileSync(archivePath, randomBytes(5000));
+    // A body file of a run that ended before its request settled.
+    writeFileSync(`${archivePath}.body`, randomBytes(100));
     const writer = (files: CountingFileSystem): BodyFileWriter => {
       const inner = nativeBodyWriter(new FakeArchiveModule(), files);
       return {
@@ -266,9 +265,7 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
     };
     await expect(logUpload(os, writer, archivePath)).rejects.toMatchObject({ kind: 'other', message });
     expect(server.requests).toEqual([]);
-    expect(readdirSync(root).filter((name) => name.includes('.body'))).toEqual(
-      bodyFileLeft ? ['log.zip.body'] : [],
-    );
+    expect(readdirSync(root).filter((name) => name.includes('.body'))).toEqual([]);
   });
 });
 
