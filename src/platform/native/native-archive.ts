@@ -1,7 +1,7 @@
 import { type ArchiveFile, type ArchivePort, type DeflatedEntry } from '../archive/types';
 import { ZipLimitError } from '../archive/zip-limits';
 import { encodeBase64 } from '../bytes/base64';
-import { partialPathOf } from '../files/paths';
+import { partialPathOf, withoutFileScheme } from '../files/paths';
 import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 import { concatBytes } from '../bytes/concat-bytes';
 
@@ -23,22 +23,6 @@ interface EntryReply {
   crc32: number;
   size: number;
   compressedSize: number;
-}
-
-/**
- * The plain path of a source. Hosts may list their log files as file:// addresses, which the device's file
- * system takes as they are (it drops the scheme); the native core opens plain paths only.
- */
-export function withoutFileScheme(source: string): string {
-  if (!source.startsWith('file://')) return source;
-  // A file address escapes its path ("%20" for a space, UTF-8 bytes for other characters); a lone "%"
-  // that is no escape is kept as it is.
-  const path = source.slice('file://'.length);
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
 }
 
 /** The native reply of one entry, checked field by field. */

@@ -3,10 +3,8 @@ import { Platform } from 'react-native';
 
 import { decodeBase64, encodeBase64 } from '../bytes/base64';
 import { encodeUtf8 } from '../bytes/utf8';
-import { partialPathOf } from '../files/paths';
+import { fileAddress, partialPathOf, withoutFileScheme } from '../files/paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
-import { withoutFileScheme } from './native-archive';
-import { fileAddress } from './native-upload-body';
 
 /**
  * Files on the device, through react-native-fs (which moves bytes as base64).

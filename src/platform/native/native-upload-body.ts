@@ -1,10 +1,12 @@
 import { encodeBase64 } from '../bytes/base64';
 import { type BodyPiece, TransportError } from '../http/http-transport';
-import { partialPathOf } from '../files/paths';
+import { fileAddress, partialPathOf, withoutFileScheme } from '../files/paths';
 import { type FileSystem } from '../types';
 import { type XhrBodyPreparer } from '../http/xhr-http-transport';
-import { type ArchiveFileMoves, withoutFileScheme } from './native-archive';
+import { type ArchiveFileMoves } from './native-archive';
 import { type Spec as ArchiveModule } from '@pelsor/native-archive';
+
+export { fileAddress };
 
 /**
  * Request bodies with a file on the device (the log upload: multipart head, archive, tail): written into
@@ -174,9 +176,4 @@ export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
     Object.defineProperty(body, 'close', { value: () => void discard(), enumerable: false });
     return body;
   };
-}
-
-/** A file path as a file:// address, each segment escaped ("#", "?", "%" and spaces included). */
-export function fileAddress(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }

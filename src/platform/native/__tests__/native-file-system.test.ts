@@ -1,4 +1,4 @@
-import { withoutFileScheme } from '../native-archive';
+import { withoutFileScheme } from '../../files/paths';
 import { NativeFileSystem } from '../native-file-system';
 
 /**

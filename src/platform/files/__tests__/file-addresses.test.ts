@@ -1,5 +1,4 @@
-import { withoutFileScheme } from '../native-archive';
-import { fileAddress } from '../native-upload-body';
+import { fileAddress, withoutFileScheme } from '../paths';
 
 // A host's log files may come as file:// addresses, escaped as addresses are; the native core opens
 // plain paths.
