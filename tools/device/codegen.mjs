@@ -231,10 +231,18 @@ export async function checkCodegen({ dir, report, failure }) {
   // app's Xcode project to place its podspec; a stand-in folder takes that place.
   const ios = path.join(dir, 'ios-app');
   mkdirSync(path.join(ios, 'Host.xcodeproj'), { recursive: true });
-  const pods = await run(process.execPath, [
-    'node_modules/react-native/scripts/generate-codegen-artifacts.js',
-    ...['-p', ROOT, '-t', 'ios', '-o', ios, '-s', 'app'],
-  ]);
+  // It writes each library's code through a folder of its own in the temporary folder and leaves it
+  // there: that folder is kept inside the check's.
+  const scratch = path.join(dir, 'tmp');
+  mkdirSync(scratch, { recursive: true });
+  const pods = await run(
+    process.execPath,
+    [
+      'node_modules/react-native/scripts/generate-codegen-artifacts.js',
+      ...['-p', ROOT, '-t', 'ios', '-o', ios, '-s', 'app'],
+    ],
+    { env: { ...process.env, TMPDIR: scratch } },
+  );
   const codegenRoot = path.join(ios, 'build', 'generated', 'ios');
   const reactCodegen = path.join(codegenRoot, 'ReactCodegen');
   if (pods.code !== 0 || !existsSync(reactCodegen)) {
