@@ -1,7 +1,7 @@
 // The native archive core on this machine: the C++ library over 64 MiB of log text in 8 files (read from
 // disk, CRC-32, raw deflate in pieces on its threads, appended to an archive) against zlib's deflate alone,
 // one stream on one thread, over the same bytes in memory, in the same program
-// (cpp/bench/archive-bench.cpp, built here with CMake in Release): with its default threads, on one
+// (native-archive/bench/archive-bench.cpp, built here with CMake in Release): with its default threads, on one
 // thread, and on 2, 4 and 8.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,7 +40,7 @@ interface BenchFigures {
 const GOALS = ['>= 3', '>= 0.9', '', '', ''];
 
 function main(): void {
-  run('cmake', ['-S', join(root, 'cpp'), '-B', build, '-DCMAKE_BUILD_TYPE=Release']);
+  run('cmake', ['-S', join(root, 'native-archive'), '-B', build, '-DCMAKE_BUILD_TYPE=Release']);
   run('cmake', ['--build', build, '--target', 'archive-bench', '--parallel', '4']);
 
   const directory = mkdtempSync(join(tmpdir(), 'native-archive-bench-'));

@@ -1,4 +1,4 @@
-// The native code's format: checks every C++ and Objective-C++ file under cpp/ against .clang-format
+// The native code's format: checks every C++ and Objective-C++ file under native-archive/ against .clang-format
 // with Debian's clang-format (part of `npm run lint`), or, with --write, formats them in place (part of
 // `npm run format`).
 //
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const write = process.argv.includes('--write');
 
-const files = readdirSync(join(ROOT, 'cpp'), { withFileTypes: true, recursive: true })
+const files = readdirSync(join(ROOT, 'native-archive'), { withFileTypes: true, recursive: true })
   .filter((entry) => entry.isFile() && /\.(cpp|h|mm)$/.test(entry.name))
   .map((entry) => relative(ROOT, join(entry.parentPath ?? entry.path, entry.name)))
   .sort();

@@ -1,7 +1,7 @@
-// Builds the native archive core (cpp/) with CMake into .tmp/cpp-build and runs its tests with CTest:
+// Builds the native archive core (native-archive/) with CMake into .tmp/cpp-build and runs its tests with CTest:
 // the library's own tests, archives read back by Python's zipfile and `unzip -t`, and the JSI binding
 // compiled and linked against React Native's jsi headers. Then checks that no built object calls a zlib
-// function that Android API 24's libz lacks (cpp/android/libz-api24.txt): this machine's newer zlib would
+// function that Android API 24's libz lacks (native-archive/android/libz-api24.txt): this machine's newer zlib would
 // link them, a minSdk-24 host's build would not. Exits non-zero on any failure.
 // @ts-check
 import { spawnSync } from 'node:child_process';
@@ -43,7 +43,14 @@ const steps = [
   [
     'configure',
     'cmake',
-    ['-S', join(root, 'cpp'), '-B', build, '-DCMAKE_BUILD_TYPE=Release', '-DPELSOR_ARCHIVE_REQUIRE_JSI=ON'],
+    [
+      '-S',
+      join(root, 'native-archive'),
+      '-B',
+      build,
+      '-DCMAKE_BUILD_TYPE=Release',
+      '-DPELSOR_ARCHIVE_REQUIRE_JSI=ON',
+    ],
   ],
   ['build', 'cmake', ['--build', build, '--parallel', '4']],
   ['test', 'ctest', ['--test-dir', build, '--output-on-failure']],
@@ -66,7 +73,7 @@ function checkZlib() {
   const cache = readFileSync(join(build, 'CMakeCache.txt'), 'utf8');
   const library = /^ZLIB_LIBRARY(?:_RELEASE)?:FILEPATH=(.+)$/m.exec(cache)?.[1]?.trim();
   if (!library || library.endsWith('NOTFOUND')) fail('CMake found no zlib library to compare with');
-  const allowed = readSymbolList(join(root, 'cpp', 'android', 'libz-api24.txt'));
+  const allowed = readSymbolList(join(root, 'native-archive', 'android', 'libz-api24.txt'));
 
   // The check must see a call that API 24 lacks: a probe object calls crc32_z.
   const probeDir = join(root, '.tmp', 'zlib-probe');
@@ -94,7 +101,8 @@ function checkZlib() {
       `native check: ${object.slice(build.length + 1)} calls ${name}, which Android API 24's libz lacks`,
     );
   }
-  if (outside.length > 0) fail(`${outside.length} zlib call(s) outside cpp/android/libz-api24.txt`);
+  if (outside.length > 0)
+    fail(`${outside.length} zlib call(s) outside native-archive/android/libz-api24.txt`);
   console.log(
     `native check: ${objects.length} objects call ${[...used].sort().join(', ')} from zlib: all in API 24`,
   );

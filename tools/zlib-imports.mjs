@@ -1,5 +1,5 @@
 // Which zlib functions built objects call, checked against what Android API 24's libz exports
-// (cpp/android/libz-api24.txt). Used by tools/native-check.mjs after the native core is built.
+// (native-archive/android/libz-api24.txt). Used by tools/native-check.mjs after the native core is built.
 // @ts-check
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';

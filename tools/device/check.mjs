@@ -5,7 +5,7 @@
 //  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do,
 //     and holds the README's host snippets against what it makes (codegen.mjs);
 //  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs);
-//  4. holds the patches the host's build applies to React Native against the installed package (patches.mjs).
+//  4. holds the opt-in patch of React Native's iOS text input against the installed package (patches.mjs).
 // @ts-check
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';

@@ -4,12 +4,14 @@
 // - the Kotlin `override fun`s of the README's PelsorHostBridge module against the generated Java class's
 //   abstract methods (names and parameter types), its package and its constructor;
 // - the Objective-C methods of the README's module against the generated protocol's selectors and types;
-// - every include of a codegen header, in the README's snippets and in cpp/turbo, against the generated
+// - every include of a codegen header, in the README's snippets and in native-archive/turbo, against the generated
 //   trees: with CocoaPods under use_frameworks! only <ReactCodegen/…> resolves, so an iOS include of the
 //   plain form needs a `__has_include(<ReactCodegen/…>)` beside it;
-// - the generated RCTModuleProviders.mm: a module of this package mapped to a class the package does not
-//   ship makes React Native log an error (a red box in debug builds) at the first TurboModule lookup in
-//   every host without that class.
+// - the generated RCTModuleProviders.mm: a module of this project mapped to a class that its package does
+//   not ship makes React Native log an error (a red box in debug builds) at the first TurboModule lookup
+//   in every host without that class. The native archive package (native-archive/, a dependency of this
+//   project) has a codegen library of its own, which CocoaPods' run picks up from the dependencies and
+//   which its CMake folder runs on Android.
 // @ts-check
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -147,55 +149,37 @@ function filesUnder(dir, pattern) {
 }
 
 /**
- * Runs codegen for both platforms into `dir` and checks the README and cpp/turbo against it.
- * @param {{ dir: string, report: (line: string) => void, failure: (line: string) => void }} options
+ * Codegen for Android as Gradle runs it, for one codegen library, into `android`.
+ * @param {string} dir @param {any} config @param {string} specs @param {string[]} specFiles
+ * @param {string} android @param {(line: string) => void} failure
  */
-export async function checkCodegen({ dir, report, failure }) {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-  const config = pkg.codegenConfig;
-  const library = config.name;
-  const specs = path.join(ROOT, config.jsSrcsDir);
-  const specFiles = readdirSync(specs).filter((name) => /^Native\w+\.ts$/.test(name));
-  const specNames = specFiles.map((name) => name.replace(/\.ts$/, ''));
-  /** The names the module interfaces register under (TurboModuleRegistry.get<Spec>('…')). */
-  const registeredNames = specFiles.flatMap((name) =>
-    [
-      ...readFileSync(path.join(specs, name), 'utf8').matchAll(
-        /TurboModuleRegistry\.get\w*<\w+>\('(\w+)'\)/g,
-      ),
-    ].map((match) => match[1]),
-  );
-  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-  const blocks = codeBlocks(readme);
-  mkdirSync(dir, { recursive: true });
-
-  // Android, as Gradle runs it.
-  const schema = path.join(dir, 'schema-android.json');
+async function generateAndroid(dir, config, specs, specFiles, android, failure) {
+  const schema = path.join(dir, `schema-android-${config.name}.json`);
   const combine = 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js';
   const combined = await run(process.execPath, [
     combine,
     '--platform',
     'android',
     '--libraryName',
-    library,
+    config.name,
     schema,
     specs,
   ]);
   if (combined.code !== 0) {
     failure(`codegen (android) refused the module interfaces: ${combined.stderr || combined.stdout}`);
-    return;
+    return false;
   }
   const modules = Object.keys(JSON.parse(readFileSync(schema, 'utf8')).modules ?? {});
+  const specNames = specFiles.map((name) => name.replace(/\.ts$/, ''));
   for (const name of specNames) {
     if (!modules.includes(name)) failure(`codegen found no module in ${name}.ts`);
   }
-  const android = path.join(dir, 'android');
   const generated = await run(process.execPath, [
     'node_modules/react-native/scripts/generate-specs-cli.js',
     ...['--platform', 'android', '--schemaPath', schema, '--outputDir', android],
     ...[
       '--libraryName',
-      library,
+      config.name,
       '--libraryType',
       config.type,
       '--javaPackageName',
@@ -208,15 +192,57 @@ export async function checkCodegen({ dir, report, failure }) {
     if (!existsSync(path.join(javaDir, `${name}Spec.java`)))
       failure(`codegen (android) wrote no ${name}Spec.java`);
   }
+  return true;
+}
+
+/**
+ * Runs codegen for both platforms into `dir` and checks the README and native-archive/turbo against it.
+ * @param {{ dir: string, report: (line: string) => void, failure: (line: string) => void }} options
+ */
+export async function checkCodegen({ dir, report, failure }) {
+  const archiveRoot = path.join(ROOT, 'native-archive');
+  const libraries = [ROOT, archiveRoot].map((root) => {
+    const config = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).codegenConfig;
+    const specs = path.join(root, config.jsSrcsDir);
+    const specFiles = readdirSync(specs).filter((name) => /^Native\w+\.ts$/.test(name));
+    return { root, config, specs, specFiles, android: path.join(dir, `android-${config.name}`) };
+  });
+  /** The names the module interfaces register under (TurboModuleRegistry.get<Spec>('…')). */
+  const registeredNames = libraries.flatMap(({ specs, specFiles }) =>
+    specFiles.flatMap((name) =>
+      [
+        ...readFileSync(path.join(specs, name), 'utf8').matchAll(
+          /TurboModuleRegistry\.get\w*<\w+>\('(\w+)'\)/g,
+        ),
+      ].map((match) => match[1]),
+    ),
+  );
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const blocks = codeBlocks(readme);
+  mkdirSync(dir, { recursive: true });
+  for (const { config, specs, specFiles, android } of libraries) {
+    if (!(await generateAndroid(dir, config, specs, specFiles, android, failure))) return;
+  }
+  const { config, android } = libraries[0];
+  const library = config.name;
+  const javaDir = path.join(android, 'java', ...config.android.javaPackageName.split('.'));
 
   // iOS, as CocoaPods runs it for an app: the specs and the app's module providers. Codegen looks for the
   // app's Xcode project to place its podspec; a stand-in folder takes that place.
   const ios = path.join(dir, 'ios-app');
   mkdirSync(path.join(ios, 'Host.xcodeproj'), { recursive: true });
-  const pods = await run(process.execPath, [
-    'node_modules/react-native/scripts/generate-codegen-artifacts.js',
-    ...['-p', ROOT, '-t', 'ios', '-o', ios, '-s', 'app'],
-  ]);
+  // It writes each library's code through a folder of its own in the temporary folder and leaves it
+  // there: that folder is kept inside the check's.
+  const scratch = path.join(dir, 'tmp');
+  mkdirSync(scratch, { recursive: true });
+  const pods = await run(
+    process.execPath,
+    [
+      'node_modules/react-native/scripts/generate-codegen-artifacts.js',
+      ...['-p', ROOT, '-t', 'ios', '-o', ios, '-s', 'app'],
+    ],
+    { env: { ...process.env, TMPDIR: scratch } },
+  );
   const codegenRoot = path.join(ios, 'build', 'generated', 'ios');
   const reactCodegen = path.join(codegenRoot, 'ReactCodegen');
   if (pods.code !== 0 || !existsSync(reactCodegen)) {
@@ -296,10 +322,11 @@ export async function checkCodegen({ dir, report, failure }) {
   }
 
   // Includes of codegen headers.
-  const androidRoots = [
-    path.join(android, 'jni'),
-    path.join(android, 'jni', 'react', 'renderer', 'components', library),
-  ];
+  const androidRoots = libraries.flatMap(({ config: { name }, android: out }) => [
+    path.join(out, 'jni'),
+    path.join(out, 'jni', 'react', 'renderer', 'components', name),
+  ]);
+  const libraryNames = libraries.map(({ config: { name } }) => name);
   /** @param {string} target @param {string[]} roots */
   const resolves = (target, roots) => roots.some((root) => existsSync(path.join(root, target)));
   const sources = [
@@ -311,7 +338,7 @@ export async function checkCodegen({ dir, report, failure }) {
         ios: block.lang === 'objc',
         android: block.lang === 'cpp',
       })),
-    ...filesUnder(path.join(ROOT, 'cpp', 'turbo'), /\.(h|mm|cpp)$/).map((file) => ({
+    ...filesUnder(path.join(archiveRoot, 'turbo'), /\.(h|mm|cpp)$/).map((file) => ({
       what: path.relative(ROOT, file),
       code: readFileSync(file, 'utf8'),
       ios: true,
@@ -321,7 +348,7 @@ export async function checkCodegen({ dir, report, failure }) {
   let checkedIncludes = 0;
   for (const source of sources) {
     const { included, probed } = includesOf(source.code);
-    for (const target of included.filter((name) => name.includes(library))) {
+    for (const target of included.filter((name) => libraryNames.some((lib) => name.includes(lib)))) {
       checkedIncludes += 1;
       /** @param {string} where */
       const missing = (where) =>
@@ -344,7 +371,8 @@ export async function checkCodegen({ dir, report, failure }) {
     }
   }
   report(
-    `codegen: ${checkedIncludes} includes of ${library} headers checked, with and without use_frameworks!`,
+    `codegen: ${checkedIncludes} includes of ${libraryNames.join(' and ')} headers checked, with and without ` +
+      'use_frameworks!',
   );
 
   // The app's module providers: no module of this package mapped to a class the package does not ship.
@@ -358,7 +386,7 @@ export async function checkCodegen({ dir, report, failure }) {
       }),
     );
     const shipped = new Set(
-      filesUnder(path.join(ROOT, 'cpp'), /\.mm$/).flatMap((file) =>
+      filesUnder(archiveRoot, /\.mm$/).flatMap((file) =>
         [...readFileSync(file, 'utf8').matchAll(/@implementation\s+(\w+)/g)].map((match) => match[1]),
       ),
     );

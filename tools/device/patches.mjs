@@ -1,19 +1,22 @@
-// The patches part of the device check: each patch in patches/ (patch-package's `<package>+<version>.patch`,
-// applied by `npm install`'s postinstall) is held against the installed package:
+// The patches part of the device check: each patch in patches/ios-text-input/ (patch-package's
+// `<package>+<version>.patch`, which a host applies on purpose with `npm run ios-text-input -- apply`;
+// nothing applies it on install) is held against the installed package:
 // - it is for the installed version;
-// - the installed files hold it (it reverses cleanly), and it applies cleanly to the files as the package
-//   ships them (got back by reversing it), giving exactly the installed files;
+// - it applies cleanly to the files as the package ships them: where the installed files hold it (it
+//   reverses cleanly) those are got back by reversing it, and applying it again gives exactly the installed
+//   files; where they are as shipped, it is applied to a copy;
 // - react-native's text input patch changes what it must: as shipped, `textInputShouldChangeText:inRange:`
 //   counts the marked text (an input method's composition) against maxLength; patched, it lets the
 //   composition through and `_limitCommittedText` cuts what is committed, after every change, selection
-//   change and end of editing.
+//   change and end of editing: at the caret after a composition, from the end otherwise.
 // @ts-check
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { patchState } from '../ios-text-input.mjs';
 import { ROOT, run } from './bundle.mjs';
 
-const PATCHES = path.join(ROOT, 'patches');
+const PATCHES = path.join(ROOT, 'patches', 'ios-text-input');
 const TEXT_INPUT =
   'node_modules/react-native/React/Fabric/Mounting/ComponentViews/TextInput/RCTTextInputComponentView.mm';
 
@@ -68,12 +71,19 @@ export function textInputChanges(shipped, patched) {
     passes < 0 ||
     counts < 0 ||
     passes > counts ||
-    !/markedTextRange != nil\) \{\s*return text;/.test(after)
+    !/markedTextRange != nil\) \{\s*(_composedSinceLimit = YES;\s*)?return text;/.test(after)
   ) {
     problems.push('the limit does not let a composition through before it counts');
   }
-  if (methodBody(patched, '- (BOOL)_limitCommittedText') === null)
-    problems.push('_limitCommittedText is missing');
+  const limit = methodBody(patched, '- (BOOL)_limitCommittedText');
+  if (limit === null) problems.push('_limitCommittedText is missing');
+  else if (
+    !/markedTextRange != nil\) \{\s*_composedSinceLimit = YES;/.test(after) ||
+    !/NSInteger start = committed && caret/.test(limit)
+  ) {
+    // What was committed ends at the caret; any other overflow (text from JavaScript) is cut from the end.
+    problems.push('_limitCommittedText cuts at the caret also where no composition was committed');
+  }
   for (const caller of [
     '- (void)textInputDidChange\n',
     '- (void)textInputDidChangeSelection',
@@ -127,11 +137,15 @@ export async function checkPatches({ dir, report, failure }) {
       () => true,
       () => false,
     );
-    if (!applied) {
-      failure(`patches: node_modules/${pkg} lacks ${name}: run \`npx patch-package\` (npm install runs it)`);
-      continue;
+    if (applied) await git(['--reverse']);
+    if (pkg === 'react-native') {
+      const told = patchState().state;
+      if (told !== (applied ? 'patched' : 'shipped')) {
+        failure(
+          `patches: \`npm run ios-text-input -- check\` tells ${told}, the installed file is ${applied ? 'patched' : 'as shipped'}`,
+        );
+      }
     }
-    await git(['--reverse']);
     const shipped = new Map(files.map((file) => [file, readFileSync(path.join(work, file), 'utf8')]));
     try {
       await git(['--check']);
@@ -142,7 +156,7 @@ export async function checkPatches({ dir, report, failure }) {
       );
       continue;
     }
-    for (const file of files) {
+    for (const file of applied ? files : []) {
       if (readFileSync(path.join(work, file), 'utf8') !== readFileSync(path.join(ROOT, file), 'utf8')) {
         failure(`patches: ${name} applied to ${pkg} as shipped does not give the installed ${file}`);
       }
@@ -150,12 +164,13 @@ export async function checkPatches({ dir, report, failure }) {
     if (files.includes(TEXT_INPUT)) {
       const problems = textInputChanges(
         shipped.get(TEXT_INPUT) ?? '',
-        readFileSync(path.join(ROOT, TEXT_INPUT), 'utf8'),
+        readFileSync(path.join(work, TEXT_INPUT), 'utf8'),
       );
       for (const problem of problems) failure(`patches: ${name}: ${problem}`);
     }
     report(
-      `patches: ${name} applies to ${pkg} ${version} as shipped and is applied (${files.length} file(s))`,
+      `patches: ${name} applies to ${pkg} ${version} as shipped (${files.length} file(s)); ` +
+        (applied ? 'applied here' : 'not applied here, as in a host that has not opted in'),
     );
   }
 }

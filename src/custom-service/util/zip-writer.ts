@@ -4,7 +4,7 @@ import { ZIP_MAX_U32, ZipLimitError } from '../../platform/archive/zip-limits';
 import { ARCHIVE_READ_CHUNK, FileSystemArchive } from '../../platform/archive/file-system-archive';
 import { platform } from '../../platform/platform';
 import { type FileSystem } from '../../platform/types';
-import { basename } from '../../platform/files/paths';
+import { basename, withoutFileScheme } from '../../platform/files/paths';
 import { encodeUtf8, isAscii } from '../../platform/bytes/utf8';
 
 export { ZipLimitError };
@@ -193,7 +193,7 @@ export async function writeZipArchive(
     if (central.length >= MAX_U16 - 1) {
       throw new ZipLimitError(`more than ${MAX_U16 - 1} entries need ZIP64`);
     }
-    const name = basename(source);
+    const name = basename(withoutFileScheme(source));
     const nameBytes = utf8.encode(name);
     if (nameBytes.length > MAX_U16) throw new ZipLimitError(`the entry name of ${source} is too long`);
     const flags = FLAG_DATA_DESCRIPTOR | (isAscii(name) ? 0 : FLAG_UTF8_NAME);

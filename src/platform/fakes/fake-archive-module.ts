@@ -1,7 +1,7 @@
 import { promises as fsp } from 'fs';
 
 import { ZipLimitError } from '../archive/zip-limits';
-import { type Spec as ArchiveModule } from '../native/specs/NativePelsorArchive';
+import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 import { appendDeflatedFile } from '../node/node-archive';
 
 type EntryReply = Awaited<ReturnType<ArchiveModule['appendEntry']>>;

@@ -1,5 +1,6 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'fs';
 import * as http from 'http';
+import { StringDecoder } from 'string_decoder';
 
 /**
  * React Native 0.86's native networking and Blob modules, played on Node for tests and benchmarks. React
@@ -12,8 +13,9 @@ import * as http from 'http';
  * - the blob store (`liveBlobs`): what is registered natively and what a release frees;
  * - open files (`openFiles`): streams opened for a request body and not closed yet;
  * - strings as native code receives them (iOS ends them at U+0000).
- * Each method names the source file it follows. Not modelled: redirects, cookies, gzip, form data, web
- * sockets, incremental text.
+ * Each method names the source file it follows. Android's incremental text replies are modelled as
+ * `readWithProgress` sends them (the same `loaded` with every piece); not modelled: redirects, cookies,
+ * gzip, form data, web sockets, iOS's incremental text.
  */
 
 /** Sends a device event to JavaScript, as `RCTDeviceEventEmitter.emit(name, args)`. */
@@ -84,6 +86,8 @@ type ReplyEvents = {
   onSent(sent: number, total: number): void;
   onResponse(status: number, headers: Record<string, string>, url: string): void;
   onBody(bytes: Uint8Array): void;
+  /** Where given, each piece of the reply as it comes; `onBody` then gets nothing. */
+  onChunk?(bytes: Uint8Array): void;
   onFailure(message: string): void;
 };
 
@@ -203,7 +207,8 @@ abstract class NativeSide {
       }
       events.onResponse(response.statusCode ?? 0, replyHeaders, outgoing.url);
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const onChunk = events.onChunk;
+      response.on('data', (chunk: Buffer) => (onChunk ? onChunk(new Uint8Array(chunk)) : chunks.push(chunk)));
       response.on('error', (error) => events.onFailure(error.message));
       response.on('end', () => {
         this.requests.delete(requestId);
@@ -333,9 +338,10 @@ export class FakeAndroidNatives extends NativeSide {
       headers: Array<[string, string]>,
       data: Record<string, unknown> | null,
       responseType: string,
+      incrementalUpdates = false,
     ): void => {
       this.requests.set(requestId, 'pending');
-      setImmediate(() => this.send(method, url, requestId, headers, data, responseType));
+      setImmediate(() => this.send(method, url, requestId, headers, data, responseType, incrementalUpdates));
     },
     abortRequest: (requestId: number): void => this.abortTransmission(requestId),
     clearCookies: (callback: (cleared: boolean) => void): void => callback(true),
@@ -383,6 +389,7 @@ export class FakeAndroidNatives extends NativeSide {
     headerPairs: Array<[string, string]>,
     data: Record<string, unknown> | null,
     responseType: string,
+    incrementalUpdates: boolean,
   ): void {
     if (!this.requests.has(requestId)) return;
     const fail = (message: string) => {
@@ -449,6 +456,11 @@ export class FakeAndroidNatives extends NativeSide {
     if (body) this.sentBodies.push({ kind, length: body.length });
 
     let written = 0;
+    // readWithProgress: a text reply that JavaScript takes incrementally goes piece by piece, each with
+    // the byte count read once before the loop (0) and the declared length (or -1).
+    let replyLength = -1;
+    const decoder = new StringDecoder('utf8');
+    const incremental = incrementalUpdates && responseType === 'text';
     this.transmit(
       requestId,
       { method, url, headers: headerPairs, body, responseType },
@@ -459,10 +471,23 @@ export class FakeAndroidNatives extends NativeSide {
           written = sent;
           this.emit('didSendNetworkData', [requestId, 2 * written, total]);
         },
-        onResponse: (status, headers, responseUrl) =>
-          this.emit('didReceiveNetworkResponse', [requestId, status, headers, responseUrl]),
+        onResponse: (status, headers, responseUrl) => {
+          replyLength = headers['content-length'] ? Number(headers['content-length']) : -1;
+          this.emit('didReceiveNetworkResponse', [requestId, status, headers, responseUrl]);
+        },
+        onChunk: incremental
+          ? (bytes) =>
+              this.emit('didReceiveNetworkIncrementalData', [
+                requestId,
+                decoder.write(Buffer.from(bytes)),
+                0,
+                replyLength,
+              ])
+          : undefined,
         onBody: (bytes) => {
-          if (responseType === 'blob') {
+          if (incremental) {
+            // NetworkingModule.kt: onRequestSuccess once the loop ends.
+          } else if (responseType === 'blob') {
             const blobId = `android-${requestId}-reply`;
             this.store(bytes, blobId, this.heap.hold('ResponseBody.bytes', bytes.length));
             this.emit('didReceiveNetworkData', [requestId, { blobId, offset: 0, size: bytes.length }]);
@@ -643,11 +668,15 @@ export class FakeIosNatives extends NativeSide {
       );
     }
     if (typeof data.uri === 'string') {
-      // A network task through RCTFileRequestHandler; its NSData becomes the HTTPBody.
+      // A network task through RCTFileRequestHandler loads the file into its NSMutableData; buildRequest
+      // sets it as the HTTPBody, a `copy` property, which copies it: two whole copies until the task's data
+      // is released as the callback returns, then the request's one while it is sent.
       const path = filePathOf(data.uri);
       const bytes = this.readWhole(path);
       if (!bytes) return fail('Error processing request body');
-      const free = this.heap.hold('RCTNetworkTask NSMutableData', bytes.length);
+      const freeTaskData = this.heap.hold('RCTNetworkTask NSMutableData', bytes.length);
+      const free = this.heap.hold('NSURLRequest HTTPBody copy', bytes.length);
+      freeTaskData();
       setContentType(FILE_TYPES[path.split('.').pop() ?? ''] ?? null);
       return go(this.memoryBody(bytes, free), 'uri');
     }

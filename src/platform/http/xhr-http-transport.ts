@@ -184,8 +184,15 @@ export class XhrHttpTransport implements HttpTransport {
     const body = this.options.prepareBody
       ? await this.options.prepareBody(request.body, request.contentLength, join)
       : await join();
-    if (signal?.aborted) throw cancelled();
-    const xhr = this.createXhr();
+    let xhr: XhrLike;
+    try {
+      if (signal?.aborted) throw cancelled();
+      xhr = this.createXhr();
+    } catch (error) {
+      // A body made for this request (a body file) goes with it, also when it is never sent.
+      releaseBody(body);
+      throw error;
+    }
 
     return new Promise<TransportResponse>((resolve, reject) => {
       let settled = false;
@@ -245,6 +252,27 @@ export class XhrHttpTransport implements HttpTransport {
         const length = xhr.getResponseHeader?.('content-length');
         return declaresTooLarge(length, maxReply) ? replyTooLargeError(maxReply) : null;
       };
+      /**
+       * The reply's text as it grows, for a text response: its UTF-8 bytes are counted piece by piece,
+       * since React Native's Android networking reports the same `loaded` with every piece (0, or -1).
+       */
+      let textSeen = 0;
+      let textBytes = 0;
+      const watchText = (): boolean => {
+        if (statusOnly || (xhr.responseType !== '' && xhr.responseType !== 'text')) return false;
+        let text: string;
+        try {
+          text = xhr.responseText ?? '';
+        } catch {
+          return false;
+        }
+        if (text.length <= textSeen) return false;
+        textBytes += utf8Length(text, textSeen);
+        textSeen = text.length;
+        if (textBytes <= maxReply) return false;
+        settle(replyTooLargeError(maxReply));
+        return true;
+      };
       xhr.onreadystatechange = () => {
         // A failed request reaches DONE with status 0 just before its error, time-out or abort event
         // (browsers and React Native alike): that is no reply's head, and the event that follows settles it.
@@ -255,7 +283,10 @@ export class XhrHttpTransport implements HttpTransport {
           settle(failure);
           return;
         }
-        if (!statusOnly) return;
+        if (!statusOnly) {
+          watchText();
+          return;
+        }
         settle(null, {
           status: xhr.status,
           statusText: xhr.statusText ?? '',
@@ -270,7 +301,8 @@ export class XhrHttpTransport implements HttpTransport {
         }
       };
       xhr.onprogress = (event) => {
-        if (!settled && event.loaded > maxReply) settle(replyTooLargeError(maxReply));
+        if (settled || watchText()) return;
+        if (event.loaded > maxReply) settle(replyTooLargeError(maxReply));
       };
       xhr.onload = () => {
         if (settled) return;
@@ -321,6 +353,24 @@ export class XhrHttpTransport implements HttpTransport {
       }
     });
   }
+}
+
+/** The UTF-8 length of `text` from code unit `from` on (a lone surrogate counts as U+FFFD does). */
+export function utf8Length(text: string, from = 0): number {
+  let bytes = 0;
+  for (let i = from; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /**

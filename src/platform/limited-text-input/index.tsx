@@ -13,8 +13,8 @@ export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from '
  * - Android: React Native's `maxLength` is an `InputFilter.LengthFilter`, which cuts whatever would pass
  *   the limit whole characters at a time, the text an input method composes inside the field too.
  * - iOS: React Native's own limit counts the composition (marked text), so near the limit a pinyin word
- *   cannot be finished; this package's patch of `RCTTextInputComponentView.mm`
- *   (patches/react-native+0.86.3.patch) lets the composition through uncounted and keeps of what is
+ *   cannot be finished. The opt-in patch of `RCTTextInputComponentView.mm` (patches/ios-text-input/,
+ *   applied only where a host chooses to) lets the composition through uncounted and keeps of what is
  *   committed as much as fits. While a composition is under way the text passed on holds it.
  * Both cut by code points, not by user-perceived characters: where that leaves the edit's last character
  * visibly short of its end (a ZWJ with nothing after it, half a flag), the module takes that character

@@ -8,7 +8,7 @@ import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
 import { bodyFileBody, fileSystemBodyWriter, nativeBodyWriter } from './native-upload-body';
-import NativePelsorArchive from './specs/NativePelsorArchive';
+import NativePelsorArchive from '@pelsor/native-archive';
 
 export interface NativePlatformOptions {
   /** Shows a short toast near the bottom of the screen where the system has none of its own (iOS). */

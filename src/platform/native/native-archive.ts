@@ -1,8 +1,8 @@
 import { type ArchiveFile, type ArchivePort, type DeflatedEntry } from '../archive/types';
 import { ZipLimitError } from '../archive/zip-limits';
 import { encodeBase64 } from '../bytes/base64';
-import { partialPathOf } from '../files/paths';
-import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+import { partialPathOf, withoutFileScheme } from '../files/paths';
+import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 import { concatBytes } from '../bytes/concat-bytes';
 
 /** The file moves the device port needs around the native module. */
@@ -12,8 +12,6 @@ export interface ArchiveFileMoves {
   /** Moves `from` to `to`, replacing `to`. */
   replace(from: string, to: string): Promise<void>;
 }
-
-let partialSequence = 0;
 
 function rejectionCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -25,14 +23,6 @@ interface EntryReply {
   crc32: number;
   size: number;
   compressedSize: number;
-}
-
-/**
- * The plain path of a source. Hosts may list their log files as file:// addresses, which the device's file
- * system takes as they are (it drops the scheme); the native core opens plain paths only.
- */
-export function withoutFileScheme(source: string): string {
-  return source.startsWith('file://') ? source.slice('file://'.length) : source;
 }
 
 /** The native reply of one entry, checked field by field. */
@@ -90,9 +80,9 @@ export class NativeArchive implements ArchivePort {
       return this.fallback.create(path);
     }
 
-    partialSequence += 1;
-    const partial = partialPathOf(path, `${Date.now()}.${partialSequence}`);
-    // The native side appends: a leftover of an earlier run must not be continued.
+    // One submission at a time writes the archive: its partial file has a name the next run finds. The
+    // native side appends, so a leftover of an earlier run is removed before, not continued.
+    const partial = partialPathOf(path, 'native');
     await moves.remove(partial);
     /** Container bytes not yet handed to native code. */
     let pending: Uint8Array[] = [];

@@ -1,10 +1,12 @@
 import { encodeBase64 } from '../bytes/base64';
 import { type BodyPiece, TransportError } from '../http/http-transport';
-import { partialPathOf } from '../files/paths';
+import { fileAddress, partialPathOf, withoutFileScheme } from '../files/paths';
 import { type FileSystem } from '../types';
 import { type XhrBodyPreparer } from '../http/xhr-http-transport';
-import { type ArchiveFileMoves, withoutFileScheme } from './native-archive';
-import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
+import { type ArchiveFileMoves } from './native-archive';
+import { type Spec as ArchiveModule } from '@pelsor/native-archive';
+
+export { fileAddress };
 
 /**
  * Request bodies with a file on the device (the log upload: multipart head, archive, tail): written into
@@ -31,16 +33,18 @@ import { type Spec as ArchiveModule } from './specs/NativePelsorArchive';
  * Here every byte of the body goes into the file as base64 or straight from the archive file, so the
  * text parts reach the wire as their exact UTF-8 bytes, and nothing stays held once the request settles.
  *
- * The body file is a working file like the archive: it stays and the next upload replaces it.
+ * The body file (a second copy of the archive, with the description and the image addresses) goes once its
+ * request settles: sent, failed, timed out or cancelled. Its work-in-progress file has a fixed name beside
+ * it, so one left by a run that ended mid-write (a crash, the app killed) is removed by the next upload.
  */
 
 /** Writes a body's pieces, in order, into one file. */
 export interface BodyFileWriter {
   /** Writes `pieces` into a new file that replaces `path` once complete; resolves the bytes written. */
   write(path: string, pieces: readonly BodyPiece[]): Promise<number>;
+  /** Removes the body file at `path` when it is there. */
+  discard(path: string): Promise<void>;
 }
-
-let partialSequence = 0;
 
 function byteCount(reply: unknown, source: string): number {
   if (typeof reply === 'number' && Number.isInteger(reply) && reply >= 0) return reply;
@@ -59,9 +63,9 @@ export function nativeBodyWriter(
 ): BodyFileWriter {
   return {
     async write(path, pieces) {
-      partialSequence += 1;
-      const partial = partialPathOf(path, `${Date.now()}.${partialSequence}`);
-      // The native side appends: a leftover of an earlier run must not be continued.
+      // One submission at a time writes a body file: its partial file has a name the next run finds. The
+      // native side appends, so a leftover of an earlier run is removed before, not continued.
+      const partial = partialPathOf(path, 'native');
       await moves.remove(partial);
       try {
         // Creates the file, also for a body that starts with a file.
@@ -84,6 +88,7 @@ export function nativeBodyWriter(
         throw error;
       }
     },
+    discard: (path) => moves.remove(path),
   };
 }
 
@@ -120,6 +125,9 @@ export function fileSystemBodyWriter(files: FileSystem, chunkBytes = 1024 * 1024
         throw error;
       }
     },
+    discard: async (path) => {
+      if (await files.exists(path)) await files.remove(path);
+    },
   };
 }
 
@@ -139,10 +147,13 @@ export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
     const file = pieces.find((piece) => !(piece instanceof Uint8Array));
     if (file === undefined || file instanceof Uint8Array) return read();
     const path = bodyFilePath(file.path);
+    const discard = () => writer.discard(path).catch(() => undefined);
     let written: number;
     try {
       written = await writer.write(path, pieces);
     } catch (error) {
+      // A body file an earlier run left (it ended before its request settled) goes too.
+      await discard();
       const reason = error instanceof Error ? error.message : String(error);
       throw new TransportError(
         'other',
@@ -153,16 +164,16 @@ export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
       );
     }
     if (written !== length) {
+      await discard();
       throw new TransportError(
         'other',
         `The file to upload changed since the request was laid out: its body came to ${written} bytes, not ${length}`,
       );
     }
-    return { uri: fileAddress(path) };
+    // The transport releases a body once its request settles (releaseBody calls `close`); not enumerable,
+    // so React Native's networking, which spreads the body into its native call, never sees it.
+    const body = { uri: fileAddress(path) };
+    Object.defineProperty(body, 'close', { value: () => void discard(), enumerable: false });
+    return body;
   };
-}
-
-/** A file path as a file:// address, each segment escaped ("#", "?", "%" and spaces included). */
-export function fileAddress(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }

@@ -18,6 +18,13 @@ describe('caretMove: the least move that keeps the caret line in sight', () => {
   it.each([
     ['a caret in sight stays where it is', at({}), { scrollBy: 0, shift: 0 }],
     [
+      // Android below 11 under adjustNothing sends no keyboard events: the keyboard covers the line, and
+      // nothing moves, so the page is as it would be without the keeper.
+      'no keyboard event at all: a caret low in the body, with room to scroll, moves nothing',
+      at({ caret: line(560), scrollRoom: 300, settle: true }),
+      { scrollBy: 0, shift: 0 },
+    ],
+    [
       'a keyboard over a body that cannot scroll shifts the content by the overlap',
       at({ caret: line(500), keyboardTop: 377, settle: true }),
       { scrollBy: 0, shift: 145 },

@@ -9,6 +9,7 @@ import { type CompressionStreamConstructor } from '../../../platform/web/compres
 import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
 import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { FileSystemArchive } from '../../../platform/archive/file-system-archive';
+import { fileAddress, withoutFileScheme } from '../../../platform/files/paths';
 import { NativeArchive } from '../../../platform/native/native-archive';
 import { NodeArchive } from '../../../platform/node/node-archive';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
@@ -285,28 +286,30 @@ describe('the device port', () => {
     expect(checkArchive(archive).entries).toHaveLength(3);
   });
 
-  it('archives a host log listed as a file:// address, as the device file system reads it', async () => {
-    // The device's file system drops the scheme; the native core opens plain paths.
-    const plain = (path: string) => path.replace(/^file:\/\//, '');
-    const files = new Proxy(disk, {
-      get: (target, key: keyof NodeFileSystem) => {
-        const member = target[key];
-        return typeof member === 'function'
-          ? (path: string, ...rest: unknown[]) =>
-              (member as (...a: unknown[]) => unknown).call(target, plain(path), ...rest)
-          : member;
-      },
-    });
-    const log = put('host/app.log', logText(10_000));
-    const archive = nodePath.join(root, 'log.zip');
+  it.each(['app.log', 'my app.log', '日志 #1.log', 'a:b%.log'])(
+    'archives a host log %s listed as an escaped file:// address, under its own name',
+    async (name) => {
+      // The device's file system and the native core open the plain path.
+      const files = new Proxy(disk, {
+        get: (target, key: keyof NodeFileSystem) => {
+          const member = target[key];
+          return typeof member === 'function'
+            ? (path: string, ...rest: unknown[]) =>
+                (member as (...a: unknown[]) => unknown).call(target, withoutFileScheme(path), ...rest)
+            : member;
+        },
+      });
+      const log = put(`host/${name}`, logText(10_000));
+      const archive = nodePath.join(root, 'log.zip');
 
-    await writeZipArchive(archive, [`file://${log}`], {
-      files,
-      archive: new NativeArchive(new FakeArchiveModule(), new NodeArchive(), moves),
-    });
+      await writeZipArchive(archive, [fileAddress(log)], {
+        files,
+        archive: new NativeArchive(new FakeArchiveModule(), new NodeArchive(), moves),
+      });
 
-    expect(checkArchive(archive).entries.map((entry) => entry.name)).toEqual(['app.log']);
-  });
+      expect(checkArchive(archive).entries.map((entry) => entry.name)).toEqual([name]);
+    },
+  );
 
   it('falls back to the JavaScript path when the native module is missing, saying so once', async () => {
     const notices: string[] = [];

@@ -1,7 +1,9 @@
+import fc from 'fast-check';
+
 import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { type TransportRequest, type TransportResponse } from '../http-transport';
 import { MemoryFileSystem } from '../../web/memory-file-system';
-import { type ProgressLike, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';
+import { type ProgressLike, utf8Length, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';
 
 /** A stand-in for XMLHttpRequest that records what it is given and lets the test play the network. */
 class FakeXhr implements XhrLike {
@@ -172,19 +174,28 @@ it('hands xhr.send what the body preparer makes of the pieces, or the joined byt
 });
 
 it('releases a body made for the request once it has settled, however it ends', async () => {
-  for (const end of ['reply', 'error'] as const) {
+  for (const end of ['reply', 'error', 'cancelled while the body was made'] as const) {
     const close = jest.fn();
+    const controller = new AbortController();
     const withBlob = new XhrHttpTransport({
       createXhr: () => (xhr = new FakeXhr()),
-      prepareBody: async () => ({ size: 10, close }),
+      prepareBody: async () => {
+        if (end === 'cancelled while the body was made') controller.abort();
+        return { size: 10, close };
+      },
     });
-    const result = withBlob.send(request()).catch(() => undefined);
+    const result = withBlob.send({ ...request(), signal: controller.signal }).catch((error) => error);
     await jest.advanceTimersByTimeAsync(0);
-    expect(close).not.toHaveBeenCalled();
     if (end === 'reply') {
+      expect(close).not.toHaveBeenCalled();
       xhr.head(200, 'OK', '');
       xhr.finish('');
-    } else xhr.onerror?.();
+    } else if (end === 'error') {
+      expect(close).not.toHaveBeenCalled();
+      xhr.onerror?.();
+    } else {
+      await expect(result).resolves.toMatchObject({ kind: 'cancel' });
+    }
     await result;
     expect(close).toHaveBeenCalledTimes(1);
   }
@@ -463,4 +474,19 @@ it('cancels and aborts when the signal fires', async () => {
   controller.abort();
   expect((await outcome).error).toMatchObject({ kind: 'cancel' });
   expect(xhr.aborted).toBe(true);
+});
+
+describe('utf8Length, which counts the text of a reply as it grows', () => {
+  it('agrees with the UTF-8 encoder on any text, lone surrogates included, from any offset', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (head, tail) => {
+        const text = head + tail;
+        expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+        // A surrogate pair split by the offset counts as the encoder counts the two halves apart.
+        const split = Buffer.byteLength(head, 'utf8') + Buffer.byteLength(tail, 'utf8');
+        expect(utf8Length(head) + utf8Length(text, head.length)).toBe(split);
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import { withoutFileScheme } from '../../files/paths';
 import { NativeFileSystem } from '../native-file-system';
 
 /**
@@ -18,8 +19,18 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
     appendFile: async (path: string, content: string, encoding: string) => {
       mockDisk.set(path, Buffer.concat([mockDisk.get(path) ?? Buffer.alloc(0), decode(content, encoding)]));
     },
+    readFile: async (path: string) => {
+      mockOpened.push(path);
+      return '';
+    },
+    read: async (path: string) => {
+      mockOpened.push(path);
+      return '';
+    },
   };
 });
+/** The paths react-native-fs's stream calls were given. */
+const mockOpened: string[] = [];
 
 it('writes and appends text as its exact UTF-8 bytes, a NUL and what follows it included', async () => {
   const files = new NativeFileSystem();
@@ -28,4 +39,34 @@ it('writes and appends text as its exact UTF-8 bytes, a NUL and what follows it 
   expect(
     mockDisk.get('/tmp/userinfo.txt')?.equals(Buffer.from('uid: 42\u0000 秘密\n图片：\u0000', 'utf8')),
   ).toBe(true);
+});
+
+// react-native-fs's JavaScript drops a leading "file://" (normalizeFilePath), then on Android opens streams
+// on Uri.parse of what is left, which takes what comes before a ":" for a scheme: a log named "app:1.log"
+// goes as "file://" and its escaped file:// address, so that Uri.parse finds the file scheme and the path.
+const androidOpens = (given: string) => {
+  const normalized = given.startsWith('file://') ? given.slice('file://'.length) : given;
+  const scheme = /^([^:/?#]*):/.exec(normalized)?.[1] ?? null;
+  return scheme === null
+    ? normalized
+    : scheme === 'file'
+      ? withoutFileScheme(normalized)
+      : `(scheme ${scheme})`;
+};
+it.each([
+  { android: true, path: '/data/logs/app:1.log', opens: '/data/logs/app:1.log' },
+  { android: true, path: '/data/logs/日志 1.log', opens: '/data/logs/日志 1.log' },
+  { android: true, path: 'file:///data/logs/app%3A1%20%E6%97%A5.log', opens: '/data/logs/app:1 日.log' },
+  { android: false, path: '/data/logs/app:1.log', opens: '/data/logs/app:1.log' },
+  { android: false, path: 'file:///data/logs/my%20app.log', opens: '/data/logs/my app.log' },
+])('reads $path on android=$android from $opens', async ({ android, path, opens }) => {
+  const files = new NativeFileSystem(android);
+  mockOpened.length = 0;
+  await files.readChunk(path, 0, 10);
+  await files.readBytes(path);
+  expect(mockOpened).toHaveLength(2);
+  for (const given of mockOpened) {
+    if (android) expect(androidOpens(given)).toBe(opens);
+    else expect(given).toBe(opens);
+  }
 });

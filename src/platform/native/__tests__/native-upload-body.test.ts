@@ -34,6 +34,8 @@ jest.mock('react-native/Libraries/Network/RCTNetworking', () => {
 });
 
 import { randomBytes } from 'crypto';
+import * as http from 'http';
+import { type AddressInfo } from 'net';
 import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import * as nodePath from 'path';
@@ -126,6 +128,7 @@ async function logUpload(
   os: 'android' | 'ios',
   writer: (files: CountingFileSystem) => BodyFileWriter,
   archive: string,
+  baseUrl = server.url,
 ) {
   const files = new CountingFileSystem();
   files.watched = archive;
@@ -136,7 +139,7 @@ async function logUpload(
     root,
     os,
     files,
-    host: new SimulatedHost({ baseInfo: { baseUrl: server.url, token: 't0ken' } }),
+    host: new SimulatedHost({ baseInfo: { baseUrl, token: 't0ken' } }),
     http: new XhrHttpTransport({
       createXhr: () => new ReactNativeXhr(),
       headerText: 'text',
@@ -189,9 +192,10 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
         expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
         // The text part as its exact UTF-8 bytes, NUL and all.
         expect(received.body.includes(Buffer.from(`\r\n\r\n${COMMENTS}\r\n`, 'utf8'))).toBe(true);
-        // The body file stays beside the archive, replaced by the next upload; nothing half-written is left.
-        expect(readFileSync(`${archivePath}.body`).equals(expected)).toBe(true);
+        // The body file went with its request; nothing half-written is left; the archive stays.
+        await waitUntil(() => !readdirSync(root).includes('log.zip.body'), 'the body file to go');
         expect(readdirSync(root).filter((name) => name.endsWith('.part'))).toEqual([]);
+        expect(readdirSync(root)).toContain('log.zip');
         // Only the file's address crossed to the networking module.
         expect(side.sentBodies.at(-1)).toEqual({ kind: 'uri', length: expected.length });
         expect(side.base64ToNative).toBe(0);
@@ -199,12 +203,36 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
         // the file system (a host without the native core made the archive there too).
         expect(files.bytesRead).toBe(writerName === 'the native core' ? 0 : archive.length);
       }
-      // No whole copy of the body in the Java heap on Android (OkHttp writes it in segments); the one
-      // NSData of the request on iOS.
-      expect(side.heap.peakCopies(3 * 1024 * 1024)).toBe(os === 'android' ? 0 : 1);
+      // No whole copy of the body in the Java heap on Android (OkHttp writes it in segments); on iOS the
+      // network task's NSData and the request's copy of it, for a moment.
+      expect(side.heap.peakCopies(3 * 1024 * 1024)).toBe(os === 'android' ? 0 : 2);
       expect(side.heap.heldBytes).toBe(0);
       expect(side.liveBlobs).toBe(0);
       expect(side.openFiles).toBe(0);
+    },
+  );
+
+  it.each(Object.keys(writers) as Array<keyof typeof writers>)(
+    'removes the body file written by %s when its request fails, and the partial file a crashed run left',
+    async (writerName) => {
+      natives[os]();
+      const archivePath = nodePath.join(root, 'log.zip');
+      writeFileSync(archivePath, randomBytes(40_000));
+      // What a run that ended mid-write leaves: the native writer's partial file.
+      const leftover = nodePath.join(root, '.log.zip.body.native.part');
+      writeFileSync(leftover, randomBytes(1000));
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+      await expect(
+        logUpload(os, writers[writerName], archivePath, `http://127.0.0.1:${port}`),
+      ).rejects.toMatchObject({ kind: 'connectionError' });
+      await waitUntil(() => !readdirSync(root).includes('log.zip.body'), 'the body file to go');
+      expect(readdirSync(root).sort()).toEqual(
+        writerName === 'the native core' ? ['log.zip'] : ['.log.zip.body.native.part', 'log.zip'],
+      );
     },
   );
 
@@ -213,19 +241,18 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
       what: 'an archive removed after the request was laid out',
       change: (path: string) => rmSync(path),
       message: /could not be written into its request body: cannot open .*log\.zip/,
-      bodyFileLeft: false,
     },
     {
       what: 'an archive that grew after the request was laid out',
       change: (path: string) => writeFileSync(path, randomBytes(100), { flag: 'a' }),
       message: /changed since the request was laid out: its body came to \d+ bytes, not \d+/,
-      // A complete body file, never sent: the next upload replaces it.
-      bodyFileLeft: true,
     },
-  ])('fails before sending, for $what', async ({ change, message, bodyFileLeft }) => {
+  ])('fails before sending, for $what, and leaves no body file', async ({ change, message }) => {
     natives[os]();
     const archivePath = nodePath.join(root, 'log.zip');
     writeFileSync(archivePath, randomBytes(5000));
+    // A body file of a run that ended before its request settled.
+    writeFileSync(`${archivePath}.body`, randomBytes(100));
     const writer = (files: CountingFileSystem): BodyFileWriter => {
       const inner = nativeBodyWriter(new FakeArchiveModule(), files);
       return {
@@ -233,13 +260,83 @@ describe.each(['android', 'ios'] as const)('on %s', (os) => {
           change(archivePath);
           return inner.write(path, pieces);
         },
+        discard: (path) => inner.discard(path),
       };
     };
     await expect(logUpload(os, writer, archivePath)).rejects.toMatchObject({ kind: 'other', message });
     expect(server.requests).toEqual([]);
-    expect(readdirSync(root).filter((name) => name.includes('.body'))).toEqual(
-      bodyFileLeft ? ['log.zip.body'] : [],
-    );
+    expect(readdirSync(root).filter((name) => name.includes('.body'))).toEqual([]);
+  });
+});
+
+describe('reply caps over React Native’s XMLHttpRequest, with Android’s `loaded` (the same 0 with every piece)', () => {
+  let replies: http.Server;
+  let base = '';
+  /** Connections whose reply was cut off by the client, by path. */
+  const closedEarly: string[] = [];
+  beforeAll(async () => {
+    const piece = 'x'.repeat(64 * 1024);
+    replies = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const path = request.url ?? '';
+        response.on('close', () => {
+          if (!response.writableFinished) closedEarly.push(path);
+        });
+        if (path === '/small') {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ code: 0, data: '中文'.repeat(1000) }));
+          return;
+        }
+        // Chunked, no length declared: only the text received can show the size.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        let sent = 0;
+        const more = () => {
+          if (response.destroyed) return;
+          if (path === '/huge' && sent >= 1.5 * 1024 * 1024) {
+            response.end();
+            return;
+          }
+          sent += piece.length;
+          response.write(piece, () => setImmediate(more));
+        };
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => replies.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(replies.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => replies.close(() => resolve())));
+
+  const send = (path: string) =>
+    new XhrHttpTransport({
+      createXhr: () => new ReactNativeXhr(),
+      responseType: 'text',
+      headerText: 'text',
+      progressShowsBodySent: false,
+      progressCountsEachByteTwice: true,
+    }).send({
+      method: 'POST',
+      url: `${base}${path}`,
+      headers: { 'content-type': 'text/plain' },
+      body: [new Uint8Array(Buffer.from('image'))],
+      contentLength: 5,
+      timeouts: { connectMs: 12_000, sendMs: 20_000, receiveMs: 20_000 },
+    });
+
+  it.each(['/huge', '/endless'])('fails %s at once, while the reply is still coming', async (path) => {
+    const side = natives.android();
+    await expect(send(path)).rejects.toMatchObject({ kind: 'replyTooLarge' });
+    // The connection was dropped, not read to its end.
+    await waitUntil(() => closedEarly.includes(path), `the server to see ${path} dropped`);
+    expect(side.openFiles).toBe(0);
+  });
+
+  it('takes a reply under the cap whole, its text counted as UTF-8', async () => {
+    natives.android();
+    const response = await send('/small');
+    expect(response.status).toBe(200);
+    expect(JSON.parse(Buffer.from(response.body).toString('utf8')).data).toBe('中文'.repeat(1000));
   });
 });
 
@@ -378,7 +475,7 @@ describe('what React Native’s natives make of each kind of body (the stubs aga
       kind: 'a file',
       send: (bytes: Buffer, path: string) => post({ uri: fileAddress(path) }),
       wire: file(),
-      copies: 1,
+      copies: 2,
       blobs: 0,
     },
   ])(

@@ -1,7 +1,7 @@
 // iOS: hands React Native the C++ "PelsorArchive" module. React Native finds it through codegen's module
-// providers (`codegenConfig.ios.modulesProvider`) or through an Objective-C++ app delegate whose
-// `getModuleProvider:` returns it for "PelsorArchive". (The header pulls in C++ through RCTTurboModule.h,
-// so Swift cannot import it.)
+// providers: this package's `codegenConfig.ios.modulesProvider` maps the module to this class in the
+// generated RCTModuleProviders.mm, which every app that has this package (and so this pod) links. (The
+// header pulls in C++ through RCTTurboModule.h, so Swift cannot import it.)
 #import <Foundation/Foundation.h>
 #import <ReactCommon/RCTTurboModule.h>
 

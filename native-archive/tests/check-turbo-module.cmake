@@ -4,14 +4,15 @@
 # needs one folly header (folly/dynamic.h) that is not installed here; a stub stands in, since the module
 # does not use it.
 #
-# cmake -DNODE=… -DCXX=… -DPACKAGE_DIR=… -DSOURCE_DIR=… -DWORK_DIR=… -P check-turbo-module.cmake
+# cmake -DNODE=… -DCXX=… -DPACKAGE_DIR=… -DSOURCE_DIR=… -DREACT_NATIVE_DIR=… -DCODEGEN_DIR=… -DWORK_DIR=…
+#       -P check-turbo-module.cmake
 cmake_minimum_required(VERSION 3.19)
 
 file(READ "${PACKAGE_DIR}/package.json" package)
 string(JSON library GET "${package}" codegenConfig name)
 string(JSON specs GET "${package}" codegenConfig jsSrcsDir)
 string(JSON javaPackage GET "${package}" codegenConfig android javaPackageName)
-set(rn "${PACKAGE_DIR}/node_modules/react-native")
+set(rn "${REACT_NATIVE_DIR}")
 set(common "${rn}/ReactCommon")
 
 function(run what)
@@ -24,7 +25,7 @@ endfunction()
 file(REMOVE_RECURSE "${WORK_DIR}")
 file(MAKE_DIRECTORY "${WORK_DIR}/stubs/folly")
 run("codegen (schema)" "${NODE}"
-    "${PACKAGE_DIR}/node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js"
+    "${CODEGEN_DIR}/lib/cli/combine/combine-js-to-schema-cli.js"
     "${WORK_DIR}/schema.json" "${PACKAGE_DIR}/${specs}")
 run("codegen (C++ base class)" "${NODE}" "${rn}/scripts/generate-specs-cli.js" --platform android
     --schemaPath "${WORK_DIR}/schema.json" --outputDir "${WORK_DIR}/generated" --libraryName "${library}"

@@ -1,10 +1,11 @@
-# The native archive core with its "PelsorArchive" TurboModule, for iOS hosts:
-#   pod 'PelsorArchive', :path => '<path to this package>/cpp'
-# zlib comes with iOS (libz). The codegen header PelsorCustomServiceSpecJSI.h comes from ReactCodegen, which
-# `pod install` generates from this package's codegenConfig.
+# The native archive core with its "PelsorArchive" TurboModule, for iOS hosts. React Native's autolinking
+# (use_native_modules! in the Podfile) finds this file at the package's root; nothing is added by hand.
+# zlib comes with iOS (libz). The codegen header PelsorArchiveSpecJSI.h comes from ReactCodegen, which
+# `pod install` generates from this package's codegenConfig, and the generated RCTModuleProviders.mm maps
+# the module to PelsorArchiveModuleProvider.
 require 'json'
 
-package = JSON.parse(File.read(File.join(__dir__, '..', 'package.json')))
+package = JSON.parse(File.read(File.join(__dir__, 'package.json')))
 
 Pod::Spec.new do |s|
   s.name         = 'PelsorArchive'

@@ -2,16 +2,17 @@
 // only (it needs React Native's react/bridging and folly); the binding and the library under it build
 // and are tested on their own.
 //
-// A host registers it by hand: its OnLoad.cpp includes <PelsorArchiveModule.h> and makes a
-// `PelsorArchiveModule` from the CallInvoker (on iOS, PelsorArchiveModuleProvider does); see the README.
+// React Native's autolinking registers it: on Android the generated autolinking.cpp includes
+// <PelsorArchiveModule.h> and makes a `PelsorArchiveModule` from the CallInvoker; on iOS
+// PelsorArchiveModuleProvider does, named by codegen's module providers.
 #pragma once
 
 // CocoaPods puts codegen's headers in the ReactCodegen pod, reached as <ReactCodegen/…> under
 // use_frameworks! (and also without it); Android's codegen puts them on the include path as they are.
-#if __has_include(<ReactCodegen/PelsorCustomServiceSpecJSI.h>)
-#include <ReactCodegen/PelsorCustomServiceSpecJSI.h>
+#if __has_include(<ReactCodegen/PelsorArchiveSpecJSI.h>)
+#include <ReactCodegen/PelsorArchiveSpecJSI.h>
 #else
-#include <PelsorCustomServiceSpecJSI.h>
+#include <PelsorArchiveSpecJSI.h>
 #endif
 
 #include <memory>
