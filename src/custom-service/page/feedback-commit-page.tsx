@@ -133,7 +133,14 @@ function buildSubmitWidget(
       onPress={onSubmit}
       accessibilityRole="button"
       accessibilityLabel={SUBMIT_TEXT}
-      style={[styles.strip, { minHeight: screen.w(60), paddingVertical: (screen.w(60) - height) / 2 }]}
+      style={[
+        styles.strip,
+        {
+          minHeight: screen.w(60),
+          paddingVertical: (screen.w(60) - height) / 2,
+          paddingHorizontal: screen.w(18),
+        },
+      ]}
     >
       <View
         style={[

@@ -185,10 +185,21 @@ function ThumbnailTile({ thumbnail }: { thumbnail: Uint8Array | undefined }): Re
 
 function AddTile(): ReactElement {
   const screen = useScreenAdapter();
+  const palette = usePalette();
   const size = screen.w(50);
   return (
     <View style={{ paddingLeft: screen.w(5) }}>
       <Image source={addImgImage} style={{ width: size, height: size }} />
+      {/* The picture's own dashed edge is light; where more contrast is asked for, a line shows the tile. */}
+      {palette.fieldBorder !== 'transparent' && (
+        <View
+          pointerEvents="none"
+          style={[
+            styles.addTileEdge,
+            { left: screen.w(5), width: size, height: size, borderColor: palette.fieldBorder },
+          ]}
+        />
+      )}
     </View>
   );
 }
@@ -288,5 +299,6 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   spacer: { flex: 1 },
   counter: { fontFamily: THEME_FONT_FAMILY },
+  addTileEdge: { position: 'absolute', top: 0, borderWidth: 1, borderRadius: 4 },
   thumbnailBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
 });
