@@ -155,6 +155,16 @@ test.describe('text sizes and zoom', () => {
   });
 });
 
+test("the colours follow the browser's contrast setting as it changes", async ({ page }) => {
+  await page.goto(appUrl({}));
+  const selected = page.getByRole('radio', { name: '问题反馈' }).getByText('问题反馈');
+  await expect(selected).toHaveCSS('color', 'rgb(0, 176, 151)');
+  await page.emulateMedia({ contrast: 'more' });
+  await expect(selected).toHaveCSS('color', 'rgb(0, 122, 105)');
+  await page.emulateMedia({ contrast: 'no-preference' });
+  await expect(selected).toHaveCSS('color', 'rgb(0, 176, 151)');
+});
+
 test.describe('motion', () => {
   /** The picker's transform when it is first drawn, and once it is open. */
   async function pickerSlide(page: Page): Promise<{ first: string; open: string }> {
