@@ -63,7 +63,7 @@ export function NavigationBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { alignSelf: 'stretch', backgroundColor: Palette.white },
-  titleLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: { alignSelf: 'stretch', backgroundColor: Palette.white, justifyContent: 'center' },
+  titleLayer: { alignItems: 'center', justifyContent: 'center' },
   control: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
 });

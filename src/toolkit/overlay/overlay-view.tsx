@@ -211,6 +211,7 @@ const styles = StyleSheet.create({
     right: 0,
     top: '50%',
     height: 0,
+    overflow: 'visible',
     alignItems: 'center',
     justifyContent: 'center',
   },
