@@ -43,7 +43,9 @@ async function axeFindings(
   contrast: Contrast,
   options: { toastOverText?: boolean } = {},
 ): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // In the page itself (the pages checked have no frames): otherwise the builder finishes its run in a
+  // blank page of its own, which the clock of a held toast would reach too.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const findings: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
@@ -71,6 +73,30 @@ async function axeFindings(
     }
   }
   return findings;
+}
+
+/**
+ * Runs `work` while the page's clock stands but for a millisecond at a time (at most a second in all), so
+ * that a toast's 2 s outlast the check however slow the machine. The clock must have been installed
+ * before the page loaded; it runs on as usual afterwards.
+ */
+async function withTimeHeld<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  // A little ahead of the page's time, which runs on until the clock stands.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  let settled = false;
+  const outcome = work().then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  void outcome.then(() => {
+    settled = true;
+  });
+  // axe waits on timers of its own: they fire as the clock moves on, a toast's does not.
+  for (let ms = 0; !settled && ms < 1000; ms += 1) await page.clock.runFor(1);
+  await page.clock.resume();
+  const result = await outcome;
+  if ('error' in result) throw result.error;
+  return result.value;
 }
 
 /** A toast lasts 2 s: it must still show once axe is done, or the check did not see it. */
@@ -203,8 +229,10 @@ for (const contrast of ['no-preference', 'more'] as const) {
       test.use({ contrast });
       for (const state of STATES) {
         test(state.name, async ({ page }) => {
+          if (state.toast) await page.clock.install();
           const shortLived = await state.reach(page, platform);
-          expect(await axeFindings(page, contrast, { toastOverText: state.toast })).toEqual([]);
+          const check = () => axeFindings(page, contrast, { toastOverText: state.toast });
+          expect(await (state.toast ? withTimeHeld(page, check) : check())).toEqual([]);
           if (shortLived) await stillShown(shortLived);
         });
       }

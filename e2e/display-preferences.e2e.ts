@@ -166,46 +166,48 @@ test("the colours follow the browser's contrast setting as it changes", async ({
 });
 
 test.describe('motion', () => {
-  /** The picker's transform when it is first drawn, and once it is open. */
-  async function pickerSlide(page: Page): Promise<{ first: string; open: string }> {
+  /** From now on, records every transform the picker page is drawn with, as it opens and closes. */
+  async function recordPickerTransforms(page: Page): Promise<void> {
     await page.evaluate(() => {
       const w = globalThis as unknown as {
         MutationObserver: new (callback: () => void) => { observe(node: unknown, options: unknown): void };
         document: { body: unknown; querySelector(s: string): { style: { transform: string } } | null };
-        __firstTransform?: string;
+        __transforms: string[];
       };
+      w.__transforms = [];
       new w.MutationObserver(() => {
         const picker = w.document.querySelector('[data-testid="pushed-page"]');
-        if (picker && w.__firstTransform === undefined) w.__firstTransform = picker.style.transform;
-      }).observe(w.document.body, { childList: true, subtree: true });
+        const transform = picker?.style.transform;
+        if (transform !== undefined && transform !== w.__transforms[w.__transforms.length - 1]) {
+          w.__transforms.push(transform);
+        }
+      }).observe(w.document.body, { childList: true, subtree: true, attributes: true });
     });
-    await page.getByRole('button', { name: '添加图片' }).click();
-    await expect(page.getByRole('checkbox', { name: '图片 1', exact: true })).toBeInViewport();
-    const picker = page.getByTestId('pushed-page');
-    await expect(picker).toHaveCSS('transform', /none|matrix\(1, 0, 0, 1, 0, 0\)/);
-    return {
-      first: await page.evaluate(
-        () => (globalThis as unknown as { __firstTransform: string }).__firstTransform,
-      ),
-      open: await picker.evaluate(
-        (element) => (element as unknown as { style: { transform: string } }).style.transform,
-      ),
-    };
   }
 
-  test('pages slide in from the right by default', async ({ page }) => {
+  /** Opens the picker and closes it with 取消; the transforms it was drawn with meanwhile. */
+  async function openAndClosePicker(page: Page): Promise<string[]> {
     await page.goto(appUrl({ gallery: 3 }));
-    expect((await pickerSlide(page)).first).toBe('translateX(375px)');
+    await recordPickerTransforms(page);
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await expect(page.getByRole('checkbox', { name: '图片 1', exact: true })).toBeInViewport();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+    return page.evaluate(() => (globalThis as unknown as { __transforms: string[] }).__transforms);
+  }
+
+  test('pages slide in from the right and out again by default', async ({ page }) => {
+    const transforms = await openAndClosePicker(page);
+    expect(transforms[0]).toBe('translateX(375px)');
+    // In, open, and on the way out again.
+    expect(transforms).toContain('translateX(0px)');
+    expect(transforms.slice(transforms.indexOf('translateX(0px)') + 1).length).toBeGreaterThan(0);
   });
 
   test.describe('where the system asks for reduced motion', () => {
     test.use({ reducedMotion: 'reduce' });
     test('pages appear and leave without sliding', async ({ page }) => {
-      await page.goto(appUrl({ gallery: 3 }));
-      expect((await pickerSlide(page)).first).toBe('translateX(0px)');
-      await page.getByRole('button', { name: '取消' }).click();
-      // Gone at once: no frame of it sliding away.
-      await expect(page.getByTestId('pushed-page')).toHaveCount(0, { timeout: 100 });
+      expect(await openAndClosePicker(page)).toEqual(['translateX(0px)']);
     });
   });
 });
