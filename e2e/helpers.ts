@@ -28,6 +28,11 @@ export async function hostCalls(page: Page, method: string): Promise<unknown[]> 
 
 export type InboxEntry = InboxItem;
 
+/** Opens the server's inbox page: the one place its request is made from a browser. */
+export async function openInbox(page: Page): Promise<void> {
+  await page.goto(`${serverUrl()}/inbox`);
+}
+
 /** The feedback the server received with this description, once it is there. */
 export async function receivedFeedback(description: string): Promise<InboxEntry> {
   for (let attempt = 0; attempt < 50; attempt += 1) {

@@ -311,11 +311,13 @@ function renderPager(listing: InboxListing, basePath: string): string {
   return `<nav class="pager" aria-label="Pages">${newer} <span>page ${listing.page} of ${listing.pages}</span> ${older}</nav>`;
 }
 
+// Every text at 4.5:1 or more on its background: the secondary grey #595959 is 6.6:1 on the page and 7:1
+// on the cards, the type's green #007a69 5:1 and 5.3:1, in the module's hues.
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;color:#222;background:#f9f9f9}
 article{background:#fff;border:1px solid #d0d0d0;border-radius:8px;padding:0.5rem 1rem;margin:1rem 0}
-h2{font-size:1.1rem}h3{font-size:0.95rem;color:#888;margin-bottom:0.25rem}.type{color:#00b097}.problem{color:#b00020}
+h2{font-size:1.1rem}h3{font-size:0.95rem;color:#595959;margin-bottom:0.25rem}.type{color:#007a69}.problem{color:#b00020}
 .comments{white-space:pre-wrap}pre{background:#f4f4f4;padding:0.5rem;white-space:pre-wrap;word-break:break-all}
-.none{color:#888}.images{display:flex;gap:0.5rem;list-style:none;padding:0;flex-wrap:wrap}
+.none{color:#595959}.images{display:flex;gap:0.5rem;list-style:none;padding:0;flex-wrap:wrap}
 .images img{max-width:10rem;max-height:10rem;border:1px solid #d0d0d0}code{word-break:break-all}
 form{display:flex;gap:0.75rem;flex-wrap:wrap;align-items:center}.pager{display:flex;gap:1rem;margin:1rem 0}
 table{border-collapse:collapse}td,th{text-align:left;padding:0.1rem 0.75rem 0.1rem 0}.num{text-align:right}`;
@@ -340,12 +342,14 @@ export function renderInboxPage(listing: InboxListing, basePath = ''): string {
 <style>${STYLE}</style>
 </head>
 <body>
-<h1>Feedback inbox</h1>
+<header><h1>Feedback inbox</h1></header>
+<main>
 ${renderFilter(listing.filter, basePath)}
 <p class="count">${listing.count} ${filtered ? 'match the filter' : 'received'} · <a href="${escapeHtml(json)}">JSON</a></p>
 ${renderPager(listing, basePath)}
 ${body}
 ${listing.pages > 1 ? renderPager(listing, basePath) : ''}
+</main>
 </body>
 </html>
 `;

@@ -3,8 +3,10 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service';
 import { headingProps } from '../platform/heading-level';
+import { platform } from '../platform/platform';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
+import { DisplayProvider } from '../toolkit/display';
 import { OverlayView } from '../toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../toolkit/page-stack/page-stack';
 import { Palette } from '../toolkit/theme';
@@ -47,12 +49,15 @@ export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
   return (
     <SafeAreaRoot>
-      <View style={styles.root}>
-        <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
-        <OverlayView>
-          <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-        </OverlayView>
-      </View>
+      <DisplayProvider settings={platform().display}>
+        {/* The module's whole screen is the main content of the page it is drawn in (a browser's). */}
+        <View style={styles.root} role="main">
+          <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
+          <OverlayView>
+            <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+          </OverlayView>
+        </View>
+      </DisplayProvider>
     </SafeAreaRoot>
   );
 }

@@ -3,6 +3,7 @@ import { type HttpTransport } from './http/http-transport';
 import {
   type AppDirectories,
   type DeviceFacts,
+  type DisplaySettings,
   type FileSystem,
   type HostChannels,
   type NativeToast,
@@ -20,6 +21,8 @@ export interface PlatformServices {
   http: HttpTransport;
   /** Reads, checksums and deflates the files of a ZIP archive. */
   archive: ArchivePort;
+  /** The user's display preferences: contrast, motion and text size. */
+  display: DisplaySettings;
 }
 
 let current: PlatformServices | null = null;

@@ -82,3 +82,32 @@ export interface NativeToast {
   /** A short native toast near the bottom of the screen. */
   show(text: string): void;
 }
+
+/** What the user asked the system for in how apps are drawn. */
+export interface DisplayPreferences {
+  /** Colours of more contrast: Android's high-contrast text, iOS's darker colours, `prefers-contrast: more`. */
+  readonly moreContrast: boolean;
+  /** Less motion: pages appear and leave without sliding. */
+  readonly reduceMotion: boolean;
+  /** The system's text size against its default size (1). */
+  readonly fontScale: number;
+}
+
+/** The user's display preferences as they are now and as they change. */
+export interface DisplaySettings {
+  /** The preferences now: the same object until one of them changes. */
+  current(): DisplayPreferences;
+  /** Calls `listener` after every change; returns the function that removes it. */
+  subscribe(listener: () => void): () => void;
+  /**
+   * True where the system draws every text `fontScale` times its given size by itself (React Native on
+   * a device); false where the module must give the larger sizes (a browser).
+   */
+  readonly systemScalesText: boolean;
+  /**
+   * The fewest logical pixels one design unit takes. A browser's zoom shrinks the window's size in CSS
+   * pixels: a design unit of at least one CSS pixel keeps the page from shrinking with it, so the zoom
+   * enlarges it. 0 where nothing zooms the page (a device).
+   */
+  readonly minimumDesignUnit: number;
+}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { headingProps } from '../platform/heading-level';
 import { AppText } from './app-text';
+import { Palette } from './theme';
 import { useFocusOnOpen } from './page-stack/page-stack';
 
 export interface AlertAction {
@@ -72,13 +73,20 @@ export function AlertDialog({
 }
 
 const styles = StyleSheet.create({
-  box: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.98)', overflow: 'hidden' },
+  // 270 wide, or the window's width less a margin where that is narrower (a browser zoomed in).
+  box: {
+    width: 270,
+    maxWidth: '90%',
+    borderRadius: 14,
+    backgroundColor: 'rgba(248,248,248,0.98)',
+    overflow: 'hidden',
+  },
   body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 18, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', color: '#000000', textAlign: 'center' },
   message: { marginTop: 4, fontSize: 13, color: '#000000', textAlign: 'center' },
   actions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#3C3C4349' },
-  action: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  action: { flex: 1, minHeight: 44, paddingVertical: 4, alignItems: 'center', justifyContent: 'center' },
   actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: '#3C3C4349' },
   actionPressed: { backgroundColor: '#E5E5EA' },
-  actionText: { fontSize: 17, color: '#007AFF' },
+  actionText: { fontSize: 17, color: Palette.defaultAction, textAlign: 'center' },
 });

@@ -21,4 +21,35 @@ export const Palette = {
   selectMaxVeil: '#FFFFFFB3',
   /** The permission dialog's "取消". */
   cancelAction: '#F44336',
+  /**
+   * The permission dialog's "去设置": iOS's system blue darkened to 5.4:1 on the dialog, since the
+   * system's own #007AFF is 3.7:1 there.
+   */
+  defaultAction: '#0062CC',
+  /** Where the description field ends: nothing in the design, whose field has no border. */
+  fieldBorder: 'transparent',
 } as const;
+
+export type PaletteName = keyof typeof Palette;
+export type PaletteColours = { readonly [name in PaletteName]: string };
+
+/**
+ * The colours drawn where the system asks for more contrast: every text at 4.5:1 or more against what
+ * lies under it and every control's edge at 3:1 or more, each in the design colour's own hue, darkened.
+ */
+export const MoreContrastPalette: PaletteColours = {
+  ...Palette,
+  // 172° as the design's accent: 5.3:1 on white, 5.0:1 on the page body, white on it 5.3:1.
+  accent: '#007A69',
+  accentFaint: '#007A6933',
+  // 5.7:1 on the page body, 6.1:1 on white.
+  secondaryText: '#636363',
+  // A control's edge: 3.4:1 on white.
+  unselectedBorder: '#8C8C8C',
+  // White on it 5.1:1.
+  selectedTag: '#2E7D32',
+  // 5.3:1 on the dialog.
+  cancelAction: '#C62828',
+  // The field shows where it is: 3.4:1 against the panel's white card.
+  fieldBorder: '#8C8C8C',
+};

@@ -6,6 +6,7 @@ import { type ArchivePort } from '../../src/platform/archive/types';
 import {
   FakeDevice,
   FakeDirectories,
+  FakeDisplaySettings,
   FakePermissions,
   FakeToast,
 } from '../../src/platform/fakes/fake-services';
@@ -26,6 +27,7 @@ export interface TestPlatform extends PlatformServices {
   device: FakeDevice;
   permissions: FakePermissions;
   toast: FakeToast;
+  display: FakeDisplaySettings;
   /** A fresh directory on disk for this platform's files. */
   root: string;
 }
@@ -38,6 +40,8 @@ export interface TestPlatformOptions {
   /** node:zlib on disk by default; the JavaScript path over `files` when those are given. */
   archive?: ArchivePort;
   permission?: PermissionStatus;
+  /** The user's display preferences: the design's look by default. */
+  display?: FakeDisplaySettings;
   /** Directory root; a fresh temporary directory by default. */
   root?: string;
 }
@@ -62,6 +66,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     toast: new FakeToast(),
     http: options.http ?? new NodeHttpTransport(),
     archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
+    display: options.display ?? new FakeDisplaySettings(),
     root,
   };
   installPlatform(services);

@@ -48,6 +48,11 @@ function start(): void {
     Object.defineProperty(window, 'devicePixelRatio', { get: () => dpr, configurable: true });
   }
 
+  if (settings.fontScale !== undefined) {
+    // As a reader's larger font-size setting does: the module reads it as the system's text size.
+    document.documentElement.style.fontSize = `${settings.fontScale * 100}%`;
+  }
+
   const gallery = demoGallery(settings.gallery);
   const byId = new Map(gallery.map((medium) => [medium.id, medium]));
   const thumbnails = new ThumbnailWorkers();

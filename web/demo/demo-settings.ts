@@ -17,6 +17,11 @@ export interface DemoSettings {
   transport: BrowserTransportName;
   /** The module's own time-outs ('production'), or the demo's SHORT_LIMITS, to try them without a long wait. */
   limits: 'production' | 'short';
+  /**
+   * Stands in for the system's text size: the page's root font size is set to this many times the
+   * browser's, which the module reads as its font scale. Undefined leaves the browser's own.
+   */
+  fontScale: number | undefined;
 }
 
 export const MAX_GALLERY = 65536;
@@ -66,6 +71,7 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
   const rawRoute = query.get('route');
   const route = rawRoute === null ? 'service' : rawRoute === '' || rawRoute === '/' ? undefined : rawRoute;
   const dprValue = Number(query.get('dpr'));
+  const fontScaleValue = Number(query.get('fontScale'));
   const galleryValue = Number(query.get('gallery') ?? DEFAULT_GALLERY);
   const faults: DemoSettings['faults'] = [];
   for (const [key, value] of query) {
@@ -86,5 +92,6 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
     faults,
     transport: query.get('transport') === 'xhr' ? 'xhr' : 'fetch',
     limits: query.get('limits') === 'short' ? 'short' : 'production',
+    fontScale: Number.isFinite(fontScaleValue) && fontScaleValue > 0 ? fontScaleValue : undefined,
   };
 }

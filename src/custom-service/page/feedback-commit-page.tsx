@@ -6,7 +6,8 @@ import { AppText } from '../../toolkit/app-text';
 import { useCaretInView } from '../../toolkit/caret-in-view';
 import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../toolkit/screen-adapter';
-import { Palette } from '../../toolkit/theme';
+import { usePalette } from '../../toolkit/display';
+import { Palette, type PaletteColours } from '../../toolkit/theme';
 import { topBackImage } from '../asset/images';
 import { CommitDescriptionWidget } from '../widget/commit/commit-description-widget';
 import { CommitTypeWidget } from '../widget/commit/commit-type-widget';
@@ -31,6 +32,7 @@ export interface FeedBackCommitPageProps {
 export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommitPageProps): ReactElement {
   const page = useFeedBackCommitPageState(submitFeedback);
   const screen = useScreenAdapter();
+  const palette = usePalette();
   const route = useOptionalRoute();
   // The keyboard covers the page rather than shrinking it: the body moves only as far as the caret needs.
   const caret = useCaretInView(page.focusNode);
@@ -62,7 +64,7 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
           </View>
         </ScrollView>
       </PageSafeArea>
-      {buildSubmitWidget(page.onSubmit, screen)}
+      {buildSubmitWidget(page.onSubmit, screen, palette)}
     </View>
   );
 }
@@ -108,17 +110,42 @@ function buildDescriptionWidget(page: FeedBackCommitPageState): ReactElement {
   );
 }
 
-/** The white strip at the bottom with the green button; the whole strip submits. */
-function buildSubmitWidget(onSubmit: () => void, screen: ScreenAdapter): ReactElement {
+/**
+ * The white strip at the bottom with the green button; the whole strip submits. Where the system's text
+ * size makes the text taller than the button, the button and the strip grow with it; in a window
+ * narrower than the button (a browser zoomed in), the button takes the strip's width.
+ */
+function buildSubmitWidget(
+  onSubmit: () => void,
+  screen: ScreenAdapter,
+  palette: PaletteColours,
+): ReactElement {
+  const height = screen.w(45);
   return (
     <Pressable
       onPress={onSubmit}
       accessibilityRole="button"
       accessibilityLabel={SUBMIT_TEXT}
-      style={[styles.strip, { height: screen.w(60) }]}
+      style={[
+        styles.strip,
+        {
+          minHeight: screen.w(60),
+          paddingVertical: (screen.w(60) - height) / 2,
+          paddingHorizontal: screen.w(18),
+        },
+      ]}
     >
       <View
-        style={[styles.button, { width: screen.w(285), height: screen.w(45), borderRadius: screen.w(45) }]}
+        style={[
+          styles.button,
+          {
+            width: screen.w(285),
+            maxWidth: '100%',
+            minHeight: height,
+            borderRadius: height,
+            backgroundColor: palette.accent,
+          },
+        ]}
       >
         <AppText selectable={false} style={[styles.buttonText, { fontSize: screen.sp(15) }]}>
           {SUBMIT_TEXT}
@@ -142,6 +169,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  button: { backgroundColor: Palette.accent, alignItems: 'center', justifyContent: 'center' },
+  button: { alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: Palette.white, textAlign: 'center' },
 });

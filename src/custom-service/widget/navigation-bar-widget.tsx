@@ -31,41 +31,39 @@ export function NavigationBar({
   const screen = useScreenAdapter();
   const edge = screen.w(18);
   return (
-    <View style={[styles.bar, { height: screen.w(44) }]}>
+    // At least 44 units high, and as high as the title where the system's text size makes it taller.
+    <View style={[styles.bar, { minHeight: screen.w(44) }]}>
       <View style={styles.titleLayer} pointerEvents="none">
         {title}
       </View>
-      <View style={[styles.controls, { paddingLeft: edge, paddingRight: edge }]} pointerEvents="box-none">
+      {/* The controls lie over the bar at its two ends, each only as wide as what it shows, so that
+          nothing lies over the title. */}
+      <Pressable
+        onPress={leftAction}
+        disabled={!leftAction}
+        accessibilityRole="button"
+        accessibilityLabel={leftLabel}
+        accessibilityState={leftAction ? undefined : { disabled: true }}
+        style={[styles.control, { left: edge }]}
+      >
+        {leftView}
+      </Pressable>
+      {rightAction ? (
         <Pressable
-          onPress={leftAction}
-          disabled={!leftAction}
+          onPress={rightAction}
           accessibilityRole="button"
-          accessibilityLabel={leftLabel}
-          accessibilityState={leftAction ? undefined : { disabled: true }}
-          style={styles.control}
-        >
-          {leftView}
-        </Pressable>
-        <View style={styles.spacer} pointerEvents="none" />
-        {rightAction ? (
-          <Pressable
-            onPress={rightAction}
-            accessibilityRole="button"
-            accessibilityLabel={rightLabel}
-            style={styles.control}
-          />
-        ) : (
-          <View style={styles.control} pointerEvents="none" />
-        )}
-      </View>
+          accessibilityLabel={rightLabel}
+          style={[styles.control, { right: edge }]}
+        />
+      ) : (
+        <View style={[styles.control, { right: edge }]} pointerEvents="none" />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { alignSelf: 'stretch', backgroundColor: Palette.white },
-  titleLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  controls: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'stretch' },
-  control: { justifyContent: 'center' },
-  spacer: { flex: 1 },
+  bar: { alignSelf: 'stretch', backgroundColor: Palette.white, justifyContent: 'center' },
+  titleLayer: { alignItems: 'center', justifyContent: 'center' },
+  control: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -13,6 +13,7 @@ import {
 
 import { SafeEdges } from '../../platform/safe-area';
 import { AppText } from '../../toolkit/app-text';
+import { usePalette } from '../../toolkit/display';
 import {
   type PageStack,
   type PushOptions,
@@ -157,9 +158,14 @@ function getContentWidget(
     );
   }
   if (page.isLoaded) return <View testID="media-empty" style={styles.content} />;
+  return <LoadingGallery />;
+}
+
+function LoadingGallery(): ReactElement {
+  const palette = usePalette();
   return (
     <View style={[styles.content, styles.center]}>
-      <Spinner testID="media-loading" size={SPINNER_SIZE} color={Palette.accent} />
+      <Spinner testID="media-loading" size={SPINNER_SIZE} color={palette.accent} />
     </View>
   );
 }
@@ -259,13 +265,14 @@ function NextStepButton({
   onPress: () => void;
 }): ReactElement {
   const canNextStep = useCanNextStep(selectedList);
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={NEXT_STEP_TEXT}
       accessibilityState={{ disabled: !canNextStep, busy }}
       onPress={canNextStep ? onPress : undefined}
-      style={[styles.nextStep, { backgroundColor: canNextStep ? Palette.accent : Palette.accentFaint }]}
+      style={[styles.nextStep, { backgroundColor: canNextStep ? palette.accent : palette.accentFaint }]}
     >
       {busy && (
         <View style={styles.busy}>
@@ -313,12 +320,14 @@ const styles = StyleSheet.create({
   headingText: { color: 'transparent', fontSize: 1 },
   fill: { flex: 1 },
   topBarArea: { backgroundColor: Palette.white },
-  topBar: { height: 44, flexDirection: 'row', alignItems: 'center' },
-  cancel: { paddingHorizontal: 15, height: 44, justifyContent: 'center' },
+  // Heights and widths are the least: the system's text size can make the texts need more.
+  topBar: { minHeight: 44, flexDirection: 'row', alignItems: 'center' },
+  cancel: { paddingHorizontal: 15, minHeight: 44, justifyContent: 'center' },
   cancelText: { color: Palette.black, fontSize: 15 },
   nextStep: {
-    width: 66,
-    height: 28,
+    minWidth: 66,
+    minHeight: 28,
+    paddingHorizontal: 7,
     borderRadius: 14,
     marginRight: 15,
     flexDirection: 'row',

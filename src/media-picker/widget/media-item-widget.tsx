@@ -2,6 +2,7 @@ import React, { type ReactElement, useCallback, useSyncExternalStore } from 'rea
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../../toolkit/app-text';
+import { useDisplay, usePalette } from '../../toolkit/display';
 import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
@@ -149,15 +150,43 @@ function defaultNormalItemWidget(
         height={Math.trunc(thumbSize.height)}
         urgency={urgency}
       />
-      <View style={styles.ring} />
+      <EmptyRing />
     </View>
   );
 }
 
+/**
+ * The unselected mark: a white ring. Where more contrast is asked for, its inside is darkened, so that
+ * the ring shows over a light picture too.
+ */
+function EmptyRing(): ReactElement {
+  const { moreContrast } = useDisplay();
+  return <View style={[styles.ring, moreContrast && styles.ringOnDark]} />;
+}
+
 /** The green numbered circle that covers the ring of a selected tile. */
 function defaultSelectedIndexTagWidget(selectionNumber: number): ReactElement {
+  return <SelectedIndexTag selectionNumber={selectionNumber} />;
+}
+
+/** The tag grows with the system's text size, so that its number fits. */
+function SelectedIndexTag({ selectionNumber }: { selectionNumber: number }): ReactElement {
+  const palette = usePalette();
+  const size = MARK_SIZE * Math.max(1, useDisplay().fontScale);
   return (
-    <View testID="selected-index-tag" style={styles.tag}>
+    <View
+      testID="selected-index-tag"
+      style={[
+        styles.tag,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderColor: palette.selectedTag,
+          backgroundColor: palette.selectedTag,
+        },
+      ]}
+    >
       <AppText style={styles.tagText}>{selectionNumber}</AppText>
     </View>
   );
@@ -182,17 +211,13 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.white,
   },
+  ringOnDark: { backgroundColor: 'rgba(0,0,0,0.45)' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: Palette.selectMaxVeil },
   tag: {
     position: 'absolute',
     top: 6,
     right: 9,
-    width: MARK_SIZE,
-    height: MARK_SIZE,
-    borderRadius: MARK_SIZE / 2,
     borderWidth: 1,
-    borderColor: Palette.selectedTag,
-    backgroundColor: Palette.selectedTag,
     alignItems: 'center',
     justifyContent: 'center',
   },

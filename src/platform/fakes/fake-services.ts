@@ -1,7 +1,10 @@
 // Working stand-ins for the device facts, directories, permissions and native toast, for tests.
+import { PreferenceStore } from '../display/preference-store';
 import {
   type AppDirectories,
   type DeviceFacts,
+  type DisplayPreferences,
+  type DisplaySettings,
   type NativeToast,
   type OsName,
   type PermissionStatus,
@@ -76,5 +79,29 @@ export class FakeToast implements NativeToast {
   readonly shown: string[] = [];
   show(text: string): void {
     this.shown.push(text);
+  }
+}
+
+/** Display preferences the test sets, as a device draws them (the system scales text itself). */
+export class FakeDisplaySettings implements DisplaySettings {
+  readonly systemScalesText: boolean;
+  readonly minimumDesignUnit: number;
+  private readonly store: PreferenceStore;
+
+  constructor(
+    initial: Partial<DisplayPreferences> = {},
+    options: { systemScalesText?: boolean; minimumDesignUnit?: number } = {},
+  ) {
+    this.store = new PreferenceStore(initial);
+    this.systemScalesText = options.systemScalesText ?? true;
+    this.minimumDesignUnit = options.minimumDesignUnit ?? 0;
+  }
+
+  current = (): DisplayPreferences => this.store.current();
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** As the user changes a setting. */
+  set(change: Partial<DisplayPreferences>): void {
+    this.store.update(change);
   }
 }

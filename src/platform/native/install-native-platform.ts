@@ -4,6 +4,7 @@ import { FileSystemArchive } from '../archive/file-system-archive';
 import { installPlatform } from '../platform';
 import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { NativeArchive } from './native-archive';
+import { NativeDisplaySettings } from './native-display-settings';
 import { NativeFileSystem } from './native-file-system';
 import { NativeHostChannels } from './native-host-channels';
 import { NativeDevice, NativeDirectories, NativePermissions, NativeShortToast } from './native-services';
@@ -45,5 +46,6 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
       progressCountsEachByteTwice: Platform.OS === 'android',
     }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),
+    display: new NativeDisplaySettings(),
   });
 }

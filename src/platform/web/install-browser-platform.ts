@@ -6,7 +6,9 @@ import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { createBrowserArchive } from './browser-archive';
 import { browserDeflateWorkers } from './browser-deflate-workers';
 import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } from './browser-services';
+import { BrowserDisplaySettings } from './browser-display-settings';
 import { FetchHttpTransport } from './fetch-http-transport';
+import { installFocusIndicator } from './focus-indicator';
 
 /**
  * The HTTP transport the browser build sends through: 'fetch' is what it ships; 'xhr' is the device's
@@ -51,5 +53,7 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     toast: new BrowserToast(),
     http: browserTransport(options.transport ?? 'fetch', options.timeouts),
     archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
+    display: new BrowserDisplaySettings(),
   });
+  installFocusIndicator(document);
 }

@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, BackHandler, Keyboard, Pressable, Text } from 'react-native';
+import { AccessibilityInfo, BackHandler, Keyboard, Platform, Pressable, Text } from 'react-native';
 
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
@@ -150,6 +150,67 @@ describe('overlay', () => {
     act(() => controller.showToast('提示', { position }));
     expect(closest(screen.getByText('提示'), (props) => props.pointerEvents === 'none')).toHaveStyle({
       justifyContent,
+    });
+  });
+
+  it('draws nothing over the page while it has nothing to show', () => {
+    const controller = new OverlayController();
+    render(
+      <OverlayView controller={controller}>
+        <Text>页面</Text>
+      </OverlayView>,
+    );
+    // The overlay's own view holds the page, then one view per layer that draws.
+    const layersOver = () => ((screen.toJSON() as { children: unknown[] | null }).children ?? []).length - 1;
+    const empty = layersOver();
+    expect(empty).toBe(0);
+    let loading!: LoadingHandle;
+    act(() => {
+      loading = controller.showLoading();
+    });
+    expect(layersOver()).toBe(empty + 1);
+    act(() => {
+      loading.close();
+      controller.showToast('上传成功');
+    });
+    expect(layersOver()).toBe(empty + 1);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(layersOver()).toBe(empty);
+  });
+
+  describe('tells screen readers each toast once', () => {
+    const announce = () => jest.mocked(AccessibilityInfo.announceForAccessibilityWithOptions);
+
+    it('on iOS, where role alert gives no trait and there are no live regions, by announcing it', () => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      announce().mockClear();
+      const controller = new OverlayController();
+      render(<OverlayView controller={controller} />);
+      act(() => {
+        controller.showLoading().close();
+        controller.showToast('上传成功');
+      });
+      // Redrawn with the toast still up: not said again.
+      act(() => controller.showLoading().close());
+      expect(announce().mock.calls).toEqual([['上传成功', { queue: true }]]);
+      // The stand-in for the system's short toast, the same text again: a new toast, told again.
+      act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
+      act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
+      expect(announce().mock.calls.slice(1)).toEqual([
+        ['最多只能选择3个图片', { queue: true }],
+        ['最多只能选择3个图片', { queue: true }],
+      ]);
+    });
+
+    it('on Android through its polite live region, with nothing announced besides', () => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      announce().mockClear();
+      const controller = new OverlayController();
+      render(<OverlayView controller={controller} />);
+      act(() => controller.showToast('上传错误：网络连接出错'));
+      expect(screen.getByRole('alert')).toHaveProp('accessibilityLiveRegion', 'polite');
+      expect(screen.getByRole('alert')).toHaveTextContent('上传错误：网络连接出错');
+      expect(announce()).not.toHaveBeenCalled();
     });
   });
 });

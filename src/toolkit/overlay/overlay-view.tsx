@@ -11,7 +11,9 @@ import { ActivityIndicator, Animated, Easing, Keyboard, StyleSheet, View } from 
 import { takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { enterSystemPage, onSystemBack } from '../../platform/back-button';
 import { InertView } from '../../platform/inert-view';
+import { useAnnounceOnShow } from '../../platform/outcome-announcement';
 import { AppText } from '../app-text';
+import { usePalette } from '../display';
 import { Palette } from '../theme';
 import { type LoadingProgress, type OverlayController, toastOverlay } from './overlay-controller';
 
@@ -30,6 +32,7 @@ const TOAST_BACKDROP = 'rgba(50,50,50,0.9)';
 
 /** The segments of the ring, each lit or not. */
 function RingSegments({ lit }: { lit: (index: number) => boolean }): ReactElement {
+  const palette = usePalette();
   return (
     <>
       {Array.from({ length: RING_SEGMENTS }, (_, index) => {
@@ -42,7 +45,7 @@ function RingSegments({ lit }: { lit: (index: number) => boolean }): ReactElemen
               {
                 left: RING_RADIUS + RING_RADIUS * Math.cos(angle) - 2.5,
                 top: RING_RADIUS + RING_RADIUS * Math.sin(angle) - 2.5,
-                backgroundColor: lit(index) ? Palette.accent : RING_TRACK,
+                backgroundColor: lit(index) ? palette.accent : RING_TRACK,
               },
             ]}
           />
@@ -118,6 +121,18 @@ function LoadingIndicator({ progress }: { progress: LoadingProgress }): ReactEle
   );
 }
 
+/** One text toast, told to screen readers as it appears: a live region, and announced on iOS. */
+function Toast({ text }: { text: string }): ReactElement {
+  useAnnounceOnShow(text);
+  return (
+    <View style={styles.toastBackdrop}>
+      <AppText style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
 export interface OverlayViewProps {
   controller?: OverlayController;
   /** What lies under the overlay: every page. While the loading indicator shows, none of it can be used. */
@@ -152,23 +167,20 @@ export function OverlayView({ controller = toastOverlay, children }: OverlayView
       <InertView style={styles.root} inert={isLoading}>
         {children}
       </InertView>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        {isLoading && <LoadingIndicator progress={loading} />}
-        {state.toasts.length > 0 && (
-          <View
-            style={[styles.toastLayer, state.toasts[0].position === 'bottom' && styles.toastLayerBottom]}
-            pointerEvents="none"
-          >
-            {state.toasts.map((toast) => (
-              <View key={toast.id} style={styles.toastBackdrop}>
-                <AppText style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
-                  {toast.text}
-                </AppText>
-              </View>
-            ))}
-          </View>
-        )}
-      </View>
+      {/* Each layer is mounted only while it draws something, and the toasts' takes no room of its own:
+          an empty layer over the page would stand between every text under it and the checks of its
+          contrast. */}
+      {isLoading && <LoadingIndicator progress={loading} />}
+      {state.toasts.length > 0 && (
+        <View
+          style={[styles.toastLayer, state.toasts[0].position === 'bottom' && styles.toastLayerBottom]}
+          pointerEvents="none"
+        >
+          {state.toasts.map((toast) => (
+            <Toast key={toast.id} text={toast.text} />
+          ))}
+        </View>
+      )}
     </View>
   );
 }
@@ -192,9 +204,19 @@ const styles = StyleSheet.create({
   },
   ring: { position: 'absolute', left: 0, top: 0, width: RING_RADIUS * 2, height: RING_RADIUS * 2 },
   segment: { position: 'absolute', width: 5, height: 5, borderRadius: 2.5 },
-  toastLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // A line of no height across the middle: the toasts are centred on it, over and under it alike.
+  toastLayer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    height: 0,
+    overflow: 'visible',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Where Android draws its short toast: centred across, some way above the bottom edge.
-  toastLayerBottom: { justifyContent: 'flex-end', paddingBottom: 64 },
+  toastLayerBottom: { top: undefined, bottom: 64, justifyContent: 'flex-end' },
   // As Android's own toast: light text on a dark, nearly opaque backdrop, legible over any content
   // (white on this grey laid over white is 9.4:1, over black 13.8:1).
   toastBackdrop: {

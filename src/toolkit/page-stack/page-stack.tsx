@@ -24,6 +24,7 @@ import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
 import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { useFocusTrap } from '../../platform/focus-trap';
+import { useDisplay } from '../display';
 import { Palette } from '../theme';
 
 /** A drawn view that can take the focus. */
@@ -156,7 +157,12 @@ export interface PageStackProviderProps {
 }
 
 /** A stack of full-screen pages with an iOS-style slide transition, edge swipe and modal dialogs. */
-export function PageStackProvider({ children, transitionMs = 300 }: PageStackProviderProps): ReactElement {
+export function PageStackProvider({
+  children,
+  transitionMs: slideMs = 300,
+}: PageStackProviderProps): ReactElement {
+  // Where the system asks for less motion, pages appear and leave at once, without sliding.
+  const transitionMs = useDisplay().reduceMotion ? 0 : slideMs;
   const [routes, setRoutes] = useState<RouteEntry[]>([]);
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   const routesRef = useRef<RouteEntry[]>([]);

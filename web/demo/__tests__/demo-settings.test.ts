@@ -25,6 +25,7 @@ describe('demo settings from the page address', () => {
       dpr: undefined,
       transport: 'fetch',
       limits: 'production',
+      fontScale: undefined,
     });
   });
 
@@ -41,6 +42,9 @@ describe('demo settings from the page address', () => {
     ['?transport=XHR', { transport: 'fetch' }],
     ['?limits=short', { limits: 'short' }],
     ['?limits=1', { limits: 'production' }],
+    ['?fontScale=2', { fontScale: 2 }],
+    ['?fontScale=0', { fontScale: undefined }],
+    ['?fontScale=big', { fontScale: undefined }],
   ])('%j reads as %j', (search, expected) => {
     expect(readDemoSettings(search, ORIGIN)).toMatchObject(expected);
   });

@@ -381,11 +381,12 @@ describe('FeedBackCommitPage', () => {
       setWindow(width, height);
       renderPage();
       const submitStrip = screen.getByRole('button', { name: '提交反馈' });
-      expect(style(submitStrip).height).toBeCloseTo(strip, 2);
+      // Heights are the least: boxes that hold text grow where the system's text size needs it.
+      expect(style(submitStrip).minHeight).toBeCloseTo(strip, 2);
       const submitText = within(submitStrip).getByText('提交反馈');
       expect(style(hostParent(submitText))).toMatchObject({ backgroundColor: '#00B097' });
       expect(style(hostParent(submitText)).width).toBeCloseTo(button, 2);
-      expect(style(hostParent(submitText)).height).toBeCloseTo(45 * (strip / 60), 2);
+      expect(style(hostParent(submitText)).minHeight).toBeCloseTo(45 * (strip / 60), 2);
       expect(style(submitText).fontSize).toBeCloseTo(15 * (title / 17), 2);
 
       const titleText = screen.getByRole('header', { name: '提交反馈' });
@@ -397,8 +398,8 @@ describe('FeedBackCommitPage', () => {
 
       const optionBox = hostParent(within(typeOption('问题反馈')).getByText('问题反馈'));
       expect(style(optionBox)).toMatchObject({ borderWidth: 1, borderColor: '#00B097' });
-      expect(style(optionBox).width).toBeCloseTo(option, 2);
-      expect(style(optionBox).height).toBeCloseTo(34 * (option / 80), 2);
+      expect(style(optionBox).minWidth).toBeCloseTo(option, 2);
+      expect(style(optionBox).minHeight).toBeCloseTo(34 * (option / 80), 2);
     });
   });
 });

@@ -6,12 +6,13 @@ import { LabelledText } from '../../../platform/labelled-text';
 import { LimitedTextInput } from '../../../platform/limited-text-input';
 import { PoliteAnnouncement } from '../../../platform/polite-announcement';
 import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
-import { AppText } from '../../../toolkit/app-text';
+import { AppText, scaledTextStyle } from '../../../toolkit/app-text';
+import { usePalette, useTextScale } from '../../../toolkit/display';
 import { useDisplayableImage } from '../../../toolkit/displayable-image';
 import { type FocusNode } from '../../../toolkit/focus-node';
 import { usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
-import { Palette } from '../../../toolkit/theme';
+import { type PaletteColours } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
 import { runImageSelection } from './image-selection';
 
@@ -72,6 +73,8 @@ export function CommitDescriptionWidget({
   focusNode,
 }: CommitDescriptionWidgetProps): ReactElement {
   const screen = useScreenAdapter();
+  const palette = usePalette();
+  const textScale = useTextScale();
   const stack = usePageStack();
   /** The image selection flow over the attachments on screen; the answer replaces them. */
   const selectImages = useCallback(
@@ -92,6 +95,7 @@ export function CommitDescriptionWidget({
       style={[
         styles.panel,
         {
+          backgroundColor: palette.body,
           borderRadius: screen.w(10),
           paddingLeft: screen.w(12),
           paddingTop: screen.w(12),
@@ -100,11 +104,24 @@ export function CommitDescriptionWidget({
         },
       ]}
     >
-      <DescriptionField text={text} onChangeText={onChangeText} focusNode={focusNode} screen={screen} />
+      <DescriptionField
+        text={text}
+        onChangeText={onChangeText}
+        focusNode={focusNode}
+        screen={screen}
+        palette={palette}
+        textScale={textScale}
+      />
       <View style={styles.footer}>
         <View style={styles.tiles}>{buildImages(imageList, selectImages)}</View>
         <View style={styles.spacer} />
-        <LabelledText label={counterLabel(textLength)} style={[styles.counter, { fontSize: screen.sp(12) }]}>
+        <LabelledText
+          label={counterLabel(textLength)}
+          style={scaledTextStyle(
+            [styles.counter, { fontSize: screen.sp(12), color: palette.secondaryText }],
+            textScale,
+          )}
+        >
           {counterText(textLength)}
         </LabelledText>
         {/* Reaching the limit is told once, politely; the count itself is read where the counter is. */}
@@ -168,10 +185,21 @@ function ThumbnailTile({ thumbnail }: { thumbnail: Uint8Array | undefined }): Re
 
 function AddTile(): ReactElement {
   const screen = useScreenAdapter();
+  const palette = usePalette();
   const size = screen.w(50);
   return (
     <View style={{ paddingLeft: screen.w(5) }}>
       <Image source={addImgImage} style={{ width: size, height: size }} />
+      {/* The picture's own dashed edge is light; where more contrast is asked for, a line shows the tile. */}
+      {palette.fieldBorder !== 'transparent' && (
+        <View
+          pointerEvents="none"
+          style={[
+            styles.addTileEdge,
+            { left: screen.w(5), width: size, height: size, borderColor: palette.fieldBorder },
+          ]}
+        />
+      )}
     </View>
   );
 }
@@ -181,13 +209,22 @@ function DescriptionField({
   onChangeText,
   focusNode,
   screen,
+  palette,
+  textScale,
 }: {
   text: string;
   onChangeText: (text: string) => void;
   focusNode: FocusNode;
   screen: ScreenAdapter;
+  palette: PaletteColours;
+  /** By how much the field's own text sizes are enlarged here (in a browser; a device does it itself). */
+  textScale: number;
 }): ReactElement {
   const { attach, focusChanged, caretMoved } = focusNode;
+  // Ten lines of the text as drawn: the system's text size makes the lines, and so the field, taller.
+  const lineHeight = FIELD_LINE_HEIGHT * screen.fontScale;
+  // The design's field has no border; where more contrast is asked for, a line under it shows where it is.
+  const bottomBorder = palette.fieldBorder === 'transparent' ? 0 : 1;
   return (
     // The field takes its own taps, so the card around it does not see them as taps on empty space. The
     // field claims them first where it joins the touch responders itself; this claims them where it
@@ -195,7 +232,7 @@ function DescriptionField({
     <View onStartShouldSetResponder={() => true}>
       {text.length === 0 && (
         <AppText
-          style={[styles.hint, { fontSize: screen.sp(12) }]}
+          style={[styles.hint, { fontSize: screen.sp(12), color: palette.secondaryText }]}
           pointerEvents="none"
           // The field is named by the same words: screen readers read them once, as its label.
           aria-hidden
@@ -219,16 +256,24 @@ function DescriptionField({
         spellCheck
         accessibilityLabel={DESCRIPTION_HINT}
         underlineColorAndroid="transparent"
-        style={styles.field}
+        style={[
+          styles.field,
+          {
+            height: FIELD_LINES * lineHeight + 2 * FIELD_PADDING_VERTICAL + bottomBorder,
+            fontSize: FIELD_FONT_SIZE * textScale,
+            lineHeight: FIELD_LINE_HEIGHT * textScale,
+            borderBottomWidth: bottomBorder,
+            borderColor: palette.fieldBorder,
+          },
+        ]}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { alignSelf: 'stretch', backgroundColor: Palette.body },
+  panel: { alignSelf: 'stretch' },
   field: {
-    height: FIELD_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING_VERTICAL,
     paddingTop: FIELD_PADDING_VERTICAL,
     paddingBottom: FIELD_PADDING_VERTICAL,
     paddingHorizontal: 0,
@@ -239,8 +284,6 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
     fontFamily: THEME_FONT_FAMILY,
-    fontSize: FIELD_FONT_SIZE,
-    lineHeight: FIELD_LINE_HEIGHT,
     color: 'rgba(0,0,0,0.87)',
     backgroundColor: 'transparent',
   },
@@ -250,11 +293,12 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     lineHeight: FIELD_LINE_HEIGHT,
-    color: Palette.secondaryText,
   },
-  footer: { flexDirection: 'row', alignItems: 'center' },
-  tiles: { flexDirection: 'row' },
+  // Where the window is too narrow for the tiles and the counter (a browser zoomed in), they wrap.
+  footer: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
   spacer: { flex: 1 },
-  counter: { color: Palette.secondaryText, fontFamily: THEME_FONT_FAMILY },
+  counter: { fontFamily: THEME_FONT_FAMILY },
+  addTileEdge: { position: 'absolute', top: 0, borderWidth: 1, borderRadius: 4 },
   thumbnailBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
 });

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { RadioGroupView, radioOptionProps } from '../../../platform/radio-group-keys';
 import { AppText } from '../../../toolkit/app-text';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
-import { Palette } from '../../../toolkit/theme';
+import { usePalette } from '../../../toolkit/display';
+import { type PaletteColours } from '../../../toolkit/theme';
 
 /** The feedback types, by the value of the type index. */
 const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
@@ -29,6 +30,7 @@ export interface CommitTypeWidgetProps {
  */
 export function CommitTypeWidget({ typeIndex, onTypeIndexChanged }: CommitTypeWidgetProps): ReactElement {
   const screen = useScreenAdapter();
+  const palette = usePalette();
   const options = useRef<Array<View | null>>([]);
   const move = (step: 1 | -1) => {
     const next = (typeIndex + step + FEEDBACK_TYPES.length) % FEEDBACK_TYPES.length;
@@ -50,33 +52,42 @@ export function CommitTypeWidget({ typeIndex, onTypeIndexChanged }: CommitTypeWi
           onPress={() => onTypeIndexChanged(index)}
           accessibilityRole="radio"
           accessibilityLabel={text}
-          accessibilityState={{ checked: typeIndex === index, selected: typeIndex === index }}
+          accessibilityState={{ checked: typeIndex === index }}
           {...radioOptionProps(typeIndex === index)}
         >
-          {createTypeWidget(typeIndex === index, text, screen)}
+          {createTypeWidget(typeIndex === index, text, screen, palette)}
         </Pressable>
       ))}
     </RadioGroupView>
   );
 }
 
-/** One option box: 80 × 34 units, a 1-pixel border and the centred text, green where selected. */
-function createTypeWidget(selected: boolean, text: string, screen: ScreenAdapter): ReactElement {
+/**
+ * One option box: 80 × 34 units, a 1-pixel border and the centred text, green where selected. The box
+ * grows round its text where the system's text size makes the text larger than that.
+ */
+function createTypeWidget(
+  selected: boolean,
+  text: string,
+  screen: ScreenAdapter,
+  palette: PaletteColours,
+): ReactElement {
   return (
     <View
       style={[
         styles.box,
         {
-          width: screen.w(80),
-          height: screen.w(34),
+          minWidth: screen.w(80),
+          minHeight: screen.w(34),
+          paddingHorizontal: screen.fontScale > 1 ? screen.w(6) : 0,
           borderRadius: screen.w(6),
-          borderColor: selected ? Palette.accent : Palette.unselectedBorder,
+          borderColor: selected ? palette.accent : palette.unselectedBorder,
         },
       ]}
     >
       <AppText
         selectable={false}
-        style={{ fontSize: screen.sp(14), color: selected ? Palette.accent : Palette.secondaryText }}
+        style={{ fontSize: screen.sp(14), color: selected ? palette.accent : palette.secondaryText }}
       >
         {text}
       </AppText>

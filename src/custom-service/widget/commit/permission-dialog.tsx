@@ -4,7 +4,7 @@ import { rememberFocus } from '../../../platform/accessibility-focus';
 import { platform } from '../../../platform/platform';
 import { AlertDialog } from '../../../toolkit/alert-dialog';
 import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
-import { Palette } from '../../../toolkit/theme';
+import { usePalette } from '../../../toolkit/display';
 
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close
@@ -15,27 +15,38 @@ import { Palette } from '../../../toolkit/theme';
 export function showPhotoPermissionDialog(stack: PageStack, opener?: PushOptions['opener']): Promise<null> {
   const backFromSettings = rememberFocus(opener);
   return stack.showDialog<null>(
-    (close): ReactElement => (
-      <AlertDialog
-        title="提示"
-        message="请允许应用访问您的手机相册"
-        actions={[
-          { text: '取消', color: Palette.cancelAction, onPress: () => close() },
-          {
-            text: '去设置',
-            onPress: () => {
-              close();
-              platform()
-                .permissions.openAppSettings()
-                .then(
-                  () => backFromSettings.restore(),
-                  (error: unknown) => console.error('opening the app settings failed', error),
-                );
-            },
-          },
-        ]}
-      />
-    ),
+    (close): ReactElement => <PhotoPermissionDialog close={() => close()} backFromSettings={backFromSettings} />,
     { barrierDismissible: true, opener },
+  );
+}
+
+function PhotoPermissionDialog({
+  close,
+  backFromSettings,
+}: {
+  close: () => void;
+  backFromSettings: ReturnType<typeof rememberFocus>;
+}): ReactElement {
+  const palette = usePalette();
+  return (
+    <AlertDialog
+      title="提示"
+      message="请允许应用访问您的手机相册"
+      actions={[
+        { text: '取消', color: palette.cancelAction, onPress: close },
+        {
+          text: '去设置',
+          onPress: () => {
+            close();
+            platform()
+              .permissions.openAppSettings()
+              .then(
+                () => backFromSettings.restore(),
+                (error: unknown) => console.error('opening the app settings failed', error),
+              );
+          },
+        },
+      ]}
+    />
   );
 }
