@@ -15,7 +15,9 @@ import { usePalette } from '../../../toolkit/display';
 export function showPhotoPermissionDialog(stack: PageStack, opener?: PushOptions['opener']): Promise<null> {
   const backFromSettings = rememberFocus(opener);
   return stack.showDialog<null>(
-    (close): ReactElement => <PhotoPermissionDialog close={() => close()} backFromSettings={backFromSettings} />,
+    (close): ReactElement => (
+      <PhotoPermissionDialog close={() => close()} backFromSettings={backFromSettings} />
+    ),
     { barrierDismissible: true, opener },
   );
 }
