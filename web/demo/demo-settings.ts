@@ -17,6 +17,11 @@ export interface DemoSettings {
   transport: BrowserTransportName;
   /** The module's own time-outs ('production'), or the demo's SHORT_LIMITS, to try them without a long wait. */
   limits: 'production' | 'short';
+  /**
+   * With 'short', the connect, send and receive limits in milliseconds, each ("limits=short:MS", from 500
+   * to 3000); undefined for SHORT_LIMITS' own.
+   */
+  shortLimitMs: number | undefined;
 }
 
 export const MAX_GALLERY = 65536;
@@ -67,6 +72,10 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
   const route = rawRoute === null ? 'service' : rawRoute === '' || rawRoute === '/' ? undefined : rawRoute;
   const dprValue = Number(query.get('dpr'));
   const galleryValue = Number(query.get('gallery') ?? DEFAULT_GALLERY);
+  const limits = /^short(?::(\d+))?$/.exec(query.get('limits') ?? '');
+  const short = limits !== null;
+  const shortValue = limits?.[1] === undefined ? NaN : Number(limits[1]);
+  const shortMs = shortValue >= 500 && shortValue <= 3000 ? shortValue : undefined;
   const faults: DemoSettings['faults'] = [];
   for (const [key, value] of query) {
     if (!key.startsWith('fault.')) continue;
@@ -85,6 +94,7 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
       : DEFAULT_GALLERY,
     faults,
     transport: query.get('transport') === 'xhr' ? 'xhr' : 'fetch',
-    limits: query.get('limits') === 'short' ? 'short' : 'production',
+    limits: short ? 'short' : 'production',
+    shortLimitMs: short && shortMs !== undefined ? shortMs : undefined,
   };
 }

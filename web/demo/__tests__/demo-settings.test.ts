@@ -25,6 +25,7 @@ describe('demo settings from the page address', () => {
       dpr: undefined,
       transport: 'fetch',
       limits: 'production',
+      shortLimitMs: undefined,
     });
   });
 
@@ -39,7 +40,10 @@ describe('demo settings from the page address', () => {
     ['?baseUrl=', { baseUrl: '' }],
     ['?transport=xhr', { transport: 'xhr' }],
     ['?transport=XHR', { transport: 'fetch' }],
-    ['?limits=short', { limits: 'short' }],
+    ['?limits=short', { limits: 'short', shortLimitMs: undefined }],
+    ['?limits=short:1500', { limits: 'short', shortLimitMs: 1500 }],
+    ['?limits=short:100', { limits: 'short', shortLimitMs: undefined }],
+    ['?limits=short:1.5', { limits: 'production' }],
     ['?limits=1', { limits: 'production' }],
   ])('%j reads as %j', (search, expected) => {
     expect(readDemoSettings(search, ORIGIN)).toMatchObject(expected);
