@@ -7,7 +7,6 @@ import { expect, type Page, test } from '@playwright/test';
 import { type FeedbackServer, startFeedbackServer } from '../server/feedback-server';
 import { type FaultProxy, type FaultRule, startFaultProxy, targetOf } from '../tests/support/fault-proxy';
 import { settleIncoming, storedCounts } from '../tests/support/feedback-server-probe';
-import { SHORT_LIMITS } from '../web/demo/short-limits';
 import { pauseBeforeNextTap } from './helpers';
 import { type TransportName, TRANSPORTS } from './transports';
 
@@ -17,11 +16,15 @@ import { type TransportName, TRANSPORTS } from './transports';
  * itself is served through the fault proxy, so the module's requests go to its own origin and cross the
  * proxy, which misbehaves once the page is loaded. Each case: the toast, the overlay gone, the form
  * kept, the server holding nothing half-received, and a second tap that succeeds. The page runs with the
- * demo's short limits (3 s each), so that a stall ends in seconds; the module's own limits are the
- * transports' tests'.
+ * demo's short limits (3 s each; 1.5 s in the stall cases, which only a limit ends), so that a stall ends
+ * in seconds; the module's own limits are the transports' tests'.
  */
 
-const { connectMs, sendMs, receiveMs } = SHORT_LIMITS;
+/**
+ * The connect, send and receive limits of the stall cases, each: shorter than the demo's short ones, so
+ * that a stall (which only a limit ends) is seen in a few seconds; long enough for the next tap's upload.
+ */
+const STALL_LIMIT_MS = 1500;
 /** What the toast may take beyond the limits that bound it. */
 const MARGIN_MS = 6_000;
 
@@ -46,10 +49,16 @@ test.afterAll(async () => {
 const LOG_UPLOAD = 'POST /api/audios/tools/uploadLog ';
 const FILE_UPLOAD = 'POST /api/mobile/tool/fileUpload ';
 
-async function openThroughProxy(page: Page, description: string, transport: TransportName): Promise<void> {
+async function openThroughProxy(
+  page: Page,
+  description: string,
+  transport: TransportName,
+  limitMs?: number,
+): Promise<void> {
   proxy.setRule(null);
   await proxy.setListening('accept');
-  await page.goto(`${proxy.url}/app.html?transport=${transport}&limits=short`);
+  const limits = limitMs === undefined ? 'short' : `short:${limitMs}`;
+  await page.goto(`${proxy.url}/app.html?transport=${transport}&limits=${limits}`);
   await page.getByRole('radio', { name: '产品建议' }).click();
   await page.getByRole('textbox').fill(description);
 }
@@ -84,6 +93,8 @@ interface Case {
   kept: { files: number; feedback: number | 'one per copy sent' };
   /** How long the toast may take; 10 s by default. */
   boundMs?: PerTransport<number>;
+  /** The transport limits the page runs with, each; the demo's short ones (3 s) by default. */
+  limitMs?: number;
 }
 
 const rule = (value: FaultRule) => () => proxy.setRule(value);
@@ -98,7 +109,8 @@ const cases: Case[] = [
     prefix: '上传错误:',
     text: '服务器没有及时回复',
     kept: { files: 0, feedback: 1 },
-    boundMs: { fetch: connectMs + sendMs + receiveMs + MARGIN_MS, xhr: receiveMs + MARGIN_MS },
+    boundMs: { fetch: 3 * STALL_LIMIT_MS + MARGIN_MS, xhr: STALL_LIMIT_MS + MARGIN_MS },
+    limitMs: STALL_LIMIT_MS,
   },
   {
     // A body larger than the sockets' buffers, so that the stall stops the writes themselves. Upload
@@ -112,7 +124,8 @@ const cases: Case[] = [
     text: { fetch: '服务器没有及时回复', xhr: '发送超时，网络太慢或服务器不再接收' },
     kept: { files: 0, feedback: 0 },
     // The limits, and the time to pack the 8 MiB archive.
-    boundMs: { fetch: connectMs + sendMs + receiveMs + 2 * MARGIN_MS, xhr: sendMs + 2 * MARGIN_MS },
+    boundMs: { fetch: 3 * STALL_LIMIT_MS + 2 * MARGIN_MS, xhr: STALL_LIMIT_MS + 2 * MARGIN_MS },
+    limitMs: STALL_LIMIT_MS,
   },
   {
     name: 'nothing listens on the port',
@@ -198,7 +211,7 @@ for (const transport of TRANSPORTS) {
       }) => {
         test.setTimeout(30_000 + boundMs);
         const description = `fault: ${fault.name}`;
-        await openThroughProxy(page, description, transport);
+        await openThroughProxy(page, description, transport, fault.limitMs);
         if (fault.images) {
           await page.getByRole('button', { name: '添加图片' }).click();
           await page.getByRole('checkbox').first().click();

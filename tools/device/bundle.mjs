@@ -51,12 +51,14 @@ function fail(step, result) {
 }
 
 /**
- * Bundles `index.js` for one platform into `outDir/<platform>`: index.<platform>.bundle and its map, the
- * assets, and index.<platform>.hbc with its map. Resolves with the paths and hermesc's diagnostics.
+ * Bundles `entry` (the module's `index.js` by default) for one platform into `outDir/<platform>`:
+ * index.<platform>.bundle and its map, the assets, and index.<platform>.hbc with its map. Resolves with
+ * the paths and hermesc's diagnostics.
  * @param {'android' | 'ios'} platformName
  * @param {string} outDir
+ * @param {string} [entry] relative to the project
  */
-export async function buildDeviceBundle(platformName, outDir) {
+export async function buildDeviceBundle(platformName, outDir, entry = 'index.js') {
   const dir = path.join(outDir, platformName);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(path.join(dir, 'assets'), { recursive: true });
@@ -73,7 +75,7 @@ export async function buildDeviceBundle(platformName, outDir) {
     '--minify',
     'true',
     '--entry-file',
-    'index.js',
+    entry,
     '--bundle-output',
     bundle,
     '--sourcemap-output',

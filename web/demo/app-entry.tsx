@@ -7,6 +7,7 @@ import { installBrowserPlatform } from '../../src/platform/web/install-browser-p
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { readDemoSettings } from './demo-settings';
 import { SHORT_LIMITS } from './short-limits';
+import { type TransportTimeouts } from '../../src/platform/http/http-transport';
 import { demoGallery } from './drawn-gallery';
 import { ThumbnailWorkers } from './thumbnail-workers';
 
@@ -39,6 +40,11 @@ function showNotice(title: string, detail: string, action?: { text: string; run:
   }
   document.body.append(notice);
   return notice;
+}
+
+/** The demo's short transport limits, or each of them `ms` long. */
+function shortLimits(ms: number | undefined): TransportTimeouts {
+  return ms === undefined ? SHORT_LIMITS : { connectMs: ms, sendMs: ms, receiveMs: ms };
 }
 
 function start(): void {
@@ -106,7 +112,7 @@ function start(): void {
     deviceModel: settings.os === 'ios' ? 'iPhone15,2' : 'Pixel 8',
     permission: settings.permission,
     transport: settings.transport,
-    timeouts: short ? SHORT_LIMITS : undefined,
+    timeouts: short ? shortLimits(settings.shortLimitMs) : undefined,
     // The settings page is another app: it has the focus while it shows, and the module gets the
     // window back when the user returns.
     openSettings: () =>

@@ -22,6 +22,11 @@ export interface DemoSettings {
    * browser's, which the module reads as its font scale. Undefined leaves the browser's own.
    */
   fontScale: number | undefined;
+  /**
+   * With 'short', the connect, send and receive limits in milliseconds, each ("limits=short:MS", from 500
+   * to 3000); undefined for SHORT_LIMITS' own.
+   */
+  shortLimitMs: number | undefined;
 }
 
 export const MAX_GALLERY = 65536;
@@ -73,6 +78,10 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
   const dprValue = Number(query.get('dpr'));
   const fontScaleValue = Number(query.get('fontScale'));
   const galleryValue = Number(query.get('gallery') ?? DEFAULT_GALLERY);
+  const limits = /^short(?::(\d+))?$/.exec(query.get('limits') ?? '');
+  const short = limits !== null;
+  const shortValue = limits?.[1] === undefined ? NaN : Number(limits[1]);
+  const shortMs = shortValue >= 500 && shortValue <= 3000 ? shortValue : undefined;
   const faults: DemoSettings['faults'] = [];
   for (const [key, value] of query) {
     if (!key.startsWith('fault.')) continue;
@@ -91,7 +100,8 @@ export function readDemoSettings(search: string, origin: string): DemoSettings {
       : DEFAULT_GALLERY,
     faults,
     transport: query.get('transport') === 'xhr' ? 'xhr' : 'fetch',
-    limits: query.get('limits') === 'short' ? 'short' : 'production',
+    limits: short ? 'short' : 'production',
+    shortLimitMs: short && shortMs !== undefined ? shortMs : undefined,
     fontScale: Number.isFinite(fontScaleValue) && fontScaleValue > 0 ? fontScaleValue : undefined,
   };
 }

@@ -13,7 +13,7 @@ import { Http, type HttpResponse } from '../network/http';
 import { withHostDeadline } from '../channel/host-call-deadline';
 import { getMediaType } from './media-type-util';
 import { UploadStepError, userErrorText } from './user-error-text';
-import { writeZipArchive } from './zip-writer';
+import { startZipArchive } from './zip-writer';
 
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
@@ -103,6 +103,14 @@ export interface UserInfoFile {
   readonly uploadImages: readonly string[];
 }
 
+/** An archive begun before all its files are known (see {@link UploadLogUtil.startZipFile}). */
+export interface PendingZipFile {
+  /** Adds `lastPaths` after the files given at the start, then completes with the archive's path. */
+  complete(lastPaths: readonly string[]): Promise<string>;
+  /** Drops the archive; completes once nothing of it is being written any more. */
+  cancel(): Promise<void>;
+}
+
 /**
  * The feedback submissions' one-at-a-time guard: held from a submission's start until its outcome is
  * shown. The loading indicator takes every tap meanwhile; this keeps a second call from starting one too.
@@ -160,10 +168,19 @@ export class UploadLogUtil {
           '设备没有可用的上传目录',
         );
       }
-      const userInfo = await UploadLogUtil.createUserInfoFile(directory, typeText, images);
+      // The logs are read and deflated from here on, while the images upload; the user-info file, which
+      // needs the images' addresses, is added last once it is written.
+      const archive = UploadLogUtil.startZipFile(logPaths, directory);
+      let userInfo: UserInfoFile;
+      try {
+        userInfo = await UploadLogUtil.createUserInfoFile(directory, typeText, images);
+      } catch (error) {
+        await archive.cancel();
+        throw error;
+      }
       let archivePath: string;
       try {
-        archivePath = await UploadLogUtil.createZipFile([...logPaths, userInfo.path], directory);
+        archivePath = await archive.complete([userInfo.path]);
       } catch (error) {
         throw new UploadStepError(
           `The archive could not be written: ${errorText(error)}`,
@@ -265,10 +282,40 @@ export class UploadLogUtil {
    * Packs the files of `filePaths` that exist, in order, into "log.zip" in `directoryPath` and completes
    * with the archive's path. The archive replaces an earlier one only once it is complete.
    */
-  static async createZipFile(filePaths: readonly string[], directoryPath: string): Promise<string> {
+  static createZipFile(filePaths: readonly string[], directoryPath: string): Promise<string> {
+    return UploadLogUtil.startZipFile(filePaths, directoryPath).complete([]);
+  }
+
+  /**
+   * Starts "log.zip" in `directoryPath` at once: the files of `filePaths` that exist are read, in order,
+   * and deflated from now on, each as it is when its turn comes; the entries' date is this moment.
+   * `complete` adds the files it is given after them and puts the archive in place. A failure of the
+   * early entries surfaces from `complete`. `cancel` drops the archive (an earlier one stays as it was).
+   */
+  static startZipFile(filePaths: readonly string[], directoryPath: string): PendingZipFile {
     const path = `${directoryPath}/${ARCHIVE_FILE_NAME}`;
-    await platform().files.mkdirp(dirname(path));
-    await writeZipArchive(path, filePaths, { date: new Date() });
-    return path;
+    const date = new Date();
+    const opened = (async () => {
+      await platform().files.mkdirp(dirname(path));
+      return startZipArchive(path, { date });
+    })();
+    const started = opened.then(async (archive) => {
+      await archive.add(filePaths);
+      return archive;
+    });
+    // Its failure is told by `complete`, or dropped with the archive by `cancel`.
+    started.catch(() => undefined);
+    return {
+      async complete(lastPaths) {
+        const archive = await started;
+        await archive.add(lastPaths);
+        await archive.finish();
+        return path;
+      },
+      async cancel() {
+        const archive = await opened.catch(() => null);
+        await archive?.abort();
+      },
+    };
   }
 }

@@ -147,6 +147,27 @@ class FieldWriter {
 }
 
 /**
+ * An archive being written, entry by entry: {@link startZipArchive} opens it, `add` appends entries as
+ * their files become known, `finish` writes the central directory and puts the archive in place. So the
+ * first files can be read and deflated while the last ones are still being made.
+ */
+export interface ZipArchiveBuilder {
+  /**
+   * Appends one deflated entry per path of `sources` that names an existing file, in list order (see
+   * {@link writeZipArchive}). Calls run one after another, in the order they were made. A failure drops
+   * the archive: every later call fails with it.
+   */
+  add(sources: readonly string[]): Promise<void>;
+  /** Writes the central directory and the end record and puts the archive in place. */
+  finish(): Promise<ZipSummary>;
+  /**
+   * Drops the archive, leaving its final path as it was: entries not yet begun are not read, and the one
+   * under way is let finish first. Completes once nothing of it is being written any more.
+   */
+  abort(): Promise<void>;
+}
+
+/**
  * Writes the ZIP archive `archivePath` with one deflated entry per path of `sources` that names an existing
  * file, in list order, each named by its last path component (two files with the same name give two
  * entries of that name). Paths that are missing, that vanish before their first byte is read, or that are
@@ -158,6 +179,19 @@ export async function writeZipArchive(
   sources: readonly string[],
   options: ZipOptions = {},
 ): Promise<ZipSummary> {
+  const archive = await startZipArchive(archivePath, options);
+  await archive.add(sources);
+  return archive.finish();
+}
+
+/**
+ * Opens the ZIP archive `archivePath` for entries added later (see {@link ZipArchiveBuilder}); the moment
+ * of this call is the entries' date unless `options.date` gives one. The parent directory must exist.
+ */
+export async function startZipArchive(
+  archivePath: string,
+  options: ZipOptions = {},
+): Promise<ZipArchiveBuilder> {
   const files = options.files ?? platform().files;
   const port =
     options.archive ??
@@ -176,6 +210,8 @@ export async function writeZipArchive(
   };
   const central: CentralRecord[] = [];
   const summaries: ZipEntrySummary[] = [];
+  /** Set once the archive is dropped, by a failure or on request: nothing more is read or written. */
+  let dropped = false;
 
   const addEntry = async (source: string): Promise<void> => {
     if (!(await files.exists(source))) return;
@@ -244,10 +280,7 @@ export async function writeZipArchive(
     summaries.push({ name, source, size, compressedSize, crc32: crc });
   };
 
-  try {
-    output.willAppend?.(sources);
-    for (const source of sources) await addEntry(source);
-
+  const writeDirectory = async (): Promise<ZipSummary> => {
     const centralOffset = offset;
     if (centralOffset >= MAX_U32) throw new ZipLimitError('archives of 4 GiB or more need ZIP64');
     let centralSize = 0;
@@ -288,8 +321,53 @@ export async function writeZipArchive(
     );
     await output.close();
     return { path: archivePath, entries: summaries, size: offset };
-  } catch (error) {
-    await output.abort().catch(() => undefined);
-    throw error;
-  }
+  };
+
+  /** The steps asked for so far, one after another; the first failure drops the archive. */
+  let queue: Promise<unknown> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  let finished = false;
+  const step = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(async () => {
+      if (failure) throw failure.error;
+      if (dropped) throw new Error(`The archive ${archivePath} was dropped`);
+      try {
+        return await work();
+      } catch (error) {
+        failure = { error };
+        dropped = true;
+        await output.abort().catch(() => undefined);
+        throw error;
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  return {
+    add: (sources) =>
+      step(async () => {
+        if (finished) throw new Error(`The archive ${archivePath} is already finished`);
+        output.willAppend?.(sources);
+        for (const source of sources) {
+          if (dropped) return;
+          await addEntry(source);
+        }
+      }),
+    finish: () =>
+      step(async () => {
+        if (finished) throw new Error(`The archive ${archivePath} is already finished`);
+        finished = true;
+        return writeDirectory();
+      }),
+    async abort() {
+      if (dropped || finished) {
+        await queue;
+        return;
+      }
+      dropped = true;
+      await queue;
+      if (failure === null) await output.abort().catch(() => undefined);
+    },
+  };
 }

@@ -36,8 +36,9 @@ export interface ArchiveFile {
   /** Appends bytes of the container. */
   write(bytes: Uint8Array): Promise<void>;
   /**
-   * Announces the sources the writer is going to append, in order (it may skip some); a port may start on
-   * them early. Optional.
+   * Announces the sources the writer is going to append next, in order (it may skip some); a port may
+   * start on them early. An archive written in steps announces each step's sources as that step begins,
+   * once the sources announced before are done with. Optional.
    */
   willAppend?(sources: readonly string[]): void;
   /**

@@ -1,6 +1,5 @@
 import { ExternalDirectoryPath, TemporaryDirectoryPath } from '@dr.pogodin/react-native-fs';
-import { AppState, type AppStateStatus, Platform, ToastAndroid } from 'react-native';
-import RNDeviceInfo from 'react-native-device-info';
+import { AppState, type AppStateStatus, NativeModules, Platform, ToastAndroid } from 'react-native';
 import { openSettings, PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 
 import {
@@ -21,13 +20,35 @@ export class NativeDirectories implements AppDirectories {
   }
 }
 
+/** What react-native-device-info's native module exports, as far as the module reads it. */
+interface DeviceInfoModule {
+  appVersion?: unknown;
+  model?: unknown;
+  getConstants?: () => { appVersion?: unknown; model?: unknown } | null | undefined;
+}
+
+/**
+ * A constant of react-native-device-info's native module ("appVersion": the app's version name;
+ * "model": Build.MODEL on Android, the model's name on iOS), "" where the module or the value is missing.
+ * The native module is read directly, as the package's own `getVersion` and `getModel` do: the rest of
+ * its JavaScript (dozens of other queries, its device tables) stays out of the bundle. React Native's own
+ * PlatformConstants has the model on Android only, and the app's version on neither platform.
+ */
+function deviceInfoConstant(name: 'appVersion' | 'model'): string {
+  const module = (NativeModules as { RNDeviceInfo?: DeviceInfoModule | null }).RNDeviceInfo;
+  if (module === undefined || module === null) return '';
+  let value = module[name];
+  if (value === undefined && typeof module.getConstants === 'function') value = module.getConstants()?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
 export class NativeDevice implements DeviceFacts {
   readonly os: OsName = Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other';
   async appVersion(): Promise<string> {
-    return RNDeviceInfo.getVersion() ?? '';
+    return deviceInfoConstant('appVersion');
   }
   async deviceModel(): Promise<string> {
-    return RNDeviceInfo.getModel() ?? '';
+    return deviceInfoConstant('model');
   }
 }
 

@@ -105,6 +105,8 @@ class WorkerArchive implements ArchivePort {
     return {
       write: (bytes) => base.write(bytes),
       willAppend(sources) {
+        // The sources announced before are done with; work left for ones the writer skipped is dropped.
+        ahead.length = 0;
         upcoming = sources;
         nextUpcoming = 0;
         topUp();

@@ -12,8 +12,8 @@
  * Replies that declare, or have delivered, more than `maxReplyBytes` are aborted at once; a request that
  * reads only the status (`reply: 'status'`) is answered at the reply's head, its body cancelled unread.
  *
- * The body is joined into one array first (see {@link joinBody}). Header values go out as their UTF-8
- * bytes, one character per byte, which is what `fetch` wants.
+ * The body goes as a Blob of its pieces, never joined into one array (see {@link blobBody}). Header
+ * values go out as their UTF-8 bytes, one character per byte, which is what `fetch` wants.
  */
 import {
   declaresTooLarge,
@@ -28,7 +28,7 @@ import {
   timeoutError,
   wireHeaders,
 } from '../http/http-transport';
-import { joinBody } from '../http/join-body';
+import { blobBody } from './blob-body';
 import { concatBytes } from '../bytes/concat-bytes';
 
 export interface FetchHttpTransportOptions {
@@ -36,7 +36,7 @@ export interface FetchHttpTransportOptions {
   timeouts?: Partial<TransportTimeouts>;
   /** The runtime's `fetch` by default. */
   fetch?: typeof fetch;
-  /** The most bytes read from a file at once while the body is joined. */
+  /** The most bytes read from a file at once while the body is built. */
   chunkBytes?: number;
   /** The largest reply taken; {@link MAX_REPLY_BYTES} by default. */
   maxReplyBytes?: number;
@@ -59,7 +59,7 @@ export class FetchHttpTransport implements HttpTransport {
     const { signal } = request;
     const cancelled = () => new TransportError('cancel', 'The request was cancelled');
     if (signal?.aborted) throw cancelled();
-    const body = await joinBody(request.body, request.contentLength, this.chunkBytes);
+    const body = await blobBody(request.body, request.contentLength, this.chunkBytes);
     if (signal?.aborted) throw cancelled();
     const run = this.options.fetch ?? globalThis.fetch.bind(globalThis);
     const maxReply = this.maxReplyBytes;
@@ -97,7 +97,7 @@ export class FetchHttpTransport implements HttpTransport {
       const response = await run(request.url, {
         method: request.method,
         headers,
-        body: request.method === 'POST' ? (body as Uint8Array<ArrayBuffer>) : undefined,
+        body: request.method === 'POST' ? body : undefined,
         redirect: 'manual',
         credentials: 'omit',
         cache: 'no-store',

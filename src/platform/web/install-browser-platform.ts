@@ -9,6 +9,10 @@ import { BrowserDevice, BrowserDirectories, BrowserPermissions, BrowserToast } f
 import { BrowserDisplaySettings } from './browser-display-settings';
 import { FetchHttpTransport } from './fetch-http-transport';
 import { installFocusIndicator } from './focus-indicator';
+import { blobBody } from './blob-body';
+
+/** The most bytes of a file read at once into a request body. */
+const BODY_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The HTTP transport the browser build sends through: 'fetch' is what it ships; 'xhr' is the device's
@@ -36,8 +40,15 @@ export interface BrowserPlatformOptions {
 }
 
 function browserTransport(name: BrowserTransportName, timeouts?: Partial<TransportTimeouts>): HttpTransport {
-  // A browser's XMLHttpRequest wants each UTF-8 byte of a header value as one character.
-  if (name === 'xhr') return new XhrHttpTransport({ headerText: 'utf8-bytes', timeouts });
+  // A browser's XMLHttpRequest wants each UTF-8 byte of a header value as one character, and posts a Blob
+  // of the body's pieces several times faster than the same bytes joined into one array.
+  if (name === 'xhr') {
+    return new XhrHttpTransport({
+      headerText: 'utf8-bytes',
+      timeouts,
+      prepareBody: (pieces, length) => blobBody(pieces, length, BODY_CHUNK_BYTES),
+    });
+  }
   // fetch, not XMLHttpRequest: only fetch can refuse a redirect, so that no body or token goes elsewhere.
   return new FetchHttpTransport({ timeouts });
 }

@@ -26,6 +26,7 @@ describe('demo settings from the page address', () => {
       transport: 'fetch',
       limits: 'production',
       fontScale: undefined,
+      shortLimitMs: undefined,
     });
   });
 
@@ -40,7 +41,10 @@ describe('demo settings from the page address', () => {
     ['?baseUrl=', { baseUrl: '' }],
     ['?transport=xhr', { transport: 'xhr' }],
     ['?transport=XHR', { transport: 'fetch' }],
-    ['?limits=short', { limits: 'short' }],
+    ['?limits=short', { limits: 'short', shortLimitMs: undefined }],
+    ['?limits=short:1500', { limits: 'short', shortLimitMs: 1500 }],
+    ['?limits=short:100', { limits: 'short', shortLimitMs: undefined }],
+    ['?limits=short:1.5', { limits: 'production' }],
     ['?limits=1', { limits: 'production' }],
     ['?fontScale=2', { fontScale: 2 }],
     ['?fontScale=0', { fontScale: undefined }],

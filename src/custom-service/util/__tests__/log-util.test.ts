@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'fs';
 import { tmpdir } from 'os';
 import type * as http from 'http';
 import * as nodePath from 'path';
@@ -10,6 +19,7 @@ import { pickedPicture } from '../../../../tests/support/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/files/working-directory';
+import { platform } from '../../../platform/platform';
 import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
 import {
   drainToasts,
@@ -257,28 +267,60 @@ it('gives a second submission only its own addresses', async () => {
   ]);
 });
 
-it('archives the log files that exist at archiving time, two of one name as two entries', async () => {
+it('archives the logs as read from the tap on, while the images upload, two of one name as two entries', async () => {
   const hostDir = nodePath.join(device.root, 'host');
   mkdirSync(hostDir);
   const sameName = nodePath.join(hostDir, today());
   const rotated = nodePath.join(hostDir, 'rotated.log');
+  const ownLog = nodePath.join(directory, today());
   writeFileSync(sameName, 'the host log of the same name\n');
-  writeFileSync(rotated, 'gone before the archive\n');
+  writeFileSync(rotated, 'rotated away while the images upload\n');
   device.host.logFiles = [nodePath.join(hostDir, 'never-written.log'), sameName, rotated];
-  writeFileSync(nodePath.join(directory, today()), 'own log of today\n');
-  // The host's log is rotated away after the listing, while the image is uploaded.
-  server.respond = (request) => {
-    if (request.path === FILE_UPLOAD_PATH) rmSync(rotated);
-    return undefined;
-  };
+  writeFileSync(ownLog, 'own log of today\n');
+  // The image replies wait until the archive has every log entry: the logs do not wait for the images.
+  const appended: string[] = [];
+  let logsIn!: () => void;
+  const logsRead = new Promise<void>((resolve) => (logsIn = resolve));
+  const port = platform().archive;
+  const create = port.create.bind(port);
+  jest.spyOn(port, 'create').mockImplementation(async (path) => {
+    const file = await create(path);
+    return {
+      write: (bytes) => file.write(bytes),
+      willAppend: (sources) => file.willAppend?.(sources),
+      appendEntry: async (request) => {
+        const entry = await file.appendEntry(request);
+        if (entry !== null) appended.push(nodePath.basename(request.source));
+        if (appended.length === 3) logsIn();
+        return entry;
+      },
+      close: () => file.close(),
+      abort: () => file.abort(),
+    };
+  });
+  const meanwhile = logsRead.then(() => {
+    rmSync(rotated);
+    appendFileSync(ownLog, 'written while the images upload\n');
+  });
+  server.respond = (request) =>
+    request.path === FILE_UPLOAD_PATH
+      ? {
+          delay: meanwhile,
+          json: { url: `https://files.test/stored/${filePart(request).filename.split('/').pop()}` },
+        }
+      : undefined;
 
-  const outcome = await submit(pictures.slice(0, 1));
+  const outcome = await submit(pictures.slice(0, 2));
 
   expect(outcome.toast).toBe('上传成功');
-  expect(receivedArchive().map(([name, text]) => [name, text.split('\n')[0]])).toEqual([
-    [today(), 'the host log of the same name'],
-    [today(), 'own log of today'],
-    ['userinfo.txt', 'uid: 42'],
+  expect(receivedArchive()).toEqual([
+    [today(), 'the host log of the same name\n'],
+    ['rotated.log', 'rotated away while the images upload\n'],
+    [today(), 'own log of today\n'],
+    [
+      'userinfo.txt',
+      `uid: 42\nname: 张三\n图片：\n${addressOf(pictures[0])}\n${addressOf(pictures[1])}\n问题反馈`,
+    ],
   ]);
 });
 
@@ -453,6 +495,10 @@ describe('a failure before the log upload', () => {
     async ({ fail }) => {
       const earlier = nodePath.join(directory, 'userinfo.txt');
       writeFileSync(earlier, 'the earlier submission');
+      // The archive begun at the tap is dropped: the earlier one stays as it was.
+      await UploadLogUtil.createZipFile([earlier], directory);
+      const earlierArchive = readFileSync(nodePath.join(directory, 'log.zip'));
+      writeFileSync(nodePath.join(directory, today()), 'own log of today\n');
       if (fail === 'userinfo') device.host.userInfo = { userinfo: ['uid', 42] };
       server.respond = (request) => {
         const failing = fail === 'status' && filePart(request).filename === pictures[0].path;
@@ -466,6 +512,7 @@ describe('a failure before the log upload', () => {
       expect(others).toHaveLength(3);
       expect(outcome.toastAt).toBeGreaterThan(Math.max(...others.map((request) => request.repliedAt!)));
       expect(readFileSync(earlier, 'utf8')).toBe('the earlier submission');
+      expect(readFileSync(nodePath.join(directory, 'log.zip')).equals(earlierArchive)).toBe(true);
     },
   );
 

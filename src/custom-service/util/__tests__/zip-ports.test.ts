@@ -21,7 +21,7 @@ import {
   type DeflateJobReply,
   type WorkerLike,
 } from '../../../platform/web/deflate-worker-pool';
-import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
+import { startZipArchive, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
 import { logText, putFile } from '../../../../tests/support/fixtures';
 import { checkArchive, type CheckedEntry } from '../../../../tests/support/zip-check';
 
@@ -160,6 +160,27 @@ describe('every archive port', () => {
     // Only the archive is left: no partial file beside it.
     expect(readdirSync(nodePath.dirname(archive))).toEqual(['log.zip']);
   });
+
+  it.each(PORTS)(
+    'makes the same archive in two steps with $name, the last file written between them',
+    async ({ make }) => {
+      const sources = assortedSources();
+      const last = sources.pop()!;
+      rmSync(last);
+      const archive = nodePath.join(root, 'out', 'log.zip');
+      mkdirSync(nodePath.dirname(archive));
+
+      const writer = await startZipArchive(archive, { date: started, archive: make() });
+      const first = writer.add(sources);
+      put('other/big.log', logText(5000));
+      await first;
+      await writer.add([last]);
+      await writer.finish();
+
+      expect(checkArchive(archive).entries.map(readBack)).toEqual(reference);
+      expect(readdirSync(nodePath.dirname(archive))).toEqual(['log.zip']);
+    },
+  );
 
   it('gives identical bytes wherever fflate does the work', async () => {
     const sources = assortedSources();

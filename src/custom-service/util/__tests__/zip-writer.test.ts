@@ -8,7 +8,7 @@ import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { NodeFileSystem } from '../../../platform/node/node-file-system';
 import { type FileStat } from '../../../platform/types';
 import { crc32 } from '../../../platform/bytes/crc32';
-import { writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
+import { startZipArchive, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
 import { logText, putFile } from '../../../../tests/support/fixtures';
 import { checkArchive, dosFields } from '../../../../tests/support/zip-check';
 
@@ -230,5 +230,66 @@ describe('a failure while writing', () => {
 
     expect(readFileSync(archive).equals(earlier)).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('an archive written in steps', () => {
+  const started = new Date(2024, 4, 17, 9, 41, 27);
+
+  it('is byte for byte the archive of the same files written at once, files made between steps included', async () => {
+    const logs = [put('host/app.log', logText(ZIP_READ_CHUNK + 99)), put('own/today.log', 'module side\n')];
+    const whole = nodePath.join(root, 'whole.zip');
+    const stepwise = nodePath.join(root, 'upload', 'log.zip');
+    mkdirSync(nodePath.dirname(stepwise));
+
+    const archive = await startZipArchive(stepwise, { date: started });
+    const first = archive.add(logs);
+    // Made after the archive was started, as the user-info file is.
+    const info = put('upload/userinfo.txt', 'user\n图片：\n问题反馈');
+    const second = archive.add([nodePath.join(root, 'missing.log'), info]);
+    await Promise.all([first, second]);
+    const summary = await archive.finish();
+    await writeZipArchive(whole, [...logs, info], { date: started });
+
+    expect(readFileSync(stepwise).equals(readFileSync(whole))).toBe(true);
+    expect(summary.entries.map((entry) => entry.name)).toEqual(['app.log', 'today.log', 'userinfo.txt']);
+  });
+
+  it('when dropped, reads no further file and leaves the earlier archive in place', async () => {
+    const path = nodePath.join(root, 'log.zip');
+    const ok = put('ok.log', 'fine\n');
+    await writeZipArchive(path, [ok]);
+    const earlier = readFileSync(path);
+    const later = put('later.log', 'never read\n');
+    let dropping: Promise<void> | undefined;
+    const files = new HookedFileSystem({
+      // Dropped while the first file is read: that entry ends, the next is not begun.
+      afterRead: (source) => {
+        if (source === ok) dropping ??= archive.abort();
+      },
+    });
+    const read = jest.spyOn(files, 'readChunk');
+
+    const archive = await startZipArchive(path, { files });
+    await expect(archive.add([ok, later])).resolves.toBeUndefined();
+    await dropping;
+
+    expect(dropping).toBeDefined();
+    await expect(archive.finish()).rejects.toThrow(/dropped/);
+    expect(read.mock.calls.some(([source]) => source === later)).toBe(false);
+    expect(readFileSync(path).equals(earlier)).toBe(true);
+    expect(readdirSync(root).filter((name) => name.includes('.part'))).toEqual([]);
+  });
+
+  it('fails every later step with the error of a failed one', async () => {
+    const victim = put('victim.log', 'x');
+    const files = new HookedFileSystem({
+      stat: (source, real) => (source === victim ? { ...real, size: 2 ** 32 } : real),
+    });
+    const archive = await startZipArchive(nodePath.join(root, 'log.zip'), { files });
+    await expect(archive.add([victim])).rejects.toThrow(ZipLimitError);
+    await expect(archive.add([put('ok.log', 'fine')])).rejects.toThrow(ZipLimitError);
+    await expect(archive.finish()).rejects.toThrow(ZipLimitError);
+    await expect(archive.abort()).resolves.toBeUndefined();
   });
 });

@@ -6,7 +6,6 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   ExternalDirectoryPath: '',
   TemporaryDirectoryPath: '/tmp',
 }));
-jest.mock('react-native-device-info', () => ({ getVersion: () => '1.0', getModel: () => 'model' }));
 jest.mock('react-native-permissions', () => jest.requireActual('react-native-permissions/mock'));
 
 describe('the native short toast', () => {

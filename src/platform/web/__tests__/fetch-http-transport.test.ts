@@ -54,7 +54,7 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-it('sends the joined body, refuses redirects, and hands header values over as their UTF-8 bytes', async () => {
+it('sends the body as a Blob of its pieces, refuses redirects, and hands header values over as their UTF-8 bytes', async () => {
   const progress: Array<[number, number]> = [];
   const reply = await transport.send(
     request({
@@ -66,7 +66,8 @@ it('sends the joined body, refuses redirects, and hands header values over as th
   const [{ url, init }] = fake.calls;
   expect(url).toBe('http://h.example/up');
   expect(init).toMatchObject({ method: 'POST', redirect: 'manual', credentials: 'omit' });
-  expect(new TextDecoder().decode(init.body as Uint8Array)).toBe('abc0123456');
+  expect(init.body).toBeInstanceOf(Blob);
+  expect(new TextDecoder().decode(await (init.body as Blob).arrayBuffer())).toBe('abc0123456');
   // The browser sets the length itself; the value is each UTF-8 byte as one character.
   expect(init.headers).toEqual({ token: 'T', app_name: '\u00e5\u00ae\u00a2\u00e6\u009c\u008d' });
   expect(progress).toEqual([[10, 10]]);
