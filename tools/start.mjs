@@ -1,13 +1,13 @@
 // `npm start`: builds the browser demo into dist/ with Vite, then serves it together with the feedback
 // server (uploads and the inbox). The server's settings come from the environment, as for the server
-// alone (PORT, HOST, FEEDBACK_DATA_DIR, DATABASE_URL and the limits: see tools/serve.ts); SIGINT or
+// alone (PORT, HOST, FEEDBACK_DATA_DIR, DATABASE_URL and the limits: see server/serve.ts); SIGINT or
 // SIGTERM stops it.
 // @ts-check
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
 
-const { serve, serverSettings } = await tsImport('./serve.ts', import.meta.url);
+const { serve, serverSettings } = await tsImport('../server/serve.ts', import.meta.url);
 
 let settings;
 try {

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_UPLOAD_PATH } from '../feedback-server';
-import { startServerProcess, type ServerProcess } from '../../tests/support/server/server-process';
+import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { waitUntil } from '../../tests/support/wait-until';
 
 /**

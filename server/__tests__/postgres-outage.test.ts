@@ -11,12 +11,8 @@ import {
   type FeedbackServer,
 } from '../feedback-server';
 import type { InboxListing } from '../inbox-page';
-import {
-  freePort,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../../tests/support/server/postgres-cluster';
-import { startServerProcess, type ServerProcess } from '../../tests/support/server/server-process';
+import { freePort, startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
+import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { waitUntil } from '../../tests/support/wait-until';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

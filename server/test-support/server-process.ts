@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-/** A feedback server running in a process of its own (tools/feedback-server.ts), for load and attack runs. */
+/** A feedback server running in a process of its own (server/main.ts), for load and attack runs. */
 export interface ServerProcess {
   url: string;
   dataDir: string;
@@ -18,15 +18,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const ENTRY = join(__dirname, '..', '..', '..', 'tools', 'feedback-server.ts');
-const ROOT = join(__dirname, '..', '..', '..');
+const ENTRY = join(__dirname, '..', 'main.ts');
+const ROOT = join(__dirname, '..');
 
 function statusValue(status: string, name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Starts the server with these environment settings (see tools/feedback-server.ts) on a free port. */
+/** Starts the server with these environment settings (see server/serve.ts) on a free port. */
 export function startServerProcess(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: ROOT,

@@ -1,5 +1,6 @@
-// The one way the feedback server starts from the command line, for `npm start` (tools/start.mjs, which
-// builds the browser demo first and serves it too) and for the server alone (tools/feedback-server.ts):
+// The one way the feedback server starts from the command line, for the demo's `npm start` (tools/start.mjs
+// at the repository's root, which builds the browser demo first and serves it too) and for the server
+// alone (main.ts):
 // its settings from the environment, and its stop on SIGINT or SIGTERM.
 //
 //   PORT                      port to listen on (8080)
@@ -17,11 +18,7 @@
 //   FEEDBACK_MAX_BODY_BYTES   the largest upload (64 MiB)
 import { resolve } from 'node:path';
 
-import {
-  type FeedbackServer,
-  type FeedbackServerOptions,
-  startFeedbackServer,
-} from '../server/feedback-server';
+import { type FeedbackServer, type FeedbackServerOptions, startFeedbackServer } from './feedback-server';
 
 /** A setting of the environment that cannot be used; the message names it. */
 export class SettingError extends Error {}

@@ -1,7 +1,8 @@
-// The feedback server on its own, without the browser build (`npm start` serves both):
-//   node --import tsx tools/feedback-server.ts
+// The feedback server on its own, without the browser build (the repository's `npm start` serves both):
+//   npm start                         (in this package's folder; or `npm start -w @pelsor/feedback-server`)
+//   node --import tsx server/main.ts  (from the repository's root)
 // Its settings come from the environment (PORT, HOST, FEEDBACK_DATA_DIR, DATABASE_URL and the limits: see
-// tools/serve.ts, which `npm start` shares); SIGINT or SIGTERM stops it. Once listening it prints one
+// serve.ts, which the demo's start shares); SIGINT or SIGTERM stops it. Once listening it prints one
 // JSON line: {"url", "dataDir", "pid"}.
 import { serve, serverSettings, SettingError } from './serve';
 

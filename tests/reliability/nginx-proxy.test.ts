@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFeedbackServer, type FeedbackServer } from '../feedback-server';
-import { IDENTITY_HEADERS } from '../identity-headers';
-import type { InboxListing } from '../inbox-page';
-import { startNginxProxy, type NginxProxy } from '../../tests/support/server/nginx-proxy';
-import { freePort } from '../../tests/support/server/postgres-cluster';
-import { pickedPicture } from '../../tests/support/fixtures';
-import { drainToasts, installDevice, submit } from '../../tests/support/submission';
+import { startFeedbackServer, type FeedbackServer } from '../../server/feedback-server';
+import { IDENTITY_HEADERS } from '../../server/identity-headers';
+import type { InboxListing } from '../../server/inbox-page';
+import { startNginxProxy, type NginxProxy } from '../../server/test-support/nginx-proxy';
+import { freePort } from '../../server/test-support/postgres-cluster';
+import { pickedPicture } from '../support/fixtures';
+import { drainToasts, installDevice, submit } from '../support/submission';
 
 /**
  * Whole submissions of the module through Debian's nginx in front of the feedback server, the server

@@ -5,15 +5,10 @@ import { setMaxListeners } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DEFAULT_LIMITS,
-  FILE_UPLOAD_PATH,
-  LOG_UPLOAD_PATH,
-  startFeedbackServer,
-} from '../../../server/feedback-server';
-import { mapBounded } from '../../../server/feedback-store';
-import { INBOX_PAGE_SIZE, type InboxItem, type InboxListing } from '../../../server/inbox-page';
-import type { MultipartLimits } from '../../../server/multipart-receiver';
+import { DEFAULT_LIMITS, FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, startFeedbackServer } from '../feedback-server';
+import { mapBounded } from '../feedback-store';
+import { INBOX_PAGE_SIZE, type InboxItem, type InboxListing } from '../inbox-page';
+import type { MultipartLimits } from '../multipart-receiver';
 import { startServerProcess } from './server-process';
 
 /**
