@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { feedbackType } from './archive-summary';
 import { lockDataFolder } from './data-folder-lock';
@@ -267,6 +267,13 @@ export class FolderStore implements FeedbackStore {
     // Measured as kept: a record of an older server may hold far more than its bounded form.
     this.cache.set(id, record, text.length <= 64 * 1024 ? text.length : JSON.stringify(record).length);
     return record;
+  }
+
+  /** The receiving folder is there and writable (a stat and an access check, nothing written). */
+  async check(): Promise<void> {
+    const info = await stat(this.incomingDir);
+    if (!info.isDirectory()) throw new Error('the receiving folder is not a folder');
+    await access(this.incomingDir, constants.W_OK);
   }
 
   async close(): Promise<void> {
