@@ -158,9 +158,20 @@ export class FolderStore implements FeedbackStore {
     for (const entry of found) listed.set(entry.id, entry);
     this.index.push(...[...listed.values()].sort(compareEntries));
     if (changed || found.length > 0) {
+      // Mended in memory already: a disk too full for the draft only keeps the old file until a later
+      // start mends it again, and the server starts all the same.
       const draft = `${this.indexPath}.draft`;
-      await writeFile(draft, this.index.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
-      await rename(draft, this.indexPath);
+      try {
+        await writeFile(draft, this.index.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+        await rename(draft, this.indexPath);
+      } catch (error) {
+        await rm(draft, { force: true }).catch(() => {});
+        const code = (error as NodeJS.ErrnoException | null)?.code ?? String(error);
+        console.warn(
+          `feedback store: the mended index could not be written (${code}); starting on it as mended in ` +
+            'memory, and it is mended again at the next start',
+        );
+      }
     }
   }
 
