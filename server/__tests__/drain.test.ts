@@ -95,7 +95,10 @@ it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
     await idle.closed;
     await waitUntil(() => server.errors().includes(`${signal}: stopping`), 'the stop to begin');
     expect(server.errors()).toContain('1 request under way (answered for up to 20 s)');
-    expect(await refused(port)).toBe(true);
+    // The listener closes as the stop begins: refused from then on.
+    while (!(await refused(port))) {
+      expect(server.running()).toBe(true);
+    }
     expect(server.running()).toBe(true);
 
     upload.socket.write(body.subarray(body.length / 2));
