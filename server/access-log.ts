@@ -34,8 +34,12 @@ export function loggedPath(target: string | undefined): string {
 }
 
 /** Writes each entry as one JSON line to `out` (stdout unless given). */
-export function jsonLines(out: (line: string) => void = (line) => process.stdout.write(line)): AccessLog {
-  return (entry) => out(`${JSON.stringify(entry)}\n`);
+export function jsonLines(out?: (line: string) => void): AccessLog {
+  // A stdout that went away (a closed pipe) fails its writes with an 'error' event: unheard, it would
+  // end the process. The log is then lost, the server keeps going.
+  if (!out) process.stdout.on('error', () => {});
+  const write = out ?? ((line: string) => void process.stdout.write(line));
+  return (entry) => write(`${JSON.stringify(entry)}\n`);
 }
 
 type Writer = (this: ServerResponse, ...args: unknown[]) => unknown;

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { countSentBytes, loggedPath, type AccessLog } from './access-log';
+import { countSentBytes, loggedPath, type AccessLog, type AccessLogEntry } from './access-log';
 import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import type { FeedbackStore } from './feedback-store';
@@ -183,6 +183,14 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     ...options.bodyPace,
   });
   const metrics = new ServerMetrics(slots);
+  /** A line of the access log; a log that fails loses its line, never the request or the server. */
+  const logRequest = (entry: AccessLogEntry): void => {
+    try {
+      accessLog?.(entry);
+    } catch (error) {
+      console.error('feedback server: the access log failed:', error);
+    }
+  };
   /** Body bytes received of each upload under way, for its line of the access log. */
   const receivedBytes = new WeakMap<IncomingMessage, number>();
   let draining = false;
@@ -433,7 +441,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       const seconds = (performance.now() - startedAt) / 1000;
       const endpoint = path === FILE_UPLOAD_PATH ? 'file' : path === LOG_UPLOAD_PATH ? 'log' : undefined;
       metrics.requestEnded(routeName(path), seconds, status, endpoint);
-      accessLog?.({
+      logRequest({
         time,
         method: req.method ?? null,
         path,
@@ -489,7 +497,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
           `cache-control: no-store\r\n\r\n${body}`,
       );
       setTimeout(() => socket.destroy(), DRAIN_MS).unref();
-      accessLog?.({
+      logRequest({
         time,
         method: null,
         path: null,

@@ -166,7 +166,8 @@ export function receiveMultipart(
         return fail(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
       }
       try {
-        if (!parser.write(chunk)) {
+        // Not once a handler has failed the body: its rest is then read and dropped.
+        if (!parser.write(chunk) && !settled) {
           req.pause();
           parser.once('drain', () => req.resume());
         }
