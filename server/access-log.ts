@@ -37,7 +37,7 @@ export function loggedPath(target: string | undefined): string {
 export function jsonLines(out?: (line: string) => void): AccessLog {
   // A stdout that went away (a closed pipe) fails its writes with an 'error' event: unheard, it would
   // end the process. The log is then lost, the server keeps going.
-  if (!out) process.stdout.on('error', () => {});
+  if (!out && process.stdout.listenerCount('error') === 0) process.stdout.on('error', () => {});
   const write = out ?? ((line: string) => void process.stdout.write(line));
   return (entry) => write(`${JSON.stringify(entry)}\n`);
 }
