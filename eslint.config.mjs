@@ -13,7 +13,8 @@ import globals from 'globals';
 // platform's interfaces: the Node, fake and browser implementations are installed by the entries, the
 // tests and the demo, and the device's implementation uses none of them. Tests may reach across layers.
 // Every file gets one rule with all of its restrictions: a later rule for the same file would replace an
-// earlier one rather than add to it. tests/lint/ proves each one with a probe.
+// earlier one rather than add to it. The feedback server (server/) is a package of its own: the module
+// never imports it, and its code imports nothing of the rest. tests/lint/ proves each one with a probe.
 const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
 /** @param {string} name */
 const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
@@ -21,10 +22,16 @@ const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('sim
 /** @param {string[]} group @param {string} message */
 const restrict = (group, message) => ({ group, message });
 const noTestSupport = restrict(anyOf('tests'), 'Only tests use the test support.');
+const noServer = restrict(
+  anyOf('server'),
+  'The module never uses the feedback server, a package of its own.',
+);
 /** @param {...ReturnType<typeof restrict>} restrictions @returns {import('eslint').Linter.RulesRecord} */
-const layerRule = (...restrictions) => ({
-  'no-restricted-imports': ['error', { patterns: [...restrictions, noTestSupport] }],
+const importRule = (...restrictions) => ({
+  'no-restricted-imports': ['error', { patterns: restrictions }],
 });
+/** @param {...ReturnType<typeof restrict>} restrictions */
+const layerRule = (...restrictions) => importRule(...restrictions, noTestSupport, noServer);
 const noPlatformImplementations = restrict(
   ['node', 'fakes', 'web'].flatMap((dir) => anyOf(`platform/${dir}`)),
   'Shared code reaches the platform through its interfaces, never its Node, fake or browser implementations.',
@@ -119,6 +126,22 @@ const layers = [
     files: ['src/app/**'],
     ignores: TESTS,
     rules: layerRule(...FEATURES.map(throughIndex), noSimulatedHost, noPlatformImplementations),
+  },
+  {
+    // The feedback server is a package of its own, installed alone: its code uses Node and its own
+    // dependencies only, never the module, the repository's tools or any test support.
+    files: ['server/**'],
+    ignores: ['server/__tests__/**', 'server/test-support/**', 'server/*.config.js'],
+    rules: importRule(
+      restrict(
+        ['src', 'tests', 'tools', 'bench', 'e2e', 'web', 'test-support'].flatMap(anyOf),
+        'The server package stands alone: it imports nothing from the rest of the repository.',
+      ),
+      restrict(
+        ['react', 'react-dom', 'react-native', 'react-native-*', '@react-native/*', '@react-native-*/*'],
+        'The server package stands alone: nothing of React or React Native.',
+      ),
+    ),
   },
 ];
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FILE_UPLOAD_PATH } from '../server/feedback-server';
-import { startServerProcess, type ServerProcess } from '../tests/support/server/server-process';
+import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
 
 const MiB = 1024 * 1024;
 const SLOW_CONNECTIONS = 200;

@@ -18,7 +18,7 @@ test('Back at the form leaves the module, and Forward brings the form back as it
   // The page the user came from, on another site. Chromium swaps its browsing instance, which the cache
   // needs, on every navigation between sites; between pages of one site not always ("BrowsingInstance-
   // NotSwapped", seen on a busy machine).
-  const cameFrom = `${serverUrl().replace('127.0.0.1', 'localhost')}/inbox`;
+  const cameFrom = `${serverUrl().replace('127.0.0.1', 'localhost')}/healthz`;
   await page.goto(cameFrom);
   await page.goto(appUrl({ gallery: 12 }));
   await page.getByRole('textbox').fill('返回后再前进，表单还在');

@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { type InboxItem } from '../server/inbox-page';
+import { INBOX_HEADERS } from '../server/test-support/inbox-credentials';
 
 export function serverUrl(): string {
   const url = process.env.E2E_BASE_URL;
@@ -36,7 +37,8 @@ export async function openInbox(page: Page): Promise<void> {
 /** The feedback the server received with this description, once it is there. */
 export async function receivedFeedback(description: string): Promise<InboxEntry> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const inbox = (await (await fetch(`${serverUrl()}/inbox.json`)).json()) as { feedback: InboxEntry[] };
+    const reply = await fetch(`${serverUrl()}/inbox.json`, { headers: INBOX_HEADERS });
+    const inbox = (await reply.json()) as { feedback: InboxEntry[] };
     const found = inbox.feedback.find((entry) => entry.comments === description);
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -46,7 +48,8 @@ export async function receivedFeedback(description: string): Promise<InboxEntry>
 
 export async function fetchBytes(url: string): Promise<Uint8Array> {
   const absolute = url.startsWith('http') ? url : `${serverUrl()}${url}`;
-  const response = await fetch(absolute);
+  // The inbox's credentials, which its archives need (the stored images need none).
+  const response = await fetch(absolute, { headers: INBOX_HEADERS });
   if (!response.ok) throw new Error(`GET ${absolute} answered ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -1,12 +1,16 @@
 import { expect, test } from '@playwright/test';
 
 import { appUrl, screenshot, serverUrl } from './helpers';
+import { TEST_INBOX } from '../server/test-support/inbox-credentials';
 
 /** A 1 × 1 PNG, so that a drawn image has a size. */
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+// The inbox asks for its user name and password (HTTP Basic); the browser gives the tests' own.
+test.use({ httpCredentials: { username: TEST_INBOX.user, password: TEST_INBOX.password } });
 
 test('the inbox shows a received feedback with its token masked', async ({ page }) => {
   const description = `inbox check ${Date.now()}`;

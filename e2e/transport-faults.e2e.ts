@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { type FeedbackServer, startFeedbackServer } from '../server/feedback-server';
+import { TEST_INBOX } from '../server/test-support/inbox-credentials';
 import { type FaultProxy, type FaultRule, startFaultProxy, targetOf } from '../tests/support/fault-proxy';
 import { settleIncoming, storedCounts } from '../tests/support/feedback-server-probe';
 import { pauseBeforeNextTap } from './helpers';
@@ -34,7 +35,7 @@ let dataDir: string;
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelsor-e2e-faults-'));
-  server = await startFeedbackServer({ port: 0, staticDir: 'dist', dataDir });
+  server = await startFeedbackServer({ port: 0, staticDir: 'dist', dataDir, inbox: TEST_INBOX });
   // Connections may live past the longest bound of a case (the proxy ends them at 30 s by default).
   // Recorded, to count the copies of a request that the browser sent.
   proxy = await startFaultProxy({ target: targetOf(server.url), maxLifetimeMs: 120_000, record: true });

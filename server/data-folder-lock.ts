@@ -1,4 +1,4 @@
-import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, readlink, symlink, unlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -43,8 +43,27 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The disk has no room left (for the lock's few bytes). */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * The owner as a symbolic link's target: "pid@host@since". A link holds its few bytes in the folder's
+ * entry itself, without a block of data, so it can still be made on a full disk.
+ */
+function ownerAsLinkTarget(owner: LockOwner): string {
+  return `${owner.pid}@${owner.host}@${owner.since}`;
+}
+
 async function readOwner(path: string): Promise<LockOwner | null> {
   try {
+    const target = await readlink(path).catch(() => null);
+    if (target !== null) {
+      const [pid, host, since] = target.split('@');
+      return pid && host ? { pid: Number(pid), host, since: since ?? 'unknown' } : null;
+    }
     const owner = JSON.parse(await readFile(path, 'utf8')) as Partial<LockOwner>;
     if (typeof owner.pid !== 'number' || typeof owner.host !== 'string') return null;
     return { pid: owner.pid, host: owner.host, since: String(owner.since ?? 'unknown') };
@@ -61,13 +80,21 @@ async function readOwner(path: string): Promise<LockOwner | null> {
 export async function lockDataFolder(dataDir: string): Promise<() => Promise<void>> {
   const path = join(dataDir, LOCK_FILE);
   const me: LockOwner = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
-  // Written whole first, then linked into place: the lock never exists half-written.
+  // Written whole first, then linked into place: the lock never exists half-written. Where the disk has
+  // no room for the draft, the lock is a symbolic link naming the owner, which needs none.
   const draft = `${path}.${process.pid}.${Date.now()}`;
-  await writeFile(draft, JSON.stringify(me));
   try {
+    let place = () => link(draft, path);
+    try {
+      await writeFile(draft, JSON.stringify(me));
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      console.warn(`feedback store: the disk of ${dataDir} is full; the folder's lock is a symbolic link`);
+      place = () => symlink(ownerAsLinkTarget(me), path);
+    }
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await link(draft, path);
+        await place();
         break;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;

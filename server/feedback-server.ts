@@ -1,17 +1,20 @@
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { countSentBytes, loggedPath, type AccessLog, type AccessLogEntry } from './access-log';
 import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import type { FeedbackStore } from './feedback-store';
 import { FolderStore } from './folder-store';
 import { HttpError, sendJson } from './http-error';
 import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
+import { INBOX_REALM, InboxAccess, type InboxCredentials } from './inbox-access';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
 import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
 import { PostgresStore } from './postgres-store';
+import { ServerMetrics } from './server-metrics';
 import { DEFAULT_BODY_PACE, UploadSlots, type BodyPace } from './upload-slots';
 import { resolveStaticFile, sendFile } from './static-files';
 
@@ -48,6 +51,19 @@ export interface FeedbackServerOptions {
   /** A folder whose files are served at "/" (the browser build). */
   staticDir?: string;
   limits?: Partial<MultipartLimits>;
+  /**
+   * Who may read the feedback: the inbox, its JSON, the archives and the metrics need these HTTP Basic
+   * credentials. Without them those addresses answer 404: the server takes uploads and serves nothing
+   * of what it received but the stored images (at their unguessable addresses).
+   */
+  inbox?: InboxCredentials;
+  /** Where a line goes for every request once it has ended (see {@link AccessLog}); nowhere unless given. */
+  accessLog?: AccessLog;
+  /**
+   * How long a stop waits for the requests under way to be answered before it ends what is left; 0 (the
+   * default) ends them at once.
+   */
+  drainMs?: number;
 }
 
 export interface FeedbackServer {
@@ -61,7 +77,13 @@ export interface FeedbackServer {
   dataDir: string;
   /** Uploads waiting for a slot now (past the uploads received at once). */
   readonly waitingUploads: number;
-  /** Stops listening, ends open connections and waits for requests under way to clean up. */
+  /** Requests under way now, uploads waiting for a slot among them. */
+  readonly requestsUnderWay: number;
+  /**
+   * Stops: stops listening and closes idle connections at once; /readyz answers 503 from then on, and
+   * every answer closes its connection. Requests under way are answered (for up to `drainMs`); then what
+   * is left is ended, and the store let go.
+   */
   close(): Promise<void>;
 }
 
@@ -101,6 +123,30 @@ const RETRY_AFTER_SECONDS = 5;
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
 
+/** Whether a path is one of what only the inbox's credentials may read. */
+function needsInboxCredentials(path: string): boolean {
+  return path === '/inbox' || path === '/inbox.json' || path.startsWith('/inbox/') || path === '/metrics';
+}
+
+/** The route a path counts under in the metrics: a few names, never the path itself. */
+function routeName(path: string): string {
+  if (path === FILE_UPLOAD_PATH) return 'file_upload';
+  if (path === LOG_UPLOAD_PATH) return 'log_upload';
+  if (path === '/healthz' || path === '/readyz' || path === '/metrics') return path.slice(1);
+  if (path === '/inbox' || path === '/inbox/' || path === '/inbox.json') return 'inbox';
+  if (path.startsWith('/inbox/')) return 'archive';
+  if (path.startsWith('/files/')) return 'stored_file';
+  return 'other';
+}
+
+/** The status of a request that could not be read, by the parser's code (as Node answers them). */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
+  return 400;
+}
+
 const API_ALLOW = 'POST, OPTIONS';
 const READ_ALLOW = 'GET, HEAD, OPTIONS';
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -124,6 +170,9 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const maxUploads = options.maxUploads ?? DEFAULT_MAX_UPLOADS;
   const publicUrl = options.publicUrl === undefined ? null : parsePublicUrl(options.publicUrl);
   const basePath = publicUrl?.path ?? '';
+  const inboxAccess = options.inbox ? new InboxAccess(options.inbox) : null;
+  const accessLog = options.accessLog;
+  const drainMs = options.drainMs ?? 0;
   const store: FeedbackStore = options.databaseUrl
     ? await PostgresStore.open(options.databaseUrl)
     : await FolderStore.open(dataDir);
@@ -133,6 +182,18 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     ...DEFAULT_BODY_PACE,
     ...options.bodyPace,
   });
+  const metrics = new ServerMetrics(slots);
+  /** A line of the access log; a log that fails loses its line, never the request or the server. */
+  const logRequest = (entry: AccessLogEntry): void => {
+    try {
+      accessLog?.(entry);
+    } catch (error) {
+      console.error('feedback server: the access log failed:', error);
+    }
+  };
+  /** Body bytes received of each upload under way, for its line of the access log. */
+  const receivedBytes = new WeakMap<IncomingMessage, number>();
+  let draining = false;
 
   /**
    * The origin clients reach this server at: the public address's, or else from the request's Host header
@@ -169,7 +230,10 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     }
     try {
       const form = await receiveMultipart(req, store.newTempPath(), limits, {
-        onBytes: (bytes) => slot.received(bytes),
+        onBytes: (bytes) => {
+          slot.received(bytes);
+          receivedBytes.set(req, (receivedBytes.get(req) ?? 0) + bytes);
+        },
         drop: dropped,
       });
       slot.bodyDone();
@@ -249,6 +313,27 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     },
   };
   pages['/inbox/'] = pages['/inbox']!;
+  // The process answers: nothing else is checked.
+  pages['/healthz'] = async (_req, res) => sendJson(res, 200, { ok: true });
+  // Ready for uploads: not stopping, and the store answers.
+  pages['/readyz'] = async (_req, res) => {
+    if (draining) throw new HttpError(503, 'stopping');
+    try {
+      await store.check();
+    } catch {
+      throw new HttpError(503, 'the store cannot be reached');
+    }
+    sendJson(res, 200, { ready: true });
+  };
+  pages['/metrics'] = async (_req, res) => {
+    const text = await metrics.text();
+    res.writeHead(200, {
+      'content-type': metrics.contentType,
+      'content-length': String(Buffer.byteLength(text)),
+      'cache-control': 'no-store',
+    });
+    res.end(text);
+  };
 
   const storedItem = async (path: string): Promise<Handler | null> => {
     const upload = /^\/files\/([^/]+)$/.exec(path);
@@ -311,6 +396,14 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0]!;
+    if (needsInboxCredentials(path)) {
+      if (!inboxAccess) throw new HttpError(404, 'not found');
+      if (!inboxAccess.allows(req)) {
+        throw new HttpError(401, 'the inbox needs its user name and password', {
+          'www-authenticate': `Basic realm="${INBOX_REALM}", charset="UTF-8"`,
+        });
+      }
+    }
     const route = await findRoute(path);
     if (!route) throw new HttpError(404, 'not found');
     const method = req.method ?? 'GET';
@@ -322,9 +415,43 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   };
 
   const inFlight = new Set<Promise<void>>();
+  /** The answers not yet ended on each connection, so that a refusal of the parser can wait for them. */
+  const unanswered = new WeakMap<Socket, Set<ServerResponse>>();
+  const answeredAll = new WeakMap<Socket, () => void>();
+  const answersUnderWay = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     req.on('error', () => {});
     res.on('error', () => {});
+    const time = new Date().toISOString();
+    const startedAt = performance.now();
+    const sent = accessLog ? countSentBytes(res) : () => 0;
+    // While stopping, each answer ends its connection.
+    if (draining) res.setHeader('connection', 'close');
+    const socket = req.socket;
+    const open = unanswered.get(socket) ?? new Set<ServerResponse>();
+    unanswered.set(socket, open);
+    open.add(res);
+    answersUnderWay.add(res);
+    res.once('close', () => {
+      open.delete(res);
+      answersUnderWay.delete(res);
+      if (open.size === 0) answeredAll.get(socket)?.();
+      const path = loggedPath(req.url);
+      const status = res.headersSent ? res.statusCode : 0;
+      const seconds = (performance.now() - startedAt) / 1000;
+      const endpoint = path === FILE_UPLOAD_PATH ? 'file' : path === LOG_UPLOAD_PATH ? 'log' : undefined;
+      metrics.requestEnded(routeName(path), seconds, status, endpoint);
+      logRequest({
+        time,
+        method: req.method ?? null,
+        path,
+        status,
+        ms: Math.round(seconds * 1000),
+        received: receivedBytes.get(req) ?? 0,
+        sent: sent(),
+      });
+      if (draining) server.closeIdleConnections();
+    });
     const work = handle(req, res)
       .catch((error: unknown) => {
         if (res.headersSent || res.destroyed) {
@@ -337,11 +464,52 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         // drop it before closing, though: closing with unread bytes makes the system reset the
         // connection, and a client behind any network hop then loses the answer.
         const close: Record<string, string> = req.complete ? {} : { connection: 'close' };
-        if (!req.complete) drainThenClose(req, limits.maxBodyBytes);
+        if (!req.complete) drainThenClose(req, res, limits.maxBodyBytes);
         sendJson(res, failure.status, { error: failure.message }, { ...failure.headers, ...close });
       })
       .finally(() => inFlight.delete(work));
     inFlight.add(work);
+  });
+
+  // A request the parser cannot read (a malformed head, one too large, a head too slow) is refused as Node
+  // would, but only once the answers to the requests before it on the connection are written: Node's
+  // own answer goes out at once and ends the connection, and those answers were lost.
+  const refusedConnections = new WeakSet<Socket>();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (refusedConnections.has(socket)) return;
+    refusedConnections.add(socket);
+    // A connection cut, or a body that cannot be read further (it ended early, its chunks are broken):
+    // the request it belongs to cannot be answered, and ends with the connection, as Node ends it.
+    const waiting = unanswered.get(socket) ?? new Set<ServerResponse>();
+    if (error.code === 'ECONNRESET' || !socket.writable || [...waiting].some((open) => !open.req.complete)) {
+      socket.destroy();
+      return;
+    }
+    const status = clientErrorStatus(error.code);
+    const time = new Date().toISOString();
+    const answer = () => {
+      answeredAll.delete(socket);
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify({ error: STATUS_CODES[status]?.toLowerCase() ?? 'bad request' });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nconnection: close\r\n` +
+          `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+          `cache-control: no-store\r\n\r\n${body}`,
+      );
+      setTimeout(() => socket.destroy(), DRAIN_MS).unref();
+      logRequest({
+        time,
+        method: null,
+        path: null,
+        status,
+        ms: 0,
+        received: 0,
+        sent: 0,
+        error: error.code ?? 'unknown',
+      });
+    };
+    if (waiting.size === 0) answer();
+    else answeredAll.set(socket, answer);
   });
 
   // A body that stops moving is dropped (and its partial file removed) instead of being held.
@@ -370,8 +538,26 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     get waitingUploads() {
       return slots.waiting;
     },
+    get requestsUnderWay() {
+      return inFlight.size;
+    },
     close: async () => {
+      draining = true;
+      // Stops listening and closes the connections that wait for a request.
       const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeIdleConnections();
+      for (const open of answersUnderWay) if (!open.headersSent) open.setHeader('connection', 'close');
+      const deadline = Date.now() + drainMs;
+      while (inFlight.size > 0 && Date.now() < deadline) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          Promise.allSettled([...inFlight]),
+          new Promise<void>((done) => {
+            timer = setTimeout(done, deadline - Date.now());
+          }),
+        ]);
+        clearTimeout(timer);
+      }
       server.closeAllConnections();
       await Promise.allSettled([...inFlight]);
       await closed;
@@ -390,7 +576,7 @@ const DRAIN_MS = 5000;
  * ends its own side after the answer, goes on reading and dropping the body, and is destroyed once the
  * body has ended, after {@link DRAIN_MS}, or past `maxBytes` more bytes.
  */
-function drainThenClose(req: IncomingMessage, maxBytes: number): void {
+function drainThenClose(req: IncomingMessage, res: ServerResponse, maxBytes: number): void {
   const socket = req.socket as Socket & { destroySoon?: () => void };
   let drained = 0;
   const cut = () => socket.destroy();
@@ -403,7 +589,10 @@ function drainThenClose(req: IncomingMessage, maxBytes: number): void {
   });
   req.once('end', () => {
     clearTimeout(timer);
-    socket.end(() => socket.destroy());
+    // Not before the answer is written: with requests pipelined ahead of this one, it waits for theirs.
+    const end = () => socket.end(() => socket.destroy());
+    if (res.writableFinished) end();
+    else res.once('close', end);
   });
   socket.once('close', () => clearTimeout(timer));
   req.resume();

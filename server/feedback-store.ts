@@ -82,9 +82,18 @@ export interface FeedbackStore {
   getArchive(id: string): Promise<StoredFile | null>;
   /** A page of the stored feedback matching the query, newest first. */
   listFeedback(query: FeedbackQuery): Promise<FeedbackPage>;
+  /**
+   * A cheap check, bounded to a few seconds, that the store can take uploads now (for the readiness
+   * probe): resolves when it can, rejects with the reason when it cannot. It holds nothing that uploads
+   * or reads need, however long the store takes to answer.
+   */
+  check(): Promise<void>;
   /** Waits for writes under way and lets go of the store. */
   close(): Promise<void>;
 }
+
+/** How long a store's {@link FeedbackStore.check} waits for its answer. */
+export const STORE_CHECK_MS = 2000;
 
 export const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

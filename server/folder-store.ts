@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { feedbackType } from './archive-summary';
 import { lockDataFolder } from './data-folder-lock';
@@ -158,9 +158,20 @@ export class FolderStore implements FeedbackStore {
     for (const entry of found) listed.set(entry.id, entry);
     this.index.push(...[...listed.values()].sort(compareEntries));
     if (changed || found.length > 0) {
+      // Mended in memory already: a disk too full for the draft only keeps the old file until a later
+      // start mends it again, and the server starts all the same.
       const draft = `${this.indexPath}.draft`;
-      await writeFile(draft, this.index.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
-      await rename(draft, this.indexPath);
+      try {
+        await writeFile(draft, this.index.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+        await rename(draft, this.indexPath);
+      } catch (error) {
+        await rm(draft, { force: true }).catch(() => {});
+        const code = (error as NodeJS.ErrnoException | null)?.code ?? String(error);
+        console.warn(
+          `feedback store: the mended index could not be written (${code}); starting on it as mended in ` +
+            'memory, and it is mended again at the next start',
+        );
+      }
     }
   }
 
@@ -267,6 +278,13 @@ export class FolderStore implements FeedbackStore {
     // Measured as kept: a record of an older server may hold far more than its bounded form.
     this.cache.set(id, record, text.length <= 64 * 1024 ? text.length : JSON.stringify(record).length);
     return record;
+  }
+
+  /** The receiving folder is there and writable (a stat and an access check, nothing written). */
+  async check(): Promise<void> {
+    const info = await stat(this.incomingDir);
+    if (!info.isDirectory()) throw new Error('the receiving folder is not a folder');
+    await access(this.incomingDir, constants.W_OK);
   }
 
   async close(): Promise<void> {

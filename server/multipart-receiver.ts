@@ -2,6 +2,7 @@ import busboy from 'busboy';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import { SNIFF_BYTES } from './content-types';
 import { HttpError } from './http-error';
 
@@ -121,8 +122,8 @@ export function receiveMultipart(
       if (settled) return;
       settled = true;
       watch.drop?.onDrop(null);
-      req.unpipe(parser);
-      req.off('data', countBytes);
+      req.off('data', onData);
+      req.off('end', onEnd);
       parser.removeAllListeners();
       parser.on('error', () => {});
       // Not at once: this can run inside the parser's own write, which does not expect to be torn down.
@@ -142,14 +143,49 @@ export function receiveMultipart(
       resolve({ fields, file: { ...file, tempPath } });
     };
 
-    function countBytes(chunk: Buffer): void {
+    /**
+     * A handler of the parser's events that turns anything it throws into a 400. The parser calls them
+     * from inside its own write, so what they throw would otherwise escape every promise and end the
+     * process.
+     */
+    const guarded =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A): void => {
+        try {
+          handler(...args);
+        } catch (error) {
+          fail(new HttpError(400, `unreadable multipart body: ${(error as Error).message}`));
+        }
+      };
+
+    /** Counts the body and feeds it to the parser (which may throw on input it cannot read). */
+    function onData(chunk: Buffer): void {
       bodyBytes += chunk.length;
       watch.onBytes?.(chunk.length);
-      if (bodyBytes > limits.maxBodyBytes)
-        fail(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
+      if (bodyBytes > limits.maxBodyBytes) {
+        return fail(new HttpError(413, `body larger than ${limits.maxBodyBytes} bytes`));
+      }
+      try {
+        // Not once a handler has failed the body: its rest is then read and dropped.
+        if (!parser.write(chunk) && !settled) {
+          req.pause();
+          parser.once('drain', () => req.resume());
+        }
+      } catch (error) {
+        fail(new HttpError(400, `malformed multipart body: ${(error as Error).message}`));
+      }
+    }
+    function onEnd(): void {
+      try {
+        parser.end();
+      } catch (error) {
+        fail(new HttpError(400, `malformed multipart body: ${(error as Error).message}`));
+      }
     }
 
-    parser.on('field', (name, value, info) => {
+    const onField = guarded((name: string | undefined, value: string, info: busboy.FieldInfo) => {
+      // busboy hands over a part without a name (or with an empty one) as it is.
+      if (!name) return fail(new HttpError(400, 'a form part without a name'));
       fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
       if (info.valueTruncated || info.nameTruncated || fieldBytes > limits.maxFieldBytes) {
         return fail(new HttpError(413, `text fields larger than ${limits.maxFieldBytes} bytes together`));
@@ -158,13 +194,16 @@ export function receiveMultipart(
       if (values) values.push(value);
       else fields.set(name, [value]);
     });
+    parser.on('field', onField);
     parser.on('fieldsLimit', () => fail(new HttpError(413, `more than ${limits.maxFields} fields`)));
-    parser.on('file', (name, stream, info) => {
+    const onFile = guarded((name: string | undefined, stream: Readable, info: busboy.FileInfo) => {
       stream.on('error', () => {});
-      if (settled) return stream.resume();
+      if (settled) return void stream.resume();
       if (name !== FILE_PART) {
         stream.resume();
-        return fail(new HttpError(400, `unexpected file part "${name}"`));
+        return fail(
+          new HttpError(400, name ? `unexpected file part "${name}"` : 'a file part without a name'),
+        );
       }
       if (writer) {
         stream.resume();
@@ -198,6 +237,7 @@ export function receiveMultipart(
       });
       stream.pipe(out);
     });
+    parser.on('file', onFile);
     parser.on('error', (error: Error) =>
       fail(new HttpError(400, `malformed multipart body: ${error.message}`)),
     );
@@ -208,12 +248,12 @@ export function receiveMultipart(
 
     watch.drop?.onDrop(fail);
     if (settled) return;
-    req.on('data', countBytes);
+    req.on('data', onData);
+    req.on('end', onEnd);
     req.on('aborted', () => fail(new HttpError(400, 'request aborted')));
     req.on('error', (error) => fail(new HttpError(400, `request failed: ${error.message}`)));
     req.on('close', () => {
       if (!req.complete) fail(new HttpError(400, 'request aborted'));
     });
-    req.pipe(parser);
   });
 }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient } from 'pg';
 import {
   boundRecord,
   ID_PATTERN,
@@ -14,6 +14,7 @@ import {
   type FeedbackStore,
   type NewFeedback,
   type StoredFile,
+  STORE_CHECK_MS,
 } from './feedback-store';
 
 /** Stored files are kept in pieces of this size, so that no file is ever held in memory whole. */
@@ -350,6 +351,46 @@ export class PostgresStore implements FeedbackStore {
     const total = counted.rows[0]?.total ?? 0;
     const items = page.rows.map((row) => ({ kind: 'record' as const, record: boundRecord(row.record) }));
     return { total, items };
+  }
+
+  private checking: Promise<void> | null = null;
+
+  /**
+   * `select 1` over a connection of its own, opened and closed for the check, with a connection and a
+   * query time-out: a database that hangs holds no connection of the pools. Checks that come while one
+   * is under way share its answer, so a hung database has at most one check waiting on it.
+   */
+  check(): Promise<void> {
+    this.checking ??= this.checkOnce().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async checkOnce(): Promise<void> {
+    const client = new Client({
+      connectionString: this.readPool.options.connectionString,
+      connectionTimeoutMillis: STORE_CHECK_MS,
+      query_timeout: STORE_CHECK_MS,
+    });
+    // A connection that breaks emits 'error'; unheard, it would end the process.
+    client.on('error', () => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, failed) => {
+      timer = setTimeout(() => failed(new Error('the database did not answer in time')), STORE_CHECK_MS);
+    });
+    try {
+      await Promise.race([
+        (async () => {
+          await client.connect();
+          await client.query('select 1');
+        })(),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+      void client.end().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {

@@ -73,6 +73,11 @@ export class UploadSlots {
     this.tickMs = Math.max(10, Math.min(250, pace.graceMs / 4, pace.evictAfterMs / 4, waitMs / 4));
   }
 
+  /** Slots held now. */
+  get inUse(): number {
+    return this.held;
+  }
+
   /** Uploads waiting for a slot now. */
   get waiting(): number {
     return this.queue.length;

@@ -3,8 +3,8 @@
 // First the embedded store (a temporary data folder), then PostgreSQL: a throw-away cluster (initdb and
 // pg_ctl in a temporary folder, on a free port) with one server, and then two server processes sharing
 // it. STORES=folder,postgres,postgres-2 picks which of the three runs.
-import { formatLoadReport, runLoadTest, type LoadOptions } from '../tests/support/server/load-harness';
-import { startPostgresCluster, type PostgresCluster } from '../tests/support/server/postgres-cluster';
+import { formatLoadReport, runLoadTest, type LoadOptions } from '../server/test-support/load-harness';
+import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 
 const submissions = Number(process.argv[2] ?? 1000);
 const concurrency = Number(process.argv[3] ?? 100);

@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 const { findChromium } = await tsImport('../e2e/chromium-path.ts', import.meta.url);
-const { findPostgresBin } = await tsImport('../tests/support/server/postgres-cluster.ts', import.meta.url);
+const { findPostgresBin } = await tsImport('../server/test-support/postgres-cluster.ts', import.meta.url);
 
 /**
  * The first executable `name` on PATH or in `extraDirs`; null where there is none.

@@ -22,6 +22,7 @@ import {
 } from '../feedback-server';
 import type { InboxListing } from '../inbox-page';
 import { waitUntil } from '../../tests/support/wait-until';
+import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 
 const LIMITS = { maxFileBytes: 64 * 1024, maxBodyBytes: 256 * 1024, maxFields: 10 };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
@@ -44,7 +45,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'feedback-server-'));
-  server = await startFeedbackServer({ dataDir, limits: LIMITS });
+  server = await startFeedbackServer({ dataDir, limits: LIMITS, inbox: TEST_INBOX });
 });
 
 afterAll(async () => {
@@ -111,7 +112,7 @@ async function uploadLog(form: FormData, headers: Record<string, string> = IDENT
 }
 
 async function inboxJson(): Promise<InboxListing> {
-  return (await (await fetch(`${server.url}/inbox.json`)).json()) as InboxListing;
+  return (await (await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS })).json()) as InboxListing;
 }
 
 interface RawReply {
@@ -198,7 +199,11 @@ describe('file upload', () => {
 
   it('starts the addresses it hands out with its public address, whatever the Host header says', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'feedback-public-'));
-    const behind = await startFeedbackServer({ dataDir: dir, publicUrl: 'https://feedback.example/pelsor/' });
+    const behind = await startFeedbackServer({
+      dataDir: dir,
+      publicUrl: 'https://feedback.example/pelsor/',
+      inbox: TEST_INBOX,
+    });
     try {
       const reply = await rawRequest(
         'POST',
@@ -259,10 +264,10 @@ describe('log upload and inbox', () => {
       },
       headers: { ...IDENTITY, token: '••••zq' },
     });
-    const download = await fetch(server.url + stored.archive.url);
+    const download = await fetch(server.url + stored.archive.url, { headers: INBOX_HEADERS });
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(archive);
 
-    const reply = await fetch(`${server.url}/inbox`);
+    const reply = await fetch(`${server.url}/inbox`, { headers: INBOX_HEADERS });
     // Images only from this server's stored files, drawn by path; other addresses as text.
     expect(reply.headers.get('content-security-policy')).toMatch(/img-src 'self';/);
     const page = await reply.text();
@@ -296,7 +301,7 @@ describe('log upload and inbox', () => {
     const stored = (await inboxJson()).feedback[0]!;
     expect(stored.comments).toBe('header text');
     expect(stored.headers).toMatchObject({ app_name: '客服演示', channel: 'café', device_name: 'café' });
-    const page = await (await fetch(`${server.url}/inbox`)).text();
+    const page = await (await fetch(`${server.url}/inbox`, { headers: INBOX_HEADERS })).text();
     expect(page).toContain('<td>客服演示</td>');
     expect(page).not.toContain('å®¢');
   });
@@ -316,7 +321,7 @@ describe('log upload and inbox', () => {
     expect(newest!.comments).toBe(hostile);
     expect(older!.comments).toBe('older');
 
-    const page = await (await fetch(`${server.url}/inbox`)).text();
+    const page = await (await fetch(`${server.url}/inbox`, { headers: INBOX_HEADERS })).text();
     expect(page.indexOf(hostile.slice(0, 4).replace('<', '&lt;'))).toBeLessThan(page.indexOf('older'));
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;');
     expect(page).toContain('&lt;b&gt;user&lt;/b&gt;');
@@ -374,7 +379,7 @@ describe('log upload and inbox', () => {
     );
     expect(readFileSync(leftOver, 'utf8')).toBe('an upload of the running server');
     rmSync(leftOver);
-    expect((await fetch(`${server.url}/inbox.json`)).status).toBe(200);
+    expect((await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS })).status).toBe(200);
   });
 });
 
@@ -527,7 +532,7 @@ describe('rejected requests', () => {
     socket.destroy();
     await waitUntil(() => readdirSync(incoming).length === 0, 'the partial file to go');
     expect(storedFiles()).toEqual(before);
-    expect((await fetch(`${server.url}/inbox.json`)).status).toBe(200);
+    expect((await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS })).status).toBe(200);
   });
 
   it('answers OPTIONS with the allowed methods, granting CORS only to its own origin', async () => {
@@ -557,7 +562,11 @@ describe('static files', () => {
     writeFileSync(join(root, 'dist', 'assets', 'app-1a2b.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), 'outside');
     symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'linked.txt'));
-    site = await startFeedbackServer({ dataDir: join(root, 'data'), staticDir: join(root, 'dist') });
+    site = await startFeedbackServer({
+      dataDir: join(root, 'data'),
+      staticDir: join(root, 'dist'),
+      inbox: TEST_INBOX,
+    });
   });
 
   afterAll(async () => {
@@ -590,7 +599,7 @@ describe('static files', () => {
   });
 
   it('still routes the API and the inbox ahead of the files', async () => {
-    expect((await fetch(`${site.url}/inbox.json`)).status).toBe(200);
+    expect((await fetch(`${site.url}/inbox.json`, { headers: INBOX_HEADERS })).status).toBe(200);
     expect((await fetch(`${site.url}/index.html`, { method: 'POST' })).status).toBe(405);
   });
 });
@@ -600,7 +609,12 @@ function ownServer(options: Parameters<typeof startFeedbackServer>[0] = {}) {
   const own = { server: undefined as unknown as FeedbackServer, dataDir: '' };
   beforeAll(async () => {
     own.dataDir = mkdtempSync(join(tmpdir(), 'feedback-own-'));
-    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS, ...options });
+    own.server = await startFeedbackServer({
+      dataDir: own.dataDir,
+      limits: LIMITS,
+      inbox: TEST_INBOX,
+      ...options,
+    });
   });
   afterAll(async () => {
     await own.server?.close();
@@ -626,7 +640,7 @@ describe('the inbox in pages', () => {
   });
 
   const listing = async (search: string): Promise<InboxListing> => {
-    const reply = await fetch(`${own.server.url}/inbox.json${search}`);
+    const reply = await fetch(`${own.server.url}/inbox.json${search}`, { headers: INBOX_HEADERS });
     expect(reply.status).toBe(200);
     return (await reply.json()) as InboxListing;
   };
@@ -661,7 +675,7 @@ describe('the inbox in pages', () => {
   });
 
   it('shows a page of 50 with the count, the filter and the way to the next page', async () => {
-    const page = await (await fetch(`${own.server.url}/inbox`)).text();
+    const page = await (await fetch(`${own.server.url}/inbox`, { headers: INBOX_HEADERS })).text();
     expect(page.split('<article').length - 1).toBe(50);
     expect(page).toContain('55 received');
     expect(page).toContain('page 1 of 2');
@@ -669,14 +683,18 @@ describe('the inbox in pages', () => {
     expect(page).toMatch(/<label>Type <select name="type">/);
 
     // A smaller page keeps its size on the way on, and in the JSON link.
-    const small = await (await fetch(`${own.server.url}/inbox?pageSize=10&page=2`)).text();
+    const small = await (
+      await fetch(`${own.server.url}/inbox?pageSize=10&page=2`, { headers: INBOX_HEADERS })
+    ).text();
     expect(small).toContain('page 2 of 6');
     expect(small).toContain('<a href="/inbox?page=3&amp;pageSize=10" rel="next">');
     expect(small).toContain('<a href="/inbox?pageSize=10" rel="prev">');
     expect(small).toContain('/inbox.json?page=2&amp;pageSize=10');
 
     const filtered = await (
-      await fetch(`${own.server.url}/inbox?type=${encodeURIComponent('产品建议')}`)
+      await fetch(`${own.server.url}/inbox?type=${encodeURIComponent('产品建议')}`, {
+        headers: INBOX_HEADERS,
+      })
     ).text();
     expect(filtered).toContain('11 match the filter');
     expect(filtered).toContain('<option value="产品建议" selected>');
@@ -695,7 +713,7 @@ describe('the inbox in pages', () => {
     '?to=yesterday',
   ])('answers %s with 400 and says what is wrong', async (search) => {
     for (const path of ['/inbox', '/inbox.json']) {
-      const reply = await fetch(`${own.server.url}${path}${search}`);
+      const reply = await fetch(`${own.server.url}${path}${search}`, { headers: INBOX_HEADERS });
       expect(reply.status).toBe(400);
       expect(((await reply.json()) as { error: string }).error).toMatch(/"(page|pageSize|from|to)" must be/);
     }
@@ -706,7 +724,7 @@ describe('the inbox in pages', () => {
     writeFileSync(join(own.dataDir, 'feedback', oldest.id, 'record.json'), '{"id": "cut sho');
     // Read again from the disk: the running server keeps the records it wrote.
     await own.server.close();
-    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS });
+    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS, inbox: TEST_INBOX });
     const found = await listing('?page=2');
     expect(found.count).toBe(55);
     expect(found.feedback.at(-1)).toMatchObject({
@@ -714,7 +732,7 @@ describe('the inbox in pages', () => {
       comments: null,
       problem: expect.any(String),
     });
-    const page = await (await fetch(`${own.server.url}/inbox?page=2`)).text();
+    const page = await (await fetch(`${own.server.url}/inbox?page=2`, { headers: INBOX_HEADERS })).text();
     expect(page).toContain(`Feedback ${oldest.id} is stored, but its record`);
   });
 });
@@ -750,11 +768,11 @@ describe('records of archives with huge names', () => {
         JSON.stringify({ ...record, id: copy, form: { ...record.form, comments: `copy ${i}` } }),
       );
     }
-    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS });
+    own.server = await startFeedbackServer({ dataDir: own.dataDir, limits: LIMITS, inbox: TEST_INBOX });
   });
 
   it('keeps the first KiB of each name, cut where a character begins and marked, and a bounded listing', async () => {
-    const reply = await fetch(`${own.server.url}/inbox.json`);
+    const reply = await fetch(`${own.server.url}/inbox.json`, { headers: INBOX_HEADERS });
     const text = await reply.text();
     const listing = JSON.parse(text) as InboxListing;
     expect(listing.count).toBe(50);
@@ -771,7 +789,7 @@ describe('records of archives with huge names', () => {
 
     // The first page of 50 such records, as JSON and as the page, stays small.
     expect(Buffer.byteLength(text)).toBeLessThan(1_000_000);
-    const page = await (await fetch(`${own.server.url}/inbox`)).text();
+    const page = await (await fetch(`${own.server.url}/inbox`, { headers: INBOX_HEADERS })).text();
     expect(page.split('<article').length - 1).toBe(50);
     expect(Buffer.byteLength(page)).toBeLessThan(1_000_000);
     expect(page).toContain('… (name cut: 65535 bytes in all)');
@@ -816,7 +834,7 @@ describe('bounded work per request', () => {
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
     expect(JSON.parse(busy.body).error).toMatch(/busy/);
-    expect((await fetch(`${own.server.url}/inbox.json`)).status).toBe(200);
+    expect((await fetch(`${own.server.url}/inbox.json`, { headers: INBOX_HEADERS })).status).toBe(200);
 
     // Stalled past the idle limit: the server closes them and removes their partial files, and the
     // waiting uploads take their slots.

@@ -7,9 +7,9 @@ import type { ArchiveSummary } from '../archive-summary';
 import type { FeedbackStore, ListedFeedback, NewFeedback } from '../feedback-store';
 import { FolderStore } from '../folder-store';
 import { IDENTITY_HEADERS, type IdentityHeaders } from '../identity-headers';
-import { startPostgresCluster, type PostgresCluster } from '../../tests/support/server/postgres-cluster';
+import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 import { PostgresStore } from '../postgres-store';
-import { startServerProcess } from '../../tests/support/server/server-process';
+import { startServerProcess } from '../test-support/server-process';
 
 const HEADERS = Object.fromEntries(
   IDENTITY_HEADERS.map((name) => [name, `${name}-value`]),

@@ -1,5 +1,5 @@
-import { formatLoadReport, runLoadTest, type LoadOptions } from '../../tests/support/server/load-harness';
-import { startPostgresCluster, type PostgresCluster } from '../../tests/support/server/postgres-cluster';
+import { formatLoadReport, runLoadTest, type LoadOptions } from '../test-support/load-harness';
+import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 
 // The full run (1,000 submissions, 100 at a time, on each store) is tools/load-test.ts; this is its
 // smaller version. Each run keeps one client reading the inbox meanwhile and compares every stored file

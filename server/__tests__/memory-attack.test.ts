@@ -3,7 +3,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_UPLOAD_PATH } from '../feedback-server';
-import { startServerProcess, type ServerProcess } from '../../tests/support/server/server-process';
+import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { INBOX_HEADERS } from '../test-support/inbox-credentials';
 import { waitUntil } from '../../tests/support/wait-until';
 
 /**
@@ -86,7 +87,7 @@ function attack(fields: number, fieldBytes: number): Attacker {
 }
 
 async function inboxAnswers(): Promise<number> {
-  const reply = await fetch(`${server.url}/inbox.json`);
+  const reply = await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS });
   await reply.arrayBuffer();
   return reply.status;
 }

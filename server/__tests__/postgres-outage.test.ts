@@ -11,12 +11,9 @@ import {
   type FeedbackServer,
 } from '../feedback-server';
 import type { InboxListing } from '../inbox-page';
-import {
-  freePort,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../../tests/support/server/postgres-cluster';
-import { startServerProcess, type ServerProcess } from '../../tests/support/server/server-process';
+import { freePort, startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
+import { startServerProcess, type ServerProcess } from '../test-support/server-process';
+import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 import { waitUntil } from '../../tests/support/wait-until';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -31,7 +28,7 @@ let other: ServerProcess;
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   databaseUrl = await cluster.createDatabase('outage');
-  local = await startFeedbackServer({ databaseUrl });
+  local = await startFeedbackServer({ databaseUrl, inbox: TEST_INBOX });
   other = await startServerProcess({ DATABASE_URL: databaseUrl });
 });
 
@@ -117,7 +114,7 @@ async function send(server: string, kind: 'image' | 'log', sentBefore: boolean):
 }
 
 async function inboxStatus(server: string): Promise<number> {
-  const reply = await fetch(`${server}/inbox.json`);
+  const reply = await fetch(`${server}/inbox.json`, { headers: INBOX_HEADERS });
   await reply.arrayBuffer();
   return reply.status;
 }
@@ -206,12 +203,18 @@ it('outlives the database stopping at once under 16 uploads: 500 for those in fl
     const stored = await fetch(image.url!);
     expect(sha256(new Uint8Array(await stored.arrayBuffer()))).toBe(image.sha);
   }
-  const listing = (await (await fetch(`${local.url}/inbox.json?pageSize=200`)).json()) as InboxListing;
+  const listing = (await (
+    await fetch(`${local.url}/inbox.json?pageSize=200`, { headers: INBOX_HEADERS })
+  ).json()) as InboxListing;
   expect(listing.pages).toBe(1);
   const archives = new Set(
     await Promise.all(
       listing.feedback.map(async (item) =>
-        sha256(new Uint8Array(await (await fetch(local.url + item.archive.url)).arrayBuffer())),
+        sha256(
+          new Uint8Array(
+            await (await fetch(local.url + item.archive.url, { headers: INBOX_HEADERS })).arrayBuffer(),
+          ),
+        ),
       ),
     ),
   );

@@ -90,6 +90,21 @@ const probes: Probe[] = [
     refused: true,
   },
 
+  // The feedback server is a package of its own: the module never imports it, and its code imports
+  // nothing of the module, the tools or the test support (its own tests and their support may).
+  { at: 'src/custom-service/util/probe.ts', imports: '../../../server/feedback-server', refused: true },
+  { at: 'src/platform/probe.ts', imports: '../../server/http-error', refused: true },
+  { at: 'server/probe.ts', imports: '../src/platform/bytes/utf8', refused: true },
+  { at: 'server/probe.ts', imports: '../tests/support/wait-until', refused: true },
+  { at: 'server/probe.ts', imports: '../tools/test.mjs', refused: true },
+  { at: 'server/probe.ts', imports: './test-support/server-process', refused: true },
+  { at: 'server/probe.ts', imports: 'react-native', refused: true },
+  { at: 'server/probe.ts', imports: '@react-native/metro-config', refused: true },
+  { at: 'server/probe.ts', imports: './http-error', refused: false },
+  { at: 'server/probe.ts', imports: 'busboy', refused: false },
+  { at: 'server/__tests__/probe.test.ts', imports: '../test-support/postgres-cluster', refused: false },
+  { at: 'server/test-support/probe.ts', imports: '../../tests/support/wait-until', refused: false },
+
   // Tests may reach across the layers.
   { at: 'src/app/__tests__/probe.test.ts', imports: '../../../tests/support/test-platform', refused: false },
   {

@@ -3,6 +3,7 @@ import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
 import { type FeedbackServer, startFeedbackServer } from '../../server/feedback-server';
+import { TEST_INBOX } from '../../server/test-support/inbox-credentials';
 import { ServiceChannel } from '../../src/custom-service/channel/service-channel';
 import {
   LOG_UPLOAD_FAILED,
@@ -57,7 +58,7 @@ let proxy: FaultProxy;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(nodePath.join(tmpdir(), 'reliability-host-'));
-  server = await startFeedbackServer({ dataDir });
+  server = await startFeedbackServer({ dataDir, inbox: TEST_INBOX });
   proxy = await startFaultProxy({ target: targetOf(server.url) });
 });
 

@@ -5,6 +5,7 @@ import { format, inspect } from 'util';
 import { screen, userEvent } from '@testing-library/react-native';
 
 import { checkArchive } from '../support/zip-check';
+import { INBOX_HEADERS } from '../../server/test-support/inbox-credentials';
 import {
   FILE_UPLOAD_PATH,
   LOG_UPLOAD_FAILED,
@@ -170,7 +171,7 @@ it('the token reaches only the "token" header of the requests', async () => {
   expect(serverFiles.some((file) => file.path.endsWith('record.json'))).toBe(true);
   expect(serverFiles.filter((file) => readable(file).some((text) => text.includes(TOKEN)))).toEqual([]);
   for (const page of ['/inbox', '/inbox.json']) {
-    const reply = await fetch(`${bench.server.url}${page}`);
+    const reply = await fetch(`${bench.server.url}${page}`, { headers: INBOX_HEADERS });
     expect(reply.status).toBe(200);
     const text = await reply.text();
     expect(text).toContain('登录后闪退');

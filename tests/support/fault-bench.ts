@@ -8,6 +8,7 @@ import * as nodePath from 'path';
 
 import { type FeedbackServer, startFeedbackServer } from '../../server/feedback-server';
 import { type MultipartLimits } from '../../server/multipart-receiver';
+import { TEST_INBOX } from '../../server/test-support/inbox-credentials';
 import { type FaultProxy, startFaultProxy, targetOf } from './fault-proxy';
 import { type ScriptedFront, startScriptedFront } from './scripted-front';
 
@@ -27,7 +28,7 @@ export async function startFaultBench(
   options: { limits?: Partial<MultipartLimits>; record?: boolean } = {},
 ): Promise<FaultBench> {
   const dataDir = mkdtempSync(nodePath.join(tmpdir(), 'fault-bench-'));
-  const server = await startFeedbackServer({ dataDir, limits: options.limits });
+  const server = await startFeedbackServer({ dataDir, limits: options.limits, inbox: TEST_INBOX });
   const front = await startScriptedFront(server.url);
   const proxy = await startFaultProxy({ target: targetOf(front.url), record: options.record });
   const direct = await startFaultProxy({ target: targetOf(server.url), record: options.record });

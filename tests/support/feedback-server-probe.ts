@@ -7,6 +7,7 @@ import * as nodePath from 'path';
 
 import { type FeedbackServer } from '../../server/feedback-server';
 import { type InboxListing } from '../../server/inbox-page';
+import { INBOX_HEADERS } from '../../server/test-support/inbox-credentials';
 
 export interface StoredCounts {
   /** Uploaded images (files of the file-upload endpoint). */
@@ -15,9 +16,9 @@ export interface StoredCounts {
   feedback: number;
 }
 
-/** The newest page of the inbox (50 feedback) with the count of all. */
+/** The newest page of the inbox (50 feedback) with the count of all; the server takes the tests' credentials. */
 export async function inbox(server: FeedbackServer): Promise<InboxListing> {
-  const reply = await fetch(`${server.url}/inbox.json`);
+  const reply = await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS });
   if (reply.status !== 200) throw new Error(`inbox.json answered ${reply.status}`);
   return (await reply.json()) as InboxListing;
 }

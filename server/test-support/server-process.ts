@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { INBOX_ENV } from './inbox-credentials';
 
-/** A feedback server running in a process of its own (tools/feedback-server.ts), for load and attack runs. */
+/** A feedback server running in a process of its own (server/main.ts), for load and attack runs. */
 export interface ServerProcess {
   url: string;
   dataDir: string;
@@ -14,28 +15,44 @@ export interface ServerProcess {
   running(): boolean;
   /** What the process wrote to stderr so far. */
   errors(): string;
+  /** The lines it wrote to stdout after the first (the access log, where it is on), the last 1,000. */
+  output(): string[];
+  /** Sends the process a signal (SIGTERM or SIGINT stop it). */
+  signal(name: NodeJS.Signals): void;
+  /** Resolves with the exit code once the process has ended (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
   /** Asks the server to stop and waits for the process to end (killed after 5 s). */
   stop(): Promise<void>;
 }
 
-const ENTRY = join(__dirname, '..', '..', '..', 'tools', 'feedback-server.ts');
-const ROOT = join(__dirname, '..', '..', '..');
+const ENTRY = join(__dirname, '..', 'main.ts');
+const ROOT = join(__dirname, '..');
 
 function statusValue(status: string, name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Starts the server with these environment settings (see tools/feedback-server.ts) on a free port. */
+/** Starts the server with these environment settings (see server/serve.ts) on a free port. */
 export function startServerProcess(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', ...env },
+    // The tests' inbox credentials, no access log and no drain on a stop, unless asked for.
+    env: {
+      ...process.env,
+      PORT: '0',
+      FEEDBACK_ACCESS_LOG: 'off',
+      FEEDBACK_DRAIN_MS: '0',
+      ...INBOX_ENV,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   let exited = false;
-  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  const exitCode = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const ended = exitCode.then(() => {});
+  const output: string[] = [];
   child.once('exit', () => {
     exited = true;
   });
@@ -55,7 +72,10 @@ export function startServerProcess(env: Record<string, string>, startMs = 20_000
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       clearTimeout(timer);
-      child.stdout.resume();
+      lines.on('line', (more) => {
+        output.push(more);
+        if (output.length > 1000) output.shift();
+      });
       const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
       const pid = child.pid!;
       resolve({
@@ -72,6 +92,9 @@ export function startServerProcess(env: Record<string, string>, startMs = 20_000
         },
         running: () => !exited,
         errors: () => stderr,
+        output: () => [...output],
+        signal: (name) => void child.kill(name),
+        exited: exitCode,
         async stop() {
           if (exited) return;
           child.kill('SIGTERM');

@@ -1,5 +1,6 @@
-// The one way the feedback server starts from the command line, for `npm start` (tools/start.mjs, which
-// builds the browser demo first and serves it too) and for the server alone (tools/feedback-server.ts):
+// The one way the feedback server starts from the command line, for the demo's `npm start` (tools/start.mjs
+// at the repository's root, which builds the browser demo first and serves it too) and for the server
+// alone (main.ts):
 // its settings from the environment, and its stop on SIGINT or SIGTERM.
 //
 //   PORT                      port to listen on (8080)
@@ -15,13 +16,15 @@
 //   FEEDBACK_BODY_MIN_RATE    the least average rate of a body after the grace, bytes a second (500)
 //   FEEDBACK_MAX_FILE_BYTES   the largest file of an upload (20 MiB)
 //   FEEDBACK_MAX_BODY_BYTES   the largest upload (64 MiB)
+//   FEEDBACK_INBOX_USER       the user name and password that read the inbox, its archives and the
+//   FEEDBACK_INBOX_PASSWORD   metrics (HTTP Basic); without them those answer 404
+//   FEEDBACK_DRAIN_MS         how long a stop waits for the requests under way to be answered (25 s)
+//   FEEDBACK_ACCESS_LOG       "off" writes no access log; otherwise one JSON line per request on stdout
 import { resolve } from 'node:path';
 
-import {
-  type FeedbackServer,
-  type FeedbackServerOptions,
-  startFeedbackServer,
-} from '../server/feedback-server';
+import { jsonLines } from './access-log';
+import { type FeedbackServer, type FeedbackServerOptions, startFeedbackServer } from './feedback-server';
+import type { InboxCredentials } from './inbox-access';
 
 /** A setting of the environment that cannot be used; the message names it. */
 export class SettingError extends Error {}
@@ -34,6 +37,28 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
     throw new SettingError(`${name} must be a whole number, not "${text}"`);
   }
   return value;
+}
+
+/** How long a stop waits for the requests under way unless FEEDBACK_DRAIN_MS says otherwise. */
+export const DEFAULT_DRAIN_MS = 25_000;
+
+/** The inbox's credentials from the environment: both, or neither (then the inbox is off). */
+function inboxCredentials(env: NodeJS.ProcessEnv): InboxCredentials | undefined {
+  const user = env.FEEDBACK_INBOX_USER ?? '';
+  const password = env.FEEDBACK_INBOX_PASSWORD ?? '';
+  if (user === '' && password === '') return undefined;
+  if (user === '' || password === '') {
+    throw new SettingError('FEEDBACK_INBOX_USER and FEEDBACK_INBOX_PASSWORD are set together, or neither');
+  }
+  if (user.includes(':')) throw new SettingError('FEEDBACK_INBOX_USER must not hold ":"');
+  return { user, password };
+}
+
+function accessLogOn(env: NodeJS.ProcessEnv): boolean {
+  const text = env.FEEDBACK_ACCESS_LOG ?? '';
+  if (text === '' || text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingError(`FEEDBACK_ACCESS_LOG must be "on" or "off", not "${text}"`);
 }
 
 /** The server's settings from the environment; a relative data folder is taken from the current one. */
@@ -52,6 +77,9 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
     idleTimeoutMs: wholeNumber(env, 'FEEDBACK_IDLE_TIMEOUT_MS'),
     maxUploads: wholeNumber(env, 'FEEDBACK_MAX_UPLOADS'),
     publicUrl: env.FEEDBACK_PUBLIC_URL || undefined,
+    inbox: inboxCredentials(env),
+    accessLog: accessLogOn(env) ? jsonLines() : undefined,
+    drainMs: wholeNumber(env, 'FEEDBACK_DRAIN_MS') ?? DEFAULT_DRAIN_MS,
     bodyPace: {
       ...(graceMs === undefined ? {} : { graceMs }),
       ...(minBytesPerSecond === undefined ? {} : { minBytesPerSecond }),
@@ -63,23 +91,24 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
   };
 }
 
-/** How long a stop may take before the process ends anyway. */
+/** How long a stop may take past its drain before the process ends anyway. */
 const STOP_LIMIT_MS = 10_000;
 
 /**
  * On the first SIGINT or SIGTERM runs `stop` (what was started so far) and ends the process; a second
- * signal, or a stop that takes longer than 10 s, ends it at once.
+ * signal, or a stop that takes 10 s longer than `drainMs`, ends it at once.
  */
-export function stopOnSignals(stop: () => Promise<void>): void {
+export function stopOnSignals(stop: (signal: NodeJS.Signals) => Promise<void>, drainMs = 0): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
+    const limitMs = drainMs + STOP_LIMIT_MS;
     setTimeout(() => {
-      console.error(`${signal}: the server did not stop within ${STOP_LIMIT_MS / 1000} s`);
+      console.error(`${signal}: the server did not stop within ${limitMs / 1000} s`);
       process.exit(1);
-    }, STOP_LIMIT_MS).unref();
-    stop().then(
+    }, limitMs).unref();
+    stop(signal).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('The server did not stop cleanly:', error instanceof Error ? error.message : error);
@@ -99,10 +128,18 @@ export async function serve(
   settings: FeedbackServerOptions,
   extra: Partial<FeedbackServerOptions> = {},
 ): Promise<FeedbackServer> {
+  const options = { ...settings, ...extra };
   const started: { server?: FeedbackServer } = {};
-  stopOnSignals(async () => {
-    await started.server?.close();
-  });
-  started.server = await startFeedbackServer({ ...settings, ...extra });
+  stopOnSignals(async (signal) => {
+    const server = started.server;
+    if (!server) return;
+    const underWay = server.requestsUnderWay;
+    console.error(
+      `${signal}: stopping; ${underWay} request${underWay === 1 ? '' : 's'} under way` +
+        (underWay > 0 ? ` (answered for up to ${(options.drainMs ?? 0) / 1000} s)` : ''),
+    );
+    await server.close();
+  }, options.drainMs);
+  started.server = await startFeedbackServer(options);
   return started.server;
 }

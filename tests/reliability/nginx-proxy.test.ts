@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFeedbackServer, type FeedbackServer } from '../feedback-server';
-import { IDENTITY_HEADERS } from '../identity-headers';
-import type { InboxListing } from '../inbox-page';
-import { startNginxProxy, type NginxProxy } from '../../tests/support/server/nginx-proxy';
-import { freePort } from '../../tests/support/server/postgres-cluster';
-import { pickedPicture } from '../../tests/support/fixtures';
-import { drainToasts, installDevice, submit } from '../../tests/support/submission';
+import { startFeedbackServer, type FeedbackServer } from '../../server/feedback-server';
+import { IDENTITY_HEADERS } from '../../server/identity-headers';
+import type { InboxListing } from '../../server/inbox-page';
+import { startNginxProxy, type NginxProxy } from '../../server/test-support/nginx-proxy';
+import { freePort } from '../../server/test-support/postgres-cluster';
+import { INBOX_HEADERS, TEST_INBOX } from '../../server/test-support/inbox-credentials';
+import { pickedPicture } from '../support/fixtures';
+import { drainToasts, installDevice, submit } from '../support/submission';
 
 /**
  * Whole submissions of the module through Debian's nginx in front of the feedback server, the server
@@ -35,6 +36,7 @@ async function behindNginx(
 ): Promise<{ server: FeedbackServer; proxy: NginxProxy }> {
   const port = await freePort();
   const server = await startFeedbackServer({
+    inbox: TEST_INBOX,
     dataDir: mkdtempSync(join(dataDir, 'store-')),
     publicUrl: `http://127.0.0.1:${port}${PREFIX}/`,
   });
@@ -59,13 +61,16 @@ it.each<[string, boolean, readonly string[]]>([
 ])(
   'carries a whole submission, %s: the identity headers and addresses that point at the proxy',
   async (_case, underscoresInHeaders, dropped) => {
-    const { proxy } = await behindNginx(underscoresInHeaders);
+    const { server, proxy } = await behindNginx(underscoresInHeaders);
     await installDevice({ baseUrl: proxy.url });
     const image = pickedPicture('1', { thumbnail: 4096 });
     const outcome = await submit([image], { description: 'through nginx' });
     expect(outcome.toasts).toEqual(['上传成功']);
 
-    const listing = (await (await fetch(`${proxy.url}/inbox.json`)).json()) as InboxListing;
+    // The inbox is not behind the proxy: it is read from the server itself, with its credentials.
+    const listing = (await (
+      await fetch(`${server.url}/inbox.json`, { headers: INBOX_HEADERS })
+    ).json()) as InboxListing;
     expect(listing.count).toBe(1);
     const [stored] = listing.feedback;
     const missing = IDENTITY_HEADERS.filter((name) => stored!.headers[name] === null);
@@ -86,12 +91,18 @@ it.each<[string, boolean, readonly string[]]>([
     const served = await fetch(address!);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(image.thumbnail);
 
-    // The inbox's own links work through the proxy too.
+    // The inbox's links start with the public path, for an operator who puts it behind a proxy of their
+    // own; the proxy of the app's uploads has nothing of it, nor of the server's other addresses.
     expect(stored!.archive.url).toBe(`${PREFIX}/inbox/${stored!.id}/log.zip`);
-    const archive = await fetch(`http://127.0.0.1:${proxy.port}${stored!.archive.url}`);
-    expect(archive.status).toBe(200);
-    const page = await (await fetch(`${proxy.url}/inbox`)).text();
+    const page = await (await fetch(`${server.url}/inbox`, { headers: INBOX_HEADERS })).text();
     expect(page).toContain(`<img src="${new URL(address!).pathname}"`);
     expect(page).toContain(`action="${PREFIX}/inbox"`);
+    const archivePath = stored!.archive.url.slice(PREFIX.length);
+    const direct = await fetch(server.url + archivePath, { headers: INBOX_HEADERS });
+    expect(direct.status).toBe(200);
+    for (const path of ['/inbox', '/inbox.json', archivePath, '/metrics', '/healthz', '/readyz', '/']) {
+      const through = await fetch(proxy.url + path, { headers: INBOX_HEADERS });
+      expect([path, through.status]).toEqual([path, 404]);
+    }
   },
 );

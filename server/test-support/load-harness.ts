@@ -5,16 +5,12 @@ import { setMaxListeners } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DEFAULT_LIMITS,
-  FILE_UPLOAD_PATH,
-  LOG_UPLOAD_PATH,
-  startFeedbackServer,
-} from '../../../server/feedback-server';
-import { mapBounded } from '../../../server/feedback-store';
-import { INBOX_PAGE_SIZE, type InboxItem, type InboxListing } from '../../../server/inbox-page';
-import type { MultipartLimits } from '../../../server/multipart-receiver';
+import { DEFAULT_LIMITS, FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, startFeedbackServer } from '../feedback-server';
+import { mapBounded } from '../feedback-store';
+import { INBOX_PAGE_SIZE, type InboxItem, type InboxListing } from '../inbox-page';
+import type { MultipartLimits } from '../multipart-receiver';
 import { startServerProcess } from './server-process';
+import { INBOX_HEADERS, TEST_INBOX } from './inbox-credentials';
 
 /**
  * A bounded load run against feedback servers started for it on free loopback ports, on either store: a
@@ -282,6 +278,7 @@ async function startTargets(options: LoadOptions): Promise<Target[]> {
       dataDir,
       databaseUrl: options.databaseUrl,
       limits: LIMITS,
+      inbox: TEST_INBOX,
     });
     return [
       {
@@ -325,7 +322,7 @@ async function wholeInbox(
   let count = 0;
   for (let page = 1; ; page += 1) {
     const listing = await expectJson<InboxListing>(
-      await fetch(`${url}/inbox.json?pageSize=200&page=${page}`, { signal }),
+      await fetch(`${url}/inbox.json?pageSize=200&page=${page}`, { signal, headers: INBOX_HEADERS }),
       200,
       `inbox page ${page}`,
     );
@@ -351,7 +348,7 @@ async function readInboxMeanwhile(
     const target = targets[round % targets.length]!;
     const path = round % 2 === 0 ? `/inbox?page=${1 + (round % 3)}` : `/inbox.json?page=${1 + (round % 5)}`;
     try {
-      const reply = await fetch(target.url + path, { signal });
+      const reply = await fetch(target.url + path, { signal, headers: INBOX_HEADERS });
       await reply.arrayBuffer();
       report.inboxReads += 1;
       if (reply.status !== 200) throw new Error(`status ${reply.status}`);
@@ -364,7 +361,7 @@ async function readInboxMeanwhile(
 }
 
 async function fetchSha(url: string, signal: AbortSignal): Promise<string | null> {
-  const reply = await fetch(url, { signal });
+  const reply = await fetch(url, { signal, headers: INBOX_HEADERS });
   if (reply.status !== 200) {
     await reply.arrayBuffer();
     return null;
@@ -517,7 +514,7 @@ async function checkInboxPage(
   inbox: { count: number; feedback: InboxItem[] },
 ): Promise<void> {
   const { failures } = run;
-  const page = await fetch(`${targets[0]!.url}/inbox`, { signal: run.signal });
+  const page = await fetch(`${targets[0]!.url}/inbox`, { signal: run.signal, headers: INBOX_HEADERS });
   const html = await page.text();
   const articles = html.split('<article').length - 1;
   const expectedArticles = Math.min(sent.length, INBOX_PAGE_SIZE);
