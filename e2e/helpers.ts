@@ -31,6 +31,7 @@ export type InboxEntry = InboxItem;
 
 /** Opens the server's inbox page: the one place its request is made from a browser. */
 export async function openInbox(page: Page): Promise<void> {
+  await page.setExtraHTTPHeaders({ ...INBOX_HEADERS });
   await page.goto(`${serverUrl()}/inbox`);
 }
 
