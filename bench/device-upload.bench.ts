@@ -53,8 +53,9 @@ class CountingFileSystem extends NodeFileSystem {
     if (path === this.watched) this.bytesRead += bytes.length;
     return bytes;
   }
-  async replace(from: string, to: string): Promise<void> {
+  replace(from: string, to: string): Promise<void> {
     renameSync(from, to);
+    return Promise.resolve();
   }
 }
 

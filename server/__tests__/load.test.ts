@@ -20,7 +20,7 @@ afterAll(() =>
 );
 
 it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOptions>>]>([
-  ['the data folder', async () => ({})],
+  ['the data folder', () => Promise.resolve({})],
   ['PostgreSQL', async (database) => ({ databaseUrl: await database() })],
   [
     'PostgreSQL shared by two server processes',

@@ -26,7 +26,7 @@ beforeAll(() => {
 afterAll(async () => {
   for (const each of running.reverse()) await ('stop' in each ? each.stop() : each.close());
   rmSync(dataDir, { recursive: true, force: true });
-  await drainToasts();
+  drainToasts();
 });
 
 /** A feedback server behind a fresh nginx that serves it under PREFIX. */

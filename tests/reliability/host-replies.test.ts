@@ -64,7 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.close();
   await server.close();
-  await drainToasts();
+  drainToasts();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -74,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bench.close();
-  await drainToasts();
+  drainToasts();
 });
 
 const clearFaults = () => bench.clearFaults();

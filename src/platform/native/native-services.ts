@@ -11,23 +11,24 @@ import {
   type PermissionStatus,
   type Permissions,
 } from '../types';
+import { settled } from '../settled';
 
 export class NativeDirectories implements AppDirectories {
-  async temporaryDirectory(): Promise<string> {
-    return TemporaryDirectoryPath.replace(/\/+$/, '');
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(TemporaryDirectoryPath.replace(/\/+$/, ''));
   }
-  async externalFilesDirectory(): Promise<string | null> {
-    return ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null;
+  externalFilesDirectory(): Promise<string | null> {
+    return Promise.resolve(ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null);
   }
 }
 
 export class NativeDevice implements DeviceFacts {
   readonly os: OsName = Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other';
-  async appVersion(): Promise<string> {
-    return RNDeviceInfo.getVersion() ?? '';
+  appVersion(): Promise<string> {
+    return settled(() => RNDeviceInfo.getVersion() ?? '');
   }
-  async deviceModel(): Promise<string> {
-    return RNDeviceInfo.getModel() ?? '';
+  deviceModel(): Promise<string> {
+    return settled(() => RNDeviceInfo.getModel() ?? '');
   }
 }
 
@@ -52,6 +53,8 @@ export class NativePermissions implements Permissions {
         return 'blocked';
       case RESULTS.UNAVAILABLE:
         return 'unavailable';
+      // Also whatever a newer version of the library may add: access is not given.
+      case RESULTS.DENIED:
       default:
         return 'denied';
     }

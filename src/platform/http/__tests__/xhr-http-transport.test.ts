@@ -176,7 +176,7 @@ it('releases a body made for the request once it has settled, however it ends', 
     const close = jest.fn();
     const withBlob = new XhrHttpTransport({
       createXhr: () => (xhr = new FakeXhr()),
-      prepareBody: async () => ({ size: 10, close }),
+      prepareBody: () => Promise.resolve({ size: 10, close }),
     });
     const result = withBlob.send(request()).catch(() => undefined);
     await jest.advanceTimersByTimeAsync(0);
