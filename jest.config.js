@@ -5,10 +5,22 @@ process.env.TZ = 'Europe/Berlin';
 const fs = require('fs');
 const path = require('path');
 
+// Kept with the project, not in the system's temporary folder, which a test run leaves as it found it.
+const cacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'jest');
+
+// Jest's default limit of 5 s a test, so that a test that grows slow shows; a suite whose tests wait on
+// programs it starts sets its own. A run on an empty transform cache (a fresh clone's first) gets 30 s:
+// React Native's index requires its components lazily, so the first tests that draw one compile them
+// within their own time, which took longer than 5 s beside the other steps of `npm test`.
+const coldCache = !(
+  fs.existsSync(cacheDirectory) &&
+  fs.readdirSync(cacheDirectory).some((name) => name.startsWith('jest-transform-cache-'))
+);
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',
-  testTimeout: 30000,
+  ...(coldCache ? { testTimeout: 30_000 } : {}),
   roots: ['src', 'server', 'tools', 'tests', 'web']
     .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
     .map((dir) => `<rootDir>/${dir}`),
@@ -17,7 +29,6 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/tests/support/jest-suite-cleanup.ts'],
   globalSetup: '<rootDir>/tests/support/jest-global-setup.js',
   globalTeardown: '<rootDir>/tests/support/jest-global-teardown.js',
-  // Kept with the project, not in the system's temporary folder, which a test run leaves as it found it.
-  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+  cacheDirectory,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };

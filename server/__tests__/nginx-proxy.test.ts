@@ -15,6 +15,9 @@ import { drainToasts, installDevice, submit } from '../../tests/support/submissi
  * addresses it hands out.
  */
 
+// Each test starts nginx and the server, which a loaded machine slows by seconds.
+jest.setTimeout(30_000);
+
 const PREFIX = '/pelsor';
 let dataDir: string;
 const running: Array<{ stop(): Promise<void> } | { close(): Promise<void> }> = [];
