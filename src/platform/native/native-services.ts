@@ -14,11 +14,12 @@ import {
 import { settled } from '../settled';
 
 export class NativeDirectories implements AppDirectories {
+  // A path the library lacks (its native module missing) fails as a rejection, not a throw.
   temporaryDirectory(): Promise<string> {
-    return Promise.resolve(TemporaryDirectoryPath.replace(/\/+$/, ''));
+    return settled(() => TemporaryDirectoryPath.replace(/\/+$/, ''));
   }
   externalFilesDirectory(): Promise<string | null> {
-    return Promise.resolve(ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null);
+    return settled(() => (ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null));
   }
 }
 

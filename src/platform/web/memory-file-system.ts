@@ -51,8 +51,10 @@ export class MemoryFileSystem implements FileSystem {
   // Each call does its work at once and answers as a promise, a failure as its rejection.
 
   exists(path: string): Promise<boolean> {
-    const key = normalize(path);
-    return Promise.resolve(this.files.has(key) || this.directories.has(key));
+    return settled(() => {
+      const key = normalize(path);
+      return this.files.has(key) || this.directories.has(key);
+    });
   }
 
   mkdirp(path: string): Promise<void> {
@@ -131,13 +133,14 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   remove(path: string): Promise<void> {
-    const key = normalize(path);
-    this.files.delete(key);
-    for (const file of [...this.files.keys()]) if (file.startsWith(key + '/')) this.files.delete(file);
-    for (const dir of [...this.directories])
-      if (dir === key || dir.startsWith(key + '/')) this.directories.delete(dir);
-    this.directories.add('/');
-    return Promise.resolve();
+    return settled(() => {
+      const key = normalize(path);
+      this.files.delete(key);
+      for (const file of [...this.files.keys()]) if (file.startsWith(key + '/')) this.files.delete(file);
+      for (const dir of [...this.directories])
+        if (dir === key || dir.startsWith(key + '/')) this.directories.delete(dir);
+      this.directories.add('/');
+    });
   }
 
   private addDirectories(path: string): void {
