@@ -123,11 +123,12 @@ const layers = [
 ];
 
 // Rules that read the types: every promise is awaited, returned or handed on (never dropped, never
-// given where a plain callback is expected), an async function awaits something, and a switch over a
-// union covers each member. Each file is read with the tsconfig that builds it: the browser's files with
-// tsconfig.web.json, the JavaScript tools and configs with tsconfig.tools.json, the rest (the module,
-// the server, the TypeScript tools, benches, tests and e2e) with tsconfig.json. A file in none of them
-// fails to parse: add it to the tsconfig that should build it.
+// given where a plain callback is expected), only promises are awaited, an async function awaits
+// something, and a switch over a union covers each member. Each file is read with the tsconfig that
+// builds it: the browser's files with tsconfig.web.json, the JavaScript tools and configs with
+// tsconfig.tools.json, the rest (the module, the server, the TypeScript tools, benches, tests and e2e)
+// with tsconfig.json; where the globs overlap, the later entry wins. A file in none of them fails to
+// parse: add it to the tsconfig that should build it.
 /** @type {import('eslint').Linter.RulesRecord} */
 const typeAwareRules = {
   '@typescript-eslint/await-thenable': 'error',
