@@ -145,6 +145,40 @@ const layers = [
   },
 ];
 
+// Rules that read the types: every promise is awaited, returned or handed on (never dropped, never
+// given where a plain callback is expected), only promises are awaited, an async function awaits
+// something, and a switch over a union covers each member. Each file is read with the tsconfig that
+// builds it: the browser's files with tsconfig.web.json, the JavaScript tools and configs with
+// tsconfig.tools.json, the rest (the module, the server, the TypeScript tools, benches, tests and e2e)
+// with tsconfig.json; where the globs overlap, the later entry wins. A file in none of them fails to
+// parse: add it to the tsconfig that should build it.
+/** @type {import('eslint').Linter.RulesRecord} */
+const typeAwareRules = {
+  '@typescript-eslint/await-thenable': 'error',
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': 'error',
+  '@typescript-eslint/require-await': 'error',
+  '@typescript-eslint/switch-exhaustiveness-check': 'error',
+};
+/** @param {string[]} files @param {string} tsconfig */
+const typedBy = (files, tsconfig) => ({
+  files,
+  languageOptions: { parserOptions: { project: [tsconfig], tsconfigRootDir: import.meta.dirname } },
+  rules: typeAwareRules,
+});
+const BROWSER_FILES = ['web/**/*.{ts,tsx}', 'src/platform/web/**/*.{ts,tsx}', 'src/**/*.web.{ts,tsx}'];
+const TOOL_FILES = [
+  'tools/**/*.{js,mjs}',
+  'bench/**/*.mjs',
+  'tests/**/*.{js,mjs}',
+  '*.config.{js,mjs,mts,ts}',
+];
+const typeAware = [
+  typedBy(['**/*.{ts,tsx}', 'index.js', 'jest.setup.js'], './tsconfig.json'),
+  typedBy(BROWSER_FILES, './tsconfig.web.json'),
+  typedBy(TOOL_FILES, './tsconfig.tools.json'),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -183,6 +217,7 @@ export default tseslint.config(
     files: ['**/__tests__/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
     ...testingLibrary.configs['flat/react'],
   },
+  ...typeAware,
   ...layers,
   prettier,
 );

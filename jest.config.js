@@ -5,6 +5,18 @@ process.env.TZ = 'Europe/Berlin';
 const fs = require('fs');
 const path = require('path');
 
+// Kept with the project, not in the system's temporary folder, which a test run leaves as it found it.
+const cacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'jest');
+
+// Jest's default limit of 5 s a test, so that a test that grows slow shows; a suite whose tests wait on
+// programs it starts sets its own. A run on an empty transform cache (a fresh clone's first) gets 30 s:
+// React Native's index requires its components lazily, so the first tests that draw one compile them
+// within their own time, which took longer than 5 s beside the other steps of `npm test`.
+const coldCache = !(
+  fs.existsSync(cacheDirectory) &&
+  fs.readdirSync(cacheDirectory).some((name) => name.startsWith('jest-transform-cache-'))
+);
+
 /**
  * The module's tests (React Native's preset), for everything but the feedback server's own package.
  * @type {import('jest').Config}
@@ -19,14 +31,13 @@ const moduleProject = {
   testMatch: ['**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/jest-suite-cleanup.ts'],
-  // Kept with the project, not in the system's temporary folder, which a test run leaves as it found it.
-  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+  cacheDirectory,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
 
 /** @type {import('jest').Config} */
 module.exports = {
-  testTimeout: 30000,
+  ...(coldCache ? { testTimeout: 30_000 } : {}),
   // One run folder for every project (see the setup), made and removed once.
   globalSetup: '<rootDir>/tests/support/jest-global-setup.js',
   globalTeardown: '<rootDir>/tests/support/jest-global-teardown.js',

@@ -5,10 +5,10 @@
 // the stubs, the whole copies of the archive that native memory holds at once (the Java heap on Android)
 // and what is left held once the request has settled:
 // - joined in JavaScript (the baseline): the body as one array, base64 across the bridge;
-// - a Blob of head, archive and tail (how the device sent it before): BlobModule's copies, and the
-//   registration of its store probe, a slice nobody closed;
-// - one body file (the device now), written by the native core, or by the file system where the host has
-//   not registered the native core.
+// - a Blob of head, archive and tail (the route set aside for the body file): BlobModule's copies, and
+//   the registration of its store probe, a slice nobody closed;
+// - one body file (what the device sends), written by the native core, or by the file system where the
+//   host has not registered the native core.
 // Every run is checked to put the same body on the wire.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -53,16 +53,18 @@ class CountingFileSystem extends NodeFileSystem {
     if (path === this.watched) this.bytesRead += bytes.length;
     return bytes;
   }
-  async replace(from: string, to: string): Promise<void> {
+  replace(from: string, to: string): Promise<void> {
     renameSync(from, to);
+    return Promise.resolve();
   }
 }
 
 type BlobLike = { close(): void; slice(start: number, end: number): BlobLike };
 
 /**
- * How the device sent the log before: the archive as a Blob (a GET of its file:// address), joined with
- * the head and tail texts in one Blob, whose arrival in the store a one-byte slice probed.
+ * The Blob route (docs/decisions/upload-body-from-a-file.md): the archive as a Blob (a GET of its
+ * file:// address), joined with the head and tail texts in one Blob, whose arrival in the store a
+ * one-byte slice probed.
  */
 function combinedBlob(network: FakeReactNativeNetwork): XhrBodyPreparer {
   const { Blob, XMLHttpRequest } = network.globals() as {

@@ -147,6 +147,10 @@ export async function startHostileServer(options: { elsewhere?: string } = {}): 
       case 'log-not-json':
         json(200, '<html>stored</html>');
         return;
+      // The log upload of these is answered as a sound server does (so is a scenario the test misspelt).
+      case 'fine':
+      case 'image-302':
+      case 'image-huge':
       default:
         json(200, '{"code":0,"msg":"ok"}');
     }

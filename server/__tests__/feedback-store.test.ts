@@ -15,6 +15,10 @@ const HEADERS = Object.fromEntries(
   IDENTITY_HEADERS.map((name) => [name, `${name}-value`]),
 ) as IdentityHeaders;
 
+// Its PostgreSQL cases start a cluster, and one test a server process: a loaded machine slows both by
+// seconds.
+jest.setTimeout(30_000);
+
 let root: string;
 /** Started by the first PostgreSQL case only: the data folder's cases need no database. */
 let cluster: Promise<PostgresCluster> | undefined;

@@ -6,6 +6,9 @@ import { startPostgresCluster, type PostgresCluster } from '../test-support/post
 // with what was sent by its SHA-256.
 
 /** Started by the first PostgreSQL case only: the data folder's run needs no database. */
+// The PostgreSQL cases start a cluster, and the load runs bound themselves (40 s each).
+jest.setTimeout(60_000);
+
 let cluster: Promise<PostgresCluster> | undefined;
 let databases = 0;
 const database = async () => {
@@ -20,7 +23,7 @@ afterAll(() =>
 );
 
 it.each<[string, (database: () => Promise<string>) => Promise<Partial<LoadOptions>>]>([
-  ['the data folder', async () => ({})],
+  ['the data folder', () => Promise.resolve({})],
   ['PostgreSQL', async (database) => ({ databaseUrl: await database() })],
   [
     'PostgreSQL shared by two server processes',

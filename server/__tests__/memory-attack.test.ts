@@ -17,6 +17,9 @@ import { waitUntil } from '../../tests/support/wait-until';
 
 const MiB = 1024 * 1024;
 /** What the attack may add to the server's peak resident memory. */
+// Its hook starts the server in a process of its own, which a loaded machine slows by seconds.
+jest.setTimeout(30_000);
+
 const CEILING = 96 * MiB;
 const CONNECTIONS = 300;
 const IDLE_MS = 1500;

@@ -17,6 +17,9 @@ import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 import { waitUntil } from '../../tests/support/wait-until';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// Its hooks start a PostgreSQL cluster and a server process, which a loaded machine slows by seconds.
+jest.setTimeout(30_000);
+
 const CLIENTS = 16;
 
 let cluster: PostgresCluster;

@@ -42,8 +42,8 @@ export interface EnterAppProps {
 
 /**
  * The module's root component, registered with the host's engine: the theme, the page stack with the
- * first page for the route, and the overlay above it. The root's state, `EnterAppState`, holds nothing
- * that changes, so it is this plain component; the first page follows the route it is drawn with.
+ * first page for the route, and the overlay above it. It holds no state: nothing in it changes, and the
+ * first page follows the route it is drawn with.
  */
 export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;

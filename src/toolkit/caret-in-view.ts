@@ -84,11 +84,6 @@ export interface CaretInView {
 }
 
 /**
- * Keeps the caret's line of the field behind `focusNode` in sight while the field has the focus: when the
- * caret moves, the keyboard comes or goes, or the window changes, the scroll view scrolls and its content
- * shifts up only as far as the caret needs; the shift goes once the field loses the focus.
- */
-/**
  * The looks at the caret of one field and what they move: several reasons in one frame make one look,
  * taken once the frame's layout is done, and a reason that comes while a look is under way, or while a
  * new shift is not drawn yet, makes one more after it.

@@ -65,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy.close();
   await server.close();
-  await drainToasts();
+  drainToasts();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -16,6 +16,9 @@ import { drainToasts, installDevice, submit } from '../support/submission';
  * addresses it hands out.
  */
 
+// Each test starts nginx and the server, which a loaded machine slows by seconds.
+jest.setTimeout(30_000);
+
 const PREFIX = '/pelsor';
 let dataDir: string;
 const running: Array<{ stop(): Promise<void> } | { close(): Promise<void> }> = [];
@@ -27,7 +30,7 @@ beforeAll(() => {
 afterAll(async () => {
   for (const each of running.reverse()) await ('stop' in each ? each.stop() : each.close());
   rmSync(dataDir, { recursive: true, force: true });
-  await drainToasts();
+  drainToasts();
 });
 
 /** A feedback server behind a fresh nginx that serves it under PREFIX. */

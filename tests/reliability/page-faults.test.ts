@@ -22,7 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bench.close();
-  await drainToasts();
+  drainToasts();
 });
 
 beforeEach(() => bench.clearFaults());
@@ -83,7 +83,7 @@ it.each([
   await userEvent.press(typeOption('产品建议'));
   await userEvent.type(field(), '相册打不开');
   await attachPictures(device, 2);
-  await arrange();
+  arrange();
 
   await userEvent.press(submitButton());
   expect(await screen.findByText(toast, {}, { timeout: 10_000 })).toBeOnTheScreen();

@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const spy of spies) spy.mockRestore();
   await bench.close();
-  await drainToasts();
+  drainToasts();
 });
 
 async function device(token: string): Promise<Device> {

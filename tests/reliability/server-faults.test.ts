@@ -74,7 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bench.close();
-  await drainToasts();
+  drainToasts();
 });
 
 const clearFaults = () => bench.clearFaults();
@@ -373,6 +373,8 @@ describe('what must still succeed', () => {
     expect(latest.comments).toBe('stored, odd reply');
   });
 
+  // About six seconds by design, so more than Jest's default limit: 40 s, above the submission's own
+  // deadline of 30 s, so that a hang is reported as the submission's.
   it('a slow, steady uplink that takes longer than the send time-out in all', async () => {
     // 6 MiB at 1 MiB/s takes about six seconds, three times the 2 s send limit; the throttle hands on a
     // piece every few milliseconds, so no single pause comes near the limit. The receive limit (the
@@ -392,5 +394,5 @@ describe('what must still succeed', () => {
     const [latest] = (await inbox(server)).feedback;
     expect(latest.comments).toBe('slow link');
     expect(latest.archive.entries.find((entry) => entry.name === 'host-big.log')?.size).toBe(6 * MiB);
-  });
+  }, 40_000);
 });

@@ -3,6 +3,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../../src/platform/http/http-transport';
+import { settled } from '../../src/platform/settled';
 
 export const jsonResponse = (value: unknown, status = 200): TransportResponse => ({
   status,
@@ -19,8 +20,8 @@ export class RecordingTransport implements HttpTransport {
     public reply: (request: TransportRequest) => TransportResponse = () => jsonResponse({ ok: true }),
   ) {}
 
-  async send(request: TransportRequest): Promise<TransportResponse> {
+  send(request: TransportRequest): Promise<TransportResponse> {
     this.requests.push(request);
-    return this.reply(request);
+    return settled(() => this.reply(request));
   }
 }

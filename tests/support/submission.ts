@@ -199,6 +199,6 @@ export function isPlainUserText(text: string): boolean {
 }
 
 /** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
-export async function drainToasts(): Promise<void> {
+export function drainToasts(): void {
   toastOverlay.reset();
 }

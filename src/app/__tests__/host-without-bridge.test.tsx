@@ -43,7 +43,7 @@ describe('a host app that has not registered the bridge', () => {
       );
       expect(screen.getByRole('button', { name: '取消' })).toBeOnTheScreen();
       expect(screen.getByTestId('media-loading')).toBeOnTheScreen();
-      await act(async () => undefined);
+      await act(() => Promise.resolve());
     } finally {
       logged.mockRestore();
     }

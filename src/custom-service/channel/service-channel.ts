@@ -1,6 +1,7 @@
 import { DeviceInfo, PackageInfo } from '../../basic-info';
 import { expectMap, type HostMap, isHostMap, HostReplyTypeError } from '../../platform/host/host-values';
 import { platform } from '../../platform/platform';
+import { settled } from '../../platform/settled';
 import { systemName } from '../../platform/host/system-name';
 import { type HostValue } from '../../platform/types';
 
@@ -42,9 +43,11 @@ export const ServiceChannel = {
   },
 
   /** Asks the host to close the module's screen; does not wait for the host. */
-  async back(): Promise<void> {
-    invoke('back').catch((error: unknown) => {
-      console.error('ServiceChannel.back failed:', error);
+  back(): Promise<void> {
+    return settled(() => {
+      invoke('back').catch((error: unknown) => {
+        console.error('ServiceChannel.back failed:', error);
+      });
     });
   },
 };

@@ -95,7 +95,7 @@ describe('init', () => {
 });
 
 describe('getLogFileList', () => {
-  beforeEach(async () => {
+  beforeEach(() => {
     mkdirSync(directory, { recursive: true });
   });
 

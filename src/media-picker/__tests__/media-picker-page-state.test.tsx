@@ -177,7 +177,7 @@ describe('the listing', () => {
     const { host, closed } = await open({ listing: { kind: 'hold' }, selected: [earlier('A')] });
     await cancel();
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await settle();
     expect(closed()).toEqual([undefined]);
     expect(screen.queryByRole('checkbox')).toBeNull();

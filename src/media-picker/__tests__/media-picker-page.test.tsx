@@ -31,7 +31,7 @@ function Middle() {
   return (
     <View>
       <Text>{`middle answer: ${answer}`}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="open picker" onPress={open}>
+      <Pressable accessibilityRole="button" accessibilityLabel="open picker" onPress={() => void open()}>
         <Text>open picker</Text>
       </Pressable>
     </View>
@@ -93,7 +93,7 @@ describe('MediaPickerPage', () => {
     expect(screen.queryByTestId('media-grid')).toBeNull();
 
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await settle();
     expect(screen.queryByTestId('media-loading')).toBeNull();
     expect(tile(12)).toBeOnTheScreen();
@@ -143,7 +143,7 @@ describe('MediaPickerPage', () => {
     await settle();
     expect(screen.getByText('middle answer: no result')).toBeOnTheScreen();
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await settle();
     expect(stack.depth).toBe(2);
   });
@@ -156,7 +156,7 @@ describe('MediaPickerPage', () => {
     await userEvent.press(nextStep());
     await userEvent.press(nextStep());
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await settle();
     expect(stack.depth).toBe(2);
     expect(screen.getByText('middle answer: 2+11')).toBeOnTheScreen();
@@ -168,7 +168,7 @@ describe('MediaPickerPage', () => {
     await userEvent.press(nextStep());
     await userEvent.press(screen.getByRole('button', { name: '取消' }));
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await settle();
     expect(stack.depth).toBe(2);
     expect(screen.getByText('middle answer: no result')).toBeOnTheScreen();
@@ -219,7 +219,7 @@ describe('MediaPickerPage', () => {
     expect(tile(1501)).toBeOnTheScreen();
     await scrollToRow(900);
     expect(screen.queryByTestId('media-item-1501')).toBeNull();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await aMoment();
     // Rows 900 to 906 are on screen: media 2701 to 2721 go first.
     const next = asked().slice(4);
@@ -227,7 +227,7 @@ describe('MediaPickerPage', () => {
     for (const id of next) expect(id >= 2701 && id <= 2721).toBe(true);
 
     host.clearFaults();
-    await act(async () => host.releaseHeld());
+    await act(() => Promise.resolve(host.releaseHeld()));
     await aMoment();
     const all = asked();
     expect(all.filter((id) => id >= 1501 && id <= 1521)).toEqual([]);

@@ -59,8 +59,7 @@ const VEILED = -1;
 /**
  * One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil
  * while the selection is full and the medium is not in it. It reads its mark from the shared selection
- * and redraws when that mark changes (what `MediaItemWidgetState.wasSelected` tracked); a tap toggles
- * the medium in the selection.
+ * and redraws only when that mark changes; a tap toggles the medium in the selection.
  */
 export const MediaItemWidget = React.memo(function MediaItemWidget({
   mediumInfo,

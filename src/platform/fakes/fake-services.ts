@@ -21,15 +21,13 @@ export class FakeDevice implements DeviceFacts {
     public version = '2.4.1',
     public model = 'Pixel 8',
   ) {}
-  async appVersion(): Promise<string> {
+  appVersion(): Promise<string> {
     this.versionCalls += 1;
-    if (this.failVersion) throw this.failVersion;
-    return this.version;
+    return this.failVersion ? Promise.reject(this.failVersion) : Promise.resolve(this.version);
   }
-  async deviceModel(): Promise<string> {
+  deviceModel(): Promise<string> {
     this.modelCalls += 1;
-    if (this.failModel) throw this.failModel;
-    return this.model;
+    return this.failModel ? Promise.reject(this.failModel) : Promise.resolve(this.model);
   }
 }
 
@@ -41,15 +39,13 @@ export class FakeDirectories implements AppDirectories {
     public temporary: string,
     public external: string | null,
   ) {}
-  async temporaryDirectory(): Promise<string> {
+  temporaryDirectory(): Promise<string> {
     this.temporaryCalls += 1;
-    if (this.failWith) throw this.failWith;
-    return this.temporary;
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.temporary);
   }
-  async externalFilesDirectory(): Promise<string | null> {
+  externalFilesDirectory(): Promise<string | null> {
     this.externalCalls += 1;
-    if (this.failWith) throw this.failWith;
-    return this.external;
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.external);
   }
 }
 
@@ -58,10 +54,9 @@ export class FakePermissions implements Permissions {
   settingsOpened = 0;
   failWith: Error | null = null;
   constructor(public status: PermissionStatus = 'granted') {}
-  async requestPhotoAccess(): Promise<PermissionStatus> {
+  requestPhotoAccess(): Promise<PermissionStatus> {
     this.requests += 1;
-    if (this.failWith) throw this.failWith;
-    return this.status;
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.status);
   }
   private away: Array<() => void> = [];
   /** Resolves once the user is back from the settings page: see {@link comeBackFromSettings}. */

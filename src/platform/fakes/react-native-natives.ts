@@ -1,6 +1,7 @@
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'fs';
 import * as http from 'http';
 import { StringDecoder } from 'string_decoder';
+import { settled } from '../settled';
 
 /**
  * React Native 0.86's native networking and Blob modules, played on Node for tests and benchmarks. React
@@ -69,7 +70,7 @@ interface StoredBlob {
 /** What native code sends: its length, and its bytes piece by piece. */
 interface NativeBody {
   length: number;
-  pieces(): AsyncIterable<Uint8Array>;
+  pieces(): Iterable<Uint8Array>;
   /** The body is done with (sent, failed or dropped). */
   finish(): void;
 }
@@ -169,7 +170,7 @@ abstract class NativeSide {
   protected memoryBody(bytes: Uint8Array, free: () => void = () => undefined): NativeBody {
     return {
       length: bytes.length,
-      async *pieces() {
+      *pieces() {
         for (let at = 0; at < bytes.length; at += 64 * 1024) yield bytes.subarray(at, at + 64 * 1024);
       },
       finish: free,
@@ -224,7 +225,7 @@ abstract class NativeSide {
       const write = async () => {
         let sent = 0;
         try {
-          for await (const piece of body.pieces()) {
+          for (const piece of body.pieces()) {
             if (request.destroyed) return;
             await new Promise<void>((resolve, reject) =>
               request.write(piece, (error) => (error ? reject(error) : resolve())),
@@ -266,7 +267,7 @@ abstract class NativeSide {
     return Object.assign(
       {
         length,
-        async *pieces() {
+        *pieces() {
           // Okio.source over the stream, written through OkHttp's sink one segment at a time.
           const free = heap.hold('okio segment', OKIO_SEGMENT);
           try {
@@ -304,11 +305,12 @@ abstract class NativeSide {
       if (!bytes) throw Object.assign(new Error('The specified blob is invalid'), { code: 'EINVAL' });
       return `data:${blob.type || 'application/octet-stream'};base64,${base64Of(bytes)}`;
     },
-    readAsText: async (blob: BlobData): Promise<string> => {
-      const bytes = this.resolve(blob, 'FileReader copy');
-      if (!bytes) throw Object.assign(new Error('The specified blob is invalid'), { code: 'EINVAL' });
-      return Buffer.from(bytes).toString('utf8');
-    },
+    readAsText: (blob: BlobData): Promise<string> =>
+      settled(() => {
+        const bytes = this.resolve(blob, 'FileReader copy');
+        if (!bytes) throw Object.assign(new Error('The specified blob is invalid'), { code: 'EINVAL' });
+        return Buffer.from(bytes).toString('utf8');
+      }),
   };
 }
 

@@ -2,38 +2,24 @@
  * The module's HTTP transport on XMLHttpRequest: on the device (React Native's networking), and in the
  * browser where its tests run.
  *
- * Time-outs, as far as XMLHttpRequest lets the phases be told apart (a limit of 0 means none):
- * - connect: from `send()` until the first sign of a connection: an upload progress event with bytes
- *   sent, or the reply's head. XMLHttpRequest reports no connection event of its own.
- * - send: from that first upload progress until the body is sent (a progress event with every byte,
- *   the upload's load event, or the reply's head); every progress event restarts it, so it bounds a
- *   stall, not the length of an upload.
- * - receive: from the end of the body until the reply is loaded, as a whole: a reply that trickles in
- *   gets no more time than one that stalls.
- * The limits are kept by this transport's own timers, which abort the request; `xhr.timeout` is never
- * set. On Android, React Native reports the expiry of `xhr.timeout` as `onerror`, which cannot be told
- * from a broken connection; with our own timers we know which phase ran out. An `ontimeout` that some
- * layer raises anyway counts for the phase under way.
- * The constructor's `timeouts` replace the request's limits (tests use short ones this way).
+ * Time-outs are kept by this transport's own timers, which abort the request; `xhr.timeout` is never set
+ * (docs/decisions/transport-time-outs-on-own-timers.md). A limit of 0 means none; the constructor's
+ * `timeouts` replace the request's (tests use short ones this way).
+ * - connect: from `send()` until an upload progress event with bytes sent, or the reply's head;
+ * - send: from then until the body is sent (a progress event with every byte, the upload's load event, or
+ *   the reply's head); every progress event restarts it;
+ * - receive: from the end of the body until the reply is loaded, as a whole.
+ * An `ontimeout` that some layer raises anyway counts for the phase under way.
  *
  * Replies: one that declares, or has delivered, more than `maxReplyBytes` is aborted at once. A request
  * that reads only the status (`reply: 'status'`) is answered at the reply's head, and then aborted, its
- * body unread.
- *
- * Redirects: XMLHttpRequest follows them and cannot be told not to. Where the platform has been set up
- * not to follow (a host's OkHttp client without redirects), the 3xx arrives as the status and the client
- * fails on it. Otherwise the transport sees the final address (`responseURL`) differ from the one asked
- * for and fails: the reply of another address is never taken for the server's. What the platform resent
- * by then is its own; the README says what, per platform. A redirect loop ends in a plain network
- * error; where the platform says why (React Native hands the native error's text to a text reply), the
- * failure is the redirect's.
+ * body unread. A 3xx status, or a final address (`responseURL`) other than the one asked for, fails the
+ * request as a redirect (docs/decisions/redirects-fail-the-request.md).
  *
  * Header text: `headerText` says in which form the platform's stack wants it (see {@link HeaderTextForm}).
- *
- * Memory: by default XMLHttpRequest takes the body in one piece, so the pieces are joined into one
- * Uint8Array first (see {@link joinBody}). React Native then base64-encodes that array to hand it to
- * native code, about 1.33 times the body once more. `prepareBody` can hand `send` something else (a file
- * of the device, say). Content-Length is left to XMLHttpRequest (browsers refuse to have it set).
+ * The body is joined into one Uint8Array (see {@link joinBody}) unless `prepareBody` hands `send`
+ * something else (a file of the device: docs/decisions/upload-body-from-a-file.md). Content-Length is
+ * left to XMLHttpRequest (browsers refuse to have it set).
  */
 import {
   type BodyPiece,

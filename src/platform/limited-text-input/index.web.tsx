@@ -3,6 +3,7 @@ import { type NativeSyntheticEvent, TextInput, type TextInputChangeEventData } f
 
 import { fitEdit } from './limit-text';
 import { type LimitedTextInputProps, type WindowBand } from './types';
+import { settled } from '../settled';
 
 export type { LimitedTextInputHandle, LimitedTextInputProps, WindowBand } from './types';
 
@@ -60,10 +61,11 @@ export function LimitedTextInput({
     () => ({
       focus: () => input.current?.focus(),
       blur: () => input.current?.blur(),
-      measureCaretLine: async () => {
-        const element = textArea(input.current);
-        return element === null ? null : caretLine(element);
-      },
+      measureCaretLine: () =>
+        settled(() => {
+          const element = textArea(input.current);
+          return element === null ? null : caretLine(element);
+        }),
     }),
     [],
   );

@@ -4,6 +4,7 @@ import { encodeBase64 } from '../bytes/base64';
 import { partialPathOf, withoutFileScheme } from '../files/paths';
 import { type Spec as ArchiveModule } from '@pelsor/native-archive';
 import { concatBytes } from '../bytes/concat-bytes';
+import { settled } from '../settled';
 
 /** The file moves the device port needs around the native module. */
 export interface ArchiveFileMoves {
@@ -92,10 +93,11 @@ export class NativeArchive implements ArchivePort {
     };
 
     return {
-      async write(bytes) {
-        open();
-        if (bytes.length > 0) pending.push(bytes);
-      },
+      write: (bytes) =>
+        settled(() => {
+          open();
+          if (bytes.length > 0) pending.push(bytes);
+        }),
       async appendEntry({ source, header, level }): Promise<DeflatedEntry | null> {
         open();
         let result: EntryReply;

@@ -10,13 +10,15 @@ import {
   type PermissionStatus,
   type Permissions,
 } from '../types';
+import { settled } from '../settled';
 
 export class NativeDirectories implements AppDirectories {
-  async temporaryDirectory(): Promise<string> {
-    return TemporaryDirectoryPath.replace(/\/+$/, '');
+  // A path the library lacks (its native module missing) fails as a rejection, not a throw.
+  temporaryDirectory(): Promise<string> {
+    return settled(() => TemporaryDirectoryPath.replace(/\/+$/, ''));
   }
-  async externalFilesDirectory(): Promise<string | null> {
-    return ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null;
+  externalFilesDirectory(): Promise<string | null> {
+    return settled(() => (ExternalDirectoryPath ? ExternalDirectoryPath.replace(/\/+$/, '') : null));
   }
 }
 
@@ -44,11 +46,11 @@ function deviceInfoConstant(name: 'appVersion' | 'model'): string {
 
 export class NativeDevice implements DeviceFacts {
   readonly os: OsName = Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other';
-  async appVersion(): Promise<string> {
-    return deviceInfoConstant('appVersion');
+  appVersion(): Promise<string> {
+    return settled(() => deviceInfoConstant('appVersion'));
   }
-  async deviceModel(): Promise<string> {
-    return deviceInfoConstant('model');
+  deviceModel(): Promise<string> {
+    return settled(() => deviceInfoConstant('model'));
   }
 }
 
@@ -73,6 +75,8 @@ export class NativePermissions implements Permissions {
         return 'blocked';
       case RESULTS.UNAVAILABLE:
         return 'unavailable';
+      // Also whatever a newer version of the library may add: access is not given.
+      case RESULTS.DENIED:
       default:
         return 'denied';
     }

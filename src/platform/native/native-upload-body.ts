@@ -11,27 +11,10 @@ export { fileAddress };
 /**
  * Request bodies with a file on the device (the log upload: multipart head, archive, tail): written into
  * one body file beside the archive and handed to React Native's XMLHttpRequest as `{ uri: "file://…" }`,
- * which native code sends from the file. Read in React Native 0.86's sources:
- *
- * - Libraries/Network/convertRequestBody.js passes a body that is no string, Blob, FormData or array on
- *   to native code unchanged, so `{ uri }` reaches it with the address alone.
- * - Android, ReactAndroid/…/modules/network/NetworkingModule.kt (`uri` in sendRequestInternalReal) and
- *   RequestBodyUtil.kt: a FileInputStream through the ContentResolver, wrapped in a one-shot RequestBody
- *   whose Content-Length is the stream's `available()` (the file's size) and that OkHttp copies to the
- *   socket segment by segment. NetworkEventUtil.getRequestBodyPreview skips one-shot bodies, so a debug
- *   build makes no copy for its network inspector either. No whole copy of the file in the Java heap.
- * - iOS, Libraries/Network/RCTNetworking.mm (`processDataForHTTPQuery:`, `uri`): the file is loaded through
- *   RCTFileRequestHandler.mm (mapped) into the RCTNetworkTask's NSMutableData, which becomes the request's
- *   HTTPBody: one copy, freed with the request. The request's own Content-Type stays, as the file's type
- *   (none for ".body") is no multipart type.
- *
- * The Blob route this replaces cost more: Android's BlobModule.kt reads a file blob whole into a
- * ByteArrayOutputStream (`getBytesFromUri`) and `createFromParts` allocates a second whole copy, and every
- * `Blob.slice()` registers the id again in Libraries/Blob/BlobRegistry.js, so one slice not closed keeps
- * the native bytes. Its text parts crossed as strings, which iOS's TurboModule conversion
- * (ReactCommon/…/RCTTurboModule.mm, `convertJSIStringToNSString`: `stringWithUTF8String`) ends at U+0000.
- * Here every byte of the body goes into the file as base64 or straight from the archive file, so the
- * text parts reach the wire as their exact UTF-8 bytes, and nothing stays held once the request settles.
+ * which native code sends from the file: Android streams it, iOS loads it into the request once. Every
+ * byte of the body goes into the file as base64 or straight from the archive file, so the text parts
+ * reach the wire as their exact UTF-8 bytes, and nothing stays held once the request settles. Why a file
+ * and not a Blob, as read in React Native's sources: docs/decisions/upload-body-from-a-file.md.
  *
  * The body file (a second copy of the archive, with the description and the image addresses) goes once its
  * request settles: sent, failed, timed out or cancelled. Its work-in-progress file has a fixed name beside
@@ -138,9 +121,9 @@ export function bodyFilePath(path: string): string {
 
 /**
  * A body preparer for the XMLHttpRequest transport: a body with a file becomes one body file, beside the
- * (first) file, sent as `{ uri }`. A body of bytes alone goes out joined, as before. A body file that
- * cannot be written, or whose length differs from the request's (a file that changed since the body was
- * laid out), fails the request before anything is sent.
+ * (first) file, sent as `{ uri }`. A body of bytes alone goes out joined, as without a preparer. A body
+ * file that cannot be written, or whose length differs from the request's (a file that changed since the
+ * body was laid out), fails the request before anything is sent.
  */
 export function bodyFileBody(writer: BodyFileWriter): XhrBodyPreparer {
   return async (pieces, length, read) => {

@@ -6,17 +6,18 @@ import {
   type PermissionStatus,
   type Permissions,
 } from '../types';
+import { settled } from '../settled';
 
 export class BrowserDirectories implements AppDirectories {
   constructor(
     private readonly temporary: string,
     private readonly external: string | null,
   ) {}
-  async temporaryDirectory(): Promise<string> {
-    return this.temporary;
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(this.temporary);
   }
-  async externalFilesDirectory(): Promise<string | null> {
-    return this.external;
+  externalFilesDirectory(): Promise<string | null> {
+    return Promise.resolve(this.external);
   }
 }
 
@@ -26,11 +27,11 @@ export class BrowserDevice implements DeviceFacts {
     private readonly version: string,
     private readonly model: string,
   ) {}
-  async appVersion(): Promise<string> {
-    return this.version;
+  appVersion(): Promise<string> {
+    return Promise.resolve(this.version);
   }
-  async deviceModel(): Promise<string> {
-    return this.model;
+  deviceModel(): Promise<string> {
+    return Promise.resolve(this.model);
   }
 }
 
@@ -40,11 +41,11 @@ export class BrowserPermissions implements Permissions {
     public status: PermissionStatus,
     private readonly showSettings: () => Promise<void> | void,
   ) {}
-  async requestPhotoAccess(): Promise<PermissionStatus> {
-    return this.status;
+  requestPhotoAccess(): Promise<PermissionStatus> {
+    return Promise.resolve(this.status);
   }
-  async openAppSettings(): Promise<void> {
-    await this.showSettings();
+  openAppSettings(): Promise<void> {
+    return settled(() => this.showSettings());
   }
 }
 

@@ -2,6 +2,7 @@ import { dirname } from '../files/paths';
 import { type FileStat, type FileSystem, type FileWriter } from '../types';
 import { encodeUtf8 } from '../bytes/utf8';
 import { concatBytes } from '../bytes/concat-bytes';
+import { settled } from '../settled';
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -47,77 +48,99 @@ export class MemoryFileSystem implements FileSystem {
     return [...this.files.keys()].sort();
   }
 
-  async exists(path: string): Promise<boolean> {
-    const key = normalize(path);
-    return this.files.has(key) || this.directories.has(key);
+  // Each call does its work at once and answers as a promise, a failure as its rejection.
+
+  exists(path: string): Promise<boolean> {
+    return settled(() => {
+      const key = normalize(path);
+      return this.files.has(key) || this.directories.has(key);
+    });
   }
 
-  async mkdirp(path: string): Promise<void> {
-    const key = normalize(path);
-    if (this.files.has(key)) throw new Error(`EEXIST: file already exists, '${path}'`);
-    this.addDirectories(key);
+  mkdirp(path: string): Promise<void> {
+    return settled(() => {
+      const key = normalize(path);
+      if (this.files.has(key)) throw new Error(`EEXIST: file already exists, '${path}'`);
+      this.addDirectories(key);
+    });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    const key = this.requireParent(path);
-    const previous = this.files.get(key);
-    this.files.set(key, { bytes: encodeUtf8(text), mode: previous?.mode ?? 0o100644 });
+  writeText(path: string, text: string): Promise<void> {
+    return settled(() => {
+      const key = this.requireParent(path);
+      const previous = this.files.get(key);
+      this.files.set(key, { bytes: encodeUtf8(text), mode: previous?.mode ?? 0o100644 });
+    });
   }
 
-  async appendText(path: string, text: string): Promise<void> {
-    const key = this.requireParent(path);
-    const previous = this.files.get(key);
-    const added = encodeUtf8(text);
-    const bytes = new Uint8Array((previous?.bytes.length ?? 0) + added.length);
-    if (previous) bytes.set(previous.bytes);
-    bytes.set(added, previous?.bytes.length ?? 0);
-    this.files.set(key, { bytes, mode: previous?.mode ?? 0o100644 });
+  appendText(path: string, text: string): Promise<void> {
+    return settled(() => {
+      const key = this.requireParent(path);
+      const previous = this.files.get(key);
+      const added = encodeUtf8(text);
+      const bytes = new Uint8Array((previous?.bytes.length ?? 0) + added.length);
+      if (previous) bytes.set(previous.bytes);
+      bytes.set(added, previous?.bytes.length ?? 0);
+      this.files.set(key, { bytes, mode: previous?.mode ?? 0o100644 });
+    });
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    return this.requireFile(path).bytes.slice();
+  readBytes(path: string): Promise<Uint8Array> {
+    return settled(() => this.requireFile(path).bytes.slice());
   }
 
-  async readChunk(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const { bytes } = this.requireFile(path);
-    return bytes.slice(offset, Math.min(bytes.length, offset + length));
+  readChunk(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return settled(() => {
+      const { bytes } = this.requireFile(path);
+      return bytes.slice(offset, Math.min(bytes.length, offset + length));
+    });
   }
 
-  async stat(path: string): Promise<FileStat> {
-    const key = normalize(path);
-    const file = this.files.get(key);
-    if (file) return { size: file.bytes.length, mode: file.mode, isFile: true };
-    if (this.directories.has(key)) return { size: 0, mode: 0o40755, isFile: false };
-    throw notFound(path);
+  stat(path: string): Promise<FileStat> {
+    return settled(() => {
+      const key = normalize(path);
+      const file = this.files.get(key);
+      if (file) return { size: file.bytes.length, mode: file.mode, isFile: true };
+      if (this.directories.has(key)) return { size: 0, mode: 0o40755, isFile: false };
+      throw notFound(path);
+    });
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
-    const key = this.requireParent(path);
-    const chunks: Uint8Array[] = [];
-    let done = false;
-    return {
-      write: async (chunk) => {
-        if (done) throw new Error(`Writer for ${path} is closed`);
-        chunks.push(chunk.slice());
-      },
-      close: async () => {
-        if (done) return;
-        done = true;
-        this.files.set(key, { bytes: concatBytes(chunks), mode: 0o100644 });
-      },
-      abort: async () => {
-        done = true;
-      },
-    };
+  createWriter(path: string): Promise<FileWriter> {
+    return settled(() => {
+      const key = this.requireParent(path);
+      const chunks: Uint8Array[] = [];
+      let done = false;
+      const writer: FileWriter = {
+        write: (chunk) =>
+          settled(() => {
+            if (done) throw new Error(`Writer for ${path} is closed`);
+            chunks.push(chunk.slice());
+          }),
+        close: () =>
+          settled(() => {
+            if (done) return;
+            done = true;
+            this.files.set(key, { bytes: concatBytes(chunks), mode: 0o100644 });
+          }),
+        abort: () => {
+          done = true;
+          return Promise.resolve();
+        },
+      };
+      return writer;
+    });
   }
 
-  async remove(path: string): Promise<void> {
-    const key = normalize(path);
-    this.files.delete(key);
-    for (const file of [...this.files.keys()]) if (file.startsWith(key + '/')) this.files.delete(file);
-    for (const dir of [...this.directories])
-      if (dir === key || dir.startsWith(key + '/')) this.directories.delete(dir);
-    this.directories.add('/');
+  remove(path: string): Promise<void> {
+    return settled(() => {
+      const key = normalize(path);
+      this.files.delete(key);
+      for (const file of [...this.files.keys()]) if (file.startsWith(key + '/')) this.files.delete(file);
+      for (const dir of [...this.directories])
+        if (dir === key || dir.startsWith(key + '/')) this.directories.delete(dir);
+      this.directories.add('/');
+    });
   }
 
   private addDirectories(path: string): void {

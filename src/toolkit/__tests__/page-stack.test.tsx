@@ -50,27 +50,27 @@ function Home() {
       <Button
         label="open"
         ref={opener}
-        onPress={async () =>
-          setResult(String(await stack.push<string>(() => <Pushed name="A" />, { opener: opener.current })))
+        onPress={() =>
+          void stack
+            .push<string>(() => <Pushed name="A" />, { opener: opener.current })
+            .then((value) => setResult(String(value)))
         }
       />
       <Button
         label="ask"
-        onPress={async () =>
-          setResult(
-            String(
-              await stack.showDialog<string>((close) => (
-                <AlertDialog
-                  title="提示"
-                  message="question"
-                  actions={[
-                    { text: 'no', onPress: () => close() },
-                    { text: 'yes', onPress: () => close('yes') },
-                  ]}
-                />
-              )),
-            ),
-          )
+        onPress={() =>
+          void stack
+            .showDialog<string>((close) => (
+              <AlertDialog
+                title="提示"
+                message="question"
+                actions={[
+                  { text: 'no', onPress: () => close() },
+                  { text: 'yes', onPress: () => close('yes') },
+                ]}
+              />
+            ))
+            .then((value) => setResult(String(value)))
         }
       />
       <Button label="pop from home" onPress={() => setResult(`pop gave ${stack.pop()}`)} />
@@ -164,8 +164,9 @@ describe('page stack', () => {
     await userEvent.press(screen.getByRole('button', { name: 'open' }));
     await screen.findByText('page A');
     let handled: boolean | null | undefined;
-    await act(async () => {
+    await act(() => {
       handled = pressBack();
+      return Promise.resolve();
     });
     expect(handled).toBe(true);
     expect(screen.getByText('result: undefined')).toBeOnTheScreen();
@@ -185,10 +186,11 @@ describe('page stack', () => {
     // Called on the page itself: it never claims a touch as it starts, so the library would not fire
     // a responder event on it.
     const { props } = screen.getByTestId('pushed-page');
-    await act(async () => {
+    await act(() => {
       props.onResponderGrant(touchEvent(0, 0));
       props.onResponderMove(touchEvent(distance, durationMs));
       props.onResponderRelease(touchEvent(distance, durationMs, distance));
+      return Promise.resolve();
     });
     if (closes) {
       expect(screen.queryByText('page A')).toBeNull();
@@ -290,8 +292,9 @@ describe('dialogs', () => {
     });
     renderStack();
     await userEvent.press(screen.getByRole('button', { name: 'ask' }));
-    await act(async () => {
+    await act(() => {
       expect(listeners[listeners.length - 1]({} as Parameters<BackListener>[0])).toBe(true);
+      return Promise.resolve();
     });
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
     expect(screen.getByText('result: null')).toBeOnTheScreen();

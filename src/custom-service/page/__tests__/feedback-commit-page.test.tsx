@@ -141,7 +141,7 @@ describe('FeedBackCommitPage', () => {
     expect(ids(call.images)).toEqual(['4', '2']);
     expect(call.images.every((medium) => medium.thumbnail instanceof Uint8Array)).toBe(true);
 
-    await act(async () => call.onSuccess!());
+    await act(() => Promise.resolve(call.onSuccess!()));
     expectEmptyForm();
     // The reset replaces the form's list: the list the upload was given stays as it was.
     expect(ids(call.images)).toEqual(['4', '2']);
@@ -176,7 +176,7 @@ describe('FeedBackCommitPage', () => {
     expect(screen.getByRole('button', { name: '添加图片' })).toBeOnTheScreen();
     await submit();
     expect(ids(upload.last.images)).toEqual(['3']);
-    await act(async () => upload.last.onSuccess!());
+    await act(() => Promise.resolve(upload.last.onSuccess!()));
     expectEmptyForm();
   });
 
@@ -225,7 +225,7 @@ describe('FeedBackCommitPage', () => {
       renderPage();
       await user.type(field(), 'once');
       await submit();
-      if (firstEnds) await act(async () => upload.last.onSuccess!());
+      if (firstEnds) await act(() => Promise.resolve(upload.last.onSuccess!()));
       act(() => jest.advanceTimersByTime(60));
       await submit();
       expect(upload.calls).toHaveLength(1);
@@ -302,7 +302,9 @@ describe('FeedBackCommitPage', () => {
         return (
           <Pressable
             accessibilityRole="button"
-            onPress={() => (closed = stack.push(() => <FeedBackCommitPage />))}
+            onPress={() => {
+              closed = stack.push(() => <FeedBackCommitPage />);
+            }}
           >
             <Text>open</Text>
           </Pressable>

@@ -44,7 +44,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await server.stop();
-  await drainToasts();
+  drainToasts();
   rmSync(scratch, { recursive: true, force: true });
 });
 

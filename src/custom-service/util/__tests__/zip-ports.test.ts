@@ -29,8 +29,9 @@ let root: string;
 const disk = new NodeFileSystem();
 const moves = {
   remove: (path: string) => disk.remove(path),
-  async replace(from: string, to: string) {
+  replace(from: string, to: string) {
     renameSync(from, to);
+    return Promise.resolve();
   },
 };
 

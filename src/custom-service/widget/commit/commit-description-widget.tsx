@@ -61,8 +61,8 @@ export interface CommitDescriptionWidgetProps {
 /**
  * The lower half of the form: the description field, the attachment tiles and the counter. The text,
  * the attachments and the focus belong to the page; a tap on any tile starts the image selection flow,
- * whose answer goes to the page through `onImagesChanged`. `CommitDescriptionWidgetState` is therefore
- * the page's form, and its `clearImages` is part of the page's `resetFeedBackContent`.
+ * whose answer goes to the page through `onImagesChanged`. The block keeps no state of its own: the
+ * page's `resetFeedBackContent` empties the attachments with the rest of the form.
  */
 export function CommitDescriptionWidget({
   text,

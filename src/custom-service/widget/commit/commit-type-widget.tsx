@@ -24,7 +24,7 @@ export interface CommitTypeWidgetProps {
 
 /**
  * The type selector: two option boxes in a row; a tap on one sets the page's type index to it. It holds
- * no state of its own (`CommitTypeWidgetState` had none): the page's type index is the only record. It
+ * no state of its own: the page's type index is the only record. It
  * is a group of radio buttons; where there is a keyboard, the arrow keys move to the other option and
  * choose it, as in a browser's own radio group.
  */

@@ -179,9 +179,9 @@ it('releases a body made for the request once it has settled, however it ends', 
     const controller = new AbortController();
     const withBlob = new XhrHttpTransport({
       createXhr: () => (xhr = new FakeXhr()),
-      prepareBody: async () => {
+      prepareBody: () => {
         if (end === 'cancelled while the body was made') controller.abort();
-        return { size: 10, close };
+        return Promise.resolve({ size: 10, close });
       },
     });
     const result = withBlob.send({ ...request(), signal: controller.signal }).catch((error) => error);

@@ -13,11 +13,13 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
     return Buffer.from(received, encoding === 'base64' ? 'base64' : 'utf8');
   };
   return {
-    writeFile: async (path: string, content: string, encoding: string) => {
+    writeFile: (path: string, content: string, encoding: string) => {
       mockDisk.set(path, decode(content, encoding));
+      return Promise.resolve();
     },
-    appendFile: async (path: string, content: string, encoding: string) => {
+    appendFile: (path: string, content: string, encoding: string) => {
       mockDisk.set(path, Buffer.concat([mockDisk.get(path) ?? Buffer.alloc(0), decode(content, encoding)]));
+      return Promise.resolve();
     },
     readFile: async (path: string) => {
       mockOpened.push(path);

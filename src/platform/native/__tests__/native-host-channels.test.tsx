@@ -18,7 +18,9 @@ function bridge(invoke: Invoke) {
 
 describe('the host bridge on the wire', () => {
   it('wraps the argument, unwraps the reply and carries byte arrays as base64 both ways', async () => {
-    const host = bridge(async () => ({ value: { thumb: { $bytes: 'AP8=' }, n: 2, list: [null, 'x'] } }));
+    const host = bridge(() =>
+      Promise.resolve({ value: { thumb: { $bytes: 'AP8=' }, n: 2, list: [null, 'x'] } }),
+    );
     const reply = await new NativeHostChannels(host).invoke('photo_gallery', 'getThumbnail', {
       raw: new Uint8Array([1, 2, 3]),
       mediumId: '7',
@@ -34,7 +36,7 @@ describe('the host bridge on the wire', () => {
     ['a null reply', undefined, null, null],
     ['a plain text reply', 'a', { value: 'ok' }, 'ok'],
   ])('crosses %s', async (_, argument, wireReply, expected) => {
-    const host = bridge(async () => wireReply as object);
+    const host = bridge(() => Promise.resolve(wireReply as object));
     await expect(new NativeHostChannels(host).invoke('c', 'm', argument)).resolves.toEqual(expected);
     expect(host.calls[0][2]).toEqual({ value: argument ?? null });
   });

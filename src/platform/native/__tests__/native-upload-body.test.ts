@@ -107,8 +107,9 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 class CountingFileSystem extends NodeFileSystem {
   bytesRead = 0;
   watched = '';
-  async replace(from: string, to: string): Promise<void> {
+  replace(from: string, to: string): Promise<void> {
     renameSync(from, to);
+    return Promise.resolve();
   }
   async readChunk(path: string, offset: number, length: number): Promise<Uint8Array> {
     const chunk = await super.readChunk(path, offset, length);

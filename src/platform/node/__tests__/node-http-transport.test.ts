@@ -159,7 +159,7 @@ describe('time-outs, each in its own phase', () => {
   it('bounds the whole reply, not its pauses: a reply that trickles in fails at the receive limit', async () => {
     const slow = http.createServer((req, res) => {
       req.resume();
-      req.on('end', async () => {
+      const trickle = async () => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         for (const word of ['one ', 'two ', 'three ', 'four']) {
           if (res.destroyed) return;
@@ -167,7 +167,8 @@ describe('time-outs, each in its own phase', () => {
           await new Promise((resolve) => setTimeout(resolve, 120));
         }
         res.end();
-      });
+      };
+      req.on('end', () => void trickle());
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const { port } = slow.address() as net.AddressInfo;

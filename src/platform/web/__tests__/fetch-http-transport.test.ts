@@ -6,7 +6,8 @@ import { FetchHttpTransport } from '../fetch-http-transport';
 /** A fetch that records its calls and answers with what the test plays. */
 class FakeFetch {
   readonly calls: Array<{ url: string; init: RequestInit }> = [];
-  answer: (init: RequestInit) => Promise<Response> = async () => new Response('{}', { status: 200 });
+  answer: (init: RequestInit) => Promise<Response> = () =>
+    Promise.resolve(new Response('{}', { status: 200 }));
   readonly fetch = (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
     this.calls.push({ url: String(url), init: init ?? {} });
     return this.answer(init ?? {});
@@ -77,7 +78,8 @@ it.each([
   ['an opaque redirect (refused by fetch)', { type: 'opaqueredirect', status: 0 }],
   ['a 3xx that reaches it', { type: 'basic', status: 307 }],
 ])('fails on %s', async (_, shape) => {
-  fake.answer = async () => ({ ...shape, headers: new Headers(), body: null }) as unknown as Response;
+  fake.answer = () =>
+    Promise.resolve({ ...shape, headers: new Headers(), body: null } as unknown as Response);
   await expect(transport.send(request())).rejects.toMatchObject({ kind: 'redirect' });
 });
 
@@ -86,9 +88,9 @@ it.each([
   ['delivers more than the limit', {}, 'x'.repeat(101)],
 ])('refuses a reply that %s', async (_, headers, body) => {
   const small = new FetchHttpTransport({ fetch: fake.fetch as typeof fetch, maxReplyBytes: 100 });
-  fake.answer = async () => new Response(body, { status: 200, headers });
+  fake.answer = () => Promise.resolve(new Response(body, { status: 200, headers }));
   await expect(small.send(request())).rejects.toMatchObject({ kind: 'replyTooLarge' });
-  fake.answer = async () => new Response('y'.repeat(100), { status: 200 });
+  fake.answer = () => Promise.resolve(new Response('y'.repeat(100), { status: 200 }));
   expect((await small.send(request())).body.length).toBe(100);
 });
 
@@ -101,8 +103,10 @@ it('reading only the status, answers at the head of a reply that never ends, and
       cancelled = true;
     },
   });
-  fake.answer = async () =>
-    new Response(endless, { status: 202, headers: { 'content-length': '209715200', 'x-id': '7' } });
+  fake.answer = () =>
+    Promise.resolve(
+      new Response(endless, { status: 202, headers: { 'content-length': '209715200', 'x-id': '7' } }),
+    );
   const reply = await small.send(request({ reply: 'status' }));
   expect(reply).toMatchObject({ status: 202, headers: { 'x-id': '7' } });
   expect(reply.body.length).toBe(0);
@@ -124,7 +128,7 @@ describe('time-outs', () => {
 
   it('bounds the reply’s body as a whole: bytes that trickle in do not restart the limit', async () => {
     const reply = streamed();
-    fake.answer = async () => reply.response;
+    fake.answer = () => Promise.resolve(reply.response);
     const outcome = transport.send(request()).catch((error: unknown) => error);
     await jest.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 5; i += 1) {
@@ -137,7 +141,7 @@ describe('time-outs', () => {
 
   it('takes a reply that ends within the limit', async () => {
     const reply = streamed({ 'content-type': 'text/plain' });
-    fake.answer = async () => reply.response;
+    fake.answer = () => Promise.resolve(reply.response);
     const outcome = transport.send(request());
     await jest.advanceTimersByTimeAsync(100);
     reply.push('made');
@@ -149,15 +153,17 @@ describe('time-outs', () => {
 });
 
 it.each([
-  ['before the reply', async () => Promise.reject(new TypeError('Failed to fetch')), /Could not reach/],
+  ['before the reply', () => Promise.reject(new TypeError('Failed to fetch')), /Could not reach/],
   [
     'while the reply is read',
-    async () =>
-      new Response(
-        new ReadableStream({
-          pull: (c) => c.error(new TypeError('network error')),
-        }),
-        { status: 200 },
+    () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream({
+            pull: (c) => c.error(new TypeError('network error')),
+          }),
+          { status: 200 },
+        ),
       ),
     /broke while the reply was read/,
   ],

@@ -47,8 +47,9 @@ async function settle() {
 /** Taps an attachment tile: the flow runs without the tap waiting for it. */
 async function select(target: Attachments): Promise<{ flow: Promise<void> }> {
   let flow!: Promise<void>;
-  await act(async () => {
+  await act(() => {
     flow = runImageSelection(stack, target);
+    return Promise.resolve();
   });
   await settle();
   return { flow };
@@ -94,9 +95,10 @@ describe('runImageSelection', () => {
     const target = new Attachments();
     let first!: Promise<void>;
     let second!: Promise<void>;
-    await act(async () => {
+    await act(() => {
       first = runImageSelection(stack, target);
       second = runImageSelection(stack, target);
+      return Promise.resolve();
     });
     await settle();
     await second;
@@ -134,7 +136,7 @@ describe('runImageSelection', () => {
     async (status) => {
       const platform = setUp(status);
       const target = new Attachments();
-      await await select(target);
+      await select(target);
       expect(screen.getByText('提示')).toBeOnTheScreen();
       expect(screen.getByText('请允许应用访问您的手机相册')).toBeOnTheScreen();
       expect(screen.getByText('取消')).toHaveStyle({ color: '#F44336' });
@@ -185,7 +187,7 @@ describe('runImageSelection', () => {
       const platform = setUp();
       platform.permissions.failWith = new Error('permission service gone');
       const target = new Attachments();
-      await await select(target);
+      await select(target);
       expect(screen.queryByText('提示')).toBeNull();
       expect(stack.depth).toBe(1);
       expect(target.replaced).toEqual([]);
