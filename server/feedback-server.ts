@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
+import { capConnections, connectionCapFor, openFileLimit } from './connection-cap';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import type { FeedbackStore } from './feedback-store';
 import { FolderStore } from './folder-store';
@@ -35,8 +36,14 @@ export interface FeedbackServerOptions {
   /** A connection that sends and receives nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
   /**
+   * How many connections are held open at once; at that many a new one closes the one idle the longest.
+   * Unless given, what the process's file limit leaves once the upload slots have their files.
+   */
+  maxConnections?: number;
+  /**
    * How fast an upload's body must come once it has a slot: 10 s of grace, then 500 bytes a second on
-   * average, unless given (see {@link BodyPace}).
+   * average, and all of it within the grace and 8 KiB a second of its declared length; under pressure,
+   * judged by its rate over the last 5 s too; unless given (see {@link BodyPace}).
    */
   bodyPace?: Partial<BodyPace>;
   /**
@@ -61,6 +68,8 @@ export interface FeedbackServer {
   dataDir: string;
   /** Uploads waiting for a slot now (past the uploads received at once). */
   readonly waitingUploads: number;
+  /** The most connections it holds open at once. */
+  readonly maxConnections: number;
   /** Stops listening, ends open connections and waits for requests under way to clean up. */
   close(): Promise<void>;
 }
@@ -95,6 +104,12 @@ const DEFAULT_MAX_UPLOADS = 128;
 /** How long an upload waits for a slot before it is answered 503. */
 const UPLOAD_WAIT_MS = 5000;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How often Node looks for requests past their time limits (the head's, `headersTimeout`, and the whole
+ * request's): its own default of 30 s lets a head that trickles in hold its connection up to 30 s past
+ * its limit.
+ */
+const TIME_LIMIT_CHECK_MS = 1000;
 /** What a 503 asks the client to wait, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -160,7 +175,11 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     req.socket.setTimeout(0);
     // A body that comes too slowly loses its slot, and the reading ends with the reason (a 408).
     const dropped = new BodyDrop();
-    const slot = await slots.acquire(gone, (reason) => dropped.drop(reason));
+    const slot = await slots.acquire(gone, (reason) => dropped.drop(reason), {
+      declaredBytes:
+        req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']),
+      maxBytes: limits.maxBodyBytes,
+    });
     req.socket.setTimeout(idleTimeoutMs);
     if (!slot) {
       throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
@@ -322,7 +341,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   };
 
   const inFlight = new Set<Promise<void>>();
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: TIME_LIMIT_CHECK_MS }, (req, res) => {
     req.on('error', () => {});
     res.on('error', () => {});
     const work = handle(req, res)
@@ -347,6 +366,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   // A body that stops moving is dropped (and its partial file removed) instead of being held.
   server.setTimeout(idleTimeoutMs);
   server.headersTimeout = Math.min(server.headersTimeout, idleTimeoutMs);
+  const maxConnections = options.maxConnections ?? connectionCapFor(openFileLimit(), maxUploads);
+  capConnections(server, maxConnections);
 
   try {
     await new Promise<void>((listening, failed) => {
@@ -370,6 +391,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     get waitingUploads() {
       return slots.waiting;
     },
+    maxConnections,
     close: async () => {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
