@@ -13,6 +13,7 @@ import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
 import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
 import { PostgresStore } from './postgres-store';
+import { TurnQueue } from './turn-queue';
 import { DEFAULT_BODY_PACE, UploadSlots, type BodyPace } from './upload-slots';
 import { resolveStaticFile, sendFile } from './static-files';
 
@@ -112,6 +113,13 @@ const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const TIME_LIMIT_CHECK_MS = 1000;
 /** What a 503 asks the client to wait, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
+/**
+ * Inbox pages built and sent at once, server-wide: each holds a page of records and its text until it is
+ * sent. As many again wait up to 2 s; the rest are answered 503.
+ */
+const INBOX_RENDERS = 2;
+const INBOX_RENDER_QUEUE = 32;
+const INBOX_RENDER_WAIT_MS = 2000;
 
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
@@ -251,8 +259,19 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     };
   };
 
+  const renders = new TurnQueue(INBOX_RENDERS, INBOX_RENDER_QUEUE, INBOX_RENDER_WAIT_MS, 2, 'inbox pages');
+  /** Builds and sends an inbox page in its turn, which lasts until the page is sent (or the client gone). */
+  const rendered =
+    (send: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Handler =>
+    (req, res) =>
+      renders.run(async () => {
+        const sent = new Promise<void>((done) => res.once('close', () => done()));
+        await send(req, res);
+        await sent;
+      });
+
   const pages: Record<string, Handler> = {
-    '/inbox': async (req, res) => {
+    '/inbox': rendered(async (req, res) => {
       const html = renderInboxPage(await inboxListing(req), basePath);
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -262,10 +281,10 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         'x-content-type-options': 'nosniff',
       });
       res.end(html);
-    },
-    '/inbox.json': async (req, res) => {
+    }),
+    '/inbox.json': rendered(async (req, res) => {
       sendJson(res, 200, await inboxListing(req));
-    },
+    }),
   };
   pages['/inbox/'] = pages['/inbox']!;
 
@@ -281,6 +300,11 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
             'content-security-policy': UPLOAD_CSP,
           }))
       );
+    }
+    const record = /^\/inbox\/([^/]+)\.json$/.exec(path);
+    if (record) {
+      const found = await store.getFeedback(record[1]!);
+      return found && (async (_req, res) => sendJson(res, 200, toInboxItem(found, basePath, null)));
     }
     const archive = /^\/inbox\/([^/]+)\/log\.zip$/.exec(path);
     if (archive) {

@@ -104,7 +104,7 @@ describe('at the connection cap', () => {
     // Two uploads under way (their bodies not sent yet) and ten connections that send nothing.
     const head = `POST ${FILE_UPLOAD_PATH} HTTP/1.1\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: 1000\r\n\r\n`;
     const busy = [await open(head), await open(head)];
-    const idle = [];
+    const idle: Array<Awaited<ReturnType<typeof open>>> = [];
     for (let i = 0; i < CAP - 2; i += 1) idle.push(await open());
     // Wait until the server has seen both heads, so that they count as busy.
     await waitUntil(() => server.waitingUploads === 0, 'the uploads to start');
@@ -119,7 +119,7 @@ describe('at the connection cap', () => {
     expect(busy.map((each) => each.closed())).toEqual([false, false]);
 
     // More idle connections than the cap, all at once: the newest are kept, the oldest go.
-    const flood = [];
+    const flood: Array<Awaited<ReturnType<typeof open>>> = [];
     for (let i = 0; i < CAP * 3; i += 1) flood.push(await open());
     await waitUntil(
       () => flood.filter((each) => !each.closed()).length <= CAP - 2,
