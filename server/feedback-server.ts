@@ -187,6 +187,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       declaredBytes:
         req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']),
       maxBytes: limits.maxBodyBytes,
+      // The system has taken the whole body in already (it is small and came at once).
+      ready: () => req.complete,
     });
     req.socket.setTimeout(idleTimeoutMs);
     if (!slot) {

@@ -111,6 +111,7 @@ interface Waiter {
   since: number;
   drop: (reason: HttpError) => void;
   declared: number | null;
+  ready: () => boolean;
   /** Settles the wait: with a slot, or with null (refused). */
   settle: (slot: UploadSlot | null) => void;
 }
@@ -121,14 +122,21 @@ export interface BodyPlan {
   declaredBytes?: number;
   /** The largest body accepted, for the deadline of one that declared no length. */
   maxBytes?: number;
+  /**
+   * Whether the whole body is here already (received by the system, not yet read): such an upload
+   * needs its slot for moments only, and goes ahead of the others that wait.
+   */
+  ready?: () => boolean;
 }
 
 const performanceClock = (): number => performance.now();
 
 /**
- * Admits at most `limit` uploads at once. Up to `queueLimit` more wait for a slot, in order of arrival,
- * each for at most `waitMs`; a waiting upload's body is not read meanwhile, so waiting costs its
- * connection and little else. While a body is read its pace is watched ({@link BodyPace}): one that falls
+ * Admits at most `limit` uploads at once. Up to `queueLimit` more wait for a slot, in order of arrival
+ * (but those whose whole body is here already go first), each for at most `waitMs`; a waiting upload's
+ * body is not read meanwhile, so waiting costs its connection and little else. An upload that finds the
+ * queue full is decided at the next tick: with its whole body here, it takes the place of the newest
+ * waiting upload whose body is not, which is refused. While a body is read its pace is watched ({@link BodyPace}): one that falls
  * behind its minimum average or its deadline is dropped.
  *
  * Under pressure a body that comes too slowly gives its slot up to an upload that waits, the slowest by
@@ -142,6 +150,8 @@ const performanceClock = (): number => performance.now();
 export class UploadSlots {
   private readonly holders = new Set<Holder>();
   private readonly queue: Waiter[] = [];
+  /** Uploads that found the queue full, decided at the next tick. */
+  private readonly overflow: Waiter[] = [];
   private held = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly tickMs: number;
@@ -181,17 +191,23 @@ export class UploadSlots {
         ? plan.declaredBytes
         : (plan.maxBytes ?? null);
     if (this.held < this.limit && this.queue.length === 0) return Promise.resolve(this.take(drop, declared));
-    if (this.queue.length >= this.queueLimit) {
-      return Promise.resolve(this.evictSlowest(this.clock()) ? this.take(drop, declared) : null);
-    }
     return new Promise((resolve) => {
-      const waiter: Waiter = { since: this.clock(), drop, declared, settle: resolve };
-      this.queue.push(waiter);
+      const waiter: Waiter = {
+        since: this.clock(),
+        drop,
+        declared,
+        ready: plan.ready ?? (() => false),
+        settle: resolve,
+      };
+      const line = this.queue.length >= this.queueLimit ? this.overflow : this.queue;
+      line.push(waiter);
       void gone.then(() => {
-        const at = this.queue.indexOf(waiter);
-        if (at < 0) return;
-        this.queue.splice(at, 1);
-        resolve(null);
+        for (const waiting of [this.queue, this.overflow]) {
+          const at = waiting.indexOf(waiter);
+          if (at < 0) continue;
+          waiting.splice(at, 1);
+          resolve(null);
+        }
       });
       this.startTicking();
     });
@@ -236,8 +252,41 @@ export class UploadSlots {
     if (!holder.holding) return;
     holder.holding = false;
     this.held -= 1;
-    const next = this.queue.shift();
+    const next = this.nextWaiter();
     if (next) next.settle(this.take(next.drop, next.declared));
+  }
+
+  /** Takes the next upload to get a slot off the queue: the first whose body is all here, else the first. */
+  private nextWaiter(): Waiter | undefined {
+    const at = this.queue.findIndex((waiter) => waiter.ready());
+    return this.queue.splice(Math.max(0, at), 1)[0];
+  }
+
+  /** The upload that gets the next slot, without taking it off the queue. */
+  private peekWaiter(): Waiter | undefined {
+    return this.queue.find((waiter) => waiter.ready()) ?? this.queue[0];
+  }
+
+  /**
+   * Decides the uploads that found the queue full: one whose body is all here takes the place of the
+   * newest waiting upload whose body is not (refused); the others take the slot of a body too slow for
+   * the pressure, if there is one, or are refused.
+   */
+  private decideOverflow(at: number): void {
+    for (const waiter of this.overflow.splice(0)) {
+      if (waiter.ready()) {
+        let displaced = -1;
+        for (let i = this.queue.length - 1; i >= 0 && displaced < 0; i -= 1) {
+          if (!this.queue[i]!.ready()) displaced = i;
+        }
+        if (displaced >= 0) {
+          this.queue.splice(displaced, 1)[0]!.settle(null);
+          this.queue.push(waiter);
+          continue;
+        }
+      }
+      waiter.settle(this.evictSlowest(at) ? this.take(waiter.drop, waiter.declared) : null);
+    }
   }
 
   /** Ends a watched upload: its slot is free at once, whatever its clean-up still takes. */
@@ -320,13 +369,15 @@ export class UploadSlots {
         );
       }
     }
-    // The first in line takes a slot that a drop freed, or, once it has waited long enough, a slow
-    // upload's.
-    while (this.queue.length > 0) {
+    this.decideOverflow(at);
+    // The next in line takes a slot that a drop freed, or a slow upload's: at once when its body is all
+    // here, else once it has waited long enough.
+    for (let next = this.peekWaiter(); next; next = this.peekWaiter()) {
       const full = this.held >= this.limit;
-      if (full && !(at - this.queue[0]!.since >= evictAfterMs && this.evictSlowest(at))) break;
-      const first = this.queue.shift()!;
-      first.settle(this.take(first.drop, first.declared));
+      const mayEvict = next.ready() || at - next.since >= evictAfterMs;
+      if (full && !(mayEvict && this.evictSlowest(at))) break;
+      this.queue.splice(this.queue.indexOf(next), 1);
+      next.settle(this.take(next.drop, next.declared));
     }
     for (let i = this.queue.length - 1; i >= 0; i -= 1) {
       const waiter = this.queue[i]!;
@@ -334,7 +385,11 @@ export class UploadSlots {
       this.queue.splice(i, 1);
       waiter.settle(null);
     }
-    if (this.queue.length === 0 && ![...this.holders].some((holder) => holder.watched)) {
+    if (
+      this.queue.length === 0 &&
+      this.overflow.length === 0 &&
+      ![...this.holders].some((holder) => holder.watched)
+    ) {
       clearInterval(this.timer);
       this.timer = undefined;
     }

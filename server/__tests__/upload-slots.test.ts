@@ -103,6 +103,65 @@ describe('under pressure', () => {
   });
 });
 
+describe('uploads whose whole body is here', () => {
+  /** Asks for a slot for an upload that says whether its body is all here. */
+  const queueUp = (slots: UploadSlots, ready: boolean) => {
+    const asked = { slot: null as UploadSlot | null, refused: false };
+    void slots
+      .acquire(never, () => {}, { ready: () => ready })
+      .then((slot) => {
+        asked.slot = slot;
+        asked.refused = slot === null;
+      });
+    return asked;
+  };
+
+  it('go ahead of those that wait, and take the place in a full queue of one whose body is not here', async () => {
+    // One slot, held by a body that keeps up; room for three to wait.
+    const slots = slotsOf(1, {}, 3);
+    const holder = ask(slots, 2000);
+    await holder.settled;
+    await play(2000, [holder]);
+    const [first, second] = [queueUp(slots, false), queueUp(slots, false)];
+    const ready = queueUp(slots, true);
+    // The queue is full: a newcomer whose body is not here is refused, one whose body is takes the
+    // place of the newest that is not.
+    const late = queueUp(slots, false);
+    const readyToo = queueUp(slots, true);
+    await play(500, [holder]);
+    expect([late, first, second, ready, readyToo].map((each) => each.refused)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(slots.waiting).toBe(3);
+
+    // Freed slots go to those whose body is here, ahead of the first in line.
+    holder.slot!.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([first.slot, ready.slot, readyToo.slot]).toEqual([null, expect.anything(), null]);
+    ready.slot!.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([first.slot, readyToo.slot]).toEqual([null, expect.anything()]);
+    readyToo.slot!.release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.slot).not.toBeNull();
+  });
+
+  it("take a slow body's slot at once, without waiting their turn", async () => {
+    const slots = slotsOf(1, { evictAfterMs: 1000 });
+    const trickle = ask(slots, 1);
+    await trickle.settled;
+    await play(1500, [trickle]);
+    const ready = queueUp(slots, true);
+    await play(300, [trickle]);
+    expect(trickle.dropped?.status).toBe(408);
+    expect(ready.slot).not.toBeNull();
+  });
+});
+
 describe('the deadline', () => {
   const pace = { graceMs: 1000, minBytesPerSecond: 500, deadlineBytesPerSecond: 1000 };
 

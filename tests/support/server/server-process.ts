@@ -26,9 +26,21 @@ function statusValue(status: string, name: string): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Starts the server with these environment settings (see tools/feedback-server.ts) on a free port. */
-export function startServerProcess(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+/**
+ * Starts the server with these environment settings (see tools/feedback-server.ts) on a free port;
+ * `fileLimit` runs it under that limit of open files (`ulimit -n`).
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  startMs = 20_000,
+  fileLimit?: number,
+): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', ENTRY];
+  const [command, ...args] =
+    fileLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${Math.floor(fileLimit)} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
