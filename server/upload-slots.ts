@@ -268,24 +268,41 @@ export class UploadSlots {
   }
 
   /**
-   * Decides the uploads that found the queue full: one whose body is all here takes the place of the
-   * newest waiting upload whose body is not (refused); the others take the slot of a body too slow for
-   * the pressure, if there is one, or are refused.
+   * Places the uploads that found the queue full and whose body is all here: each takes the place of the
+   * newest waiting upload whose body is not (refused). Answers the others, those whose body is all here
+   * first.
    */
-  private decideOverflow(at: number): void {
+  private placeOverflow(): Waiter[] {
+    const ready: Waiter[] = [];
+    const rest: Waiter[] = [];
     for (const waiter of this.overflow.splice(0)) {
-      if (waiter.ready()) {
-        let displaced = -1;
-        for (let i = this.queue.length - 1; i >= 0 && displaced < 0; i -= 1) {
-          if (!this.queue[i]!.ready()) displaced = i;
-        }
-        if (displaced >= 0) {
-          this.queue.splice(displaced, 1)[0]!.settle(null);
-          this.queue.push(waiter);
-          continue;
-        }
+      if (!waiter.ready()) {
+        rest.push(waiter);
+        continue;
       }
-      waiter.settle(this.evictSlowest(at) ? this.take(waiter.drop, waiter.declared) : null);
+      let displaced = -1;
+      for (let i = this.queue.length - 1; i >= 0 && displaced < 0; i -= 1) {
+        if (!this.queue[i]!.ready()) displaced = i;
+      }
+      if (displaced < 0) {
+        ready.push(waiter);
+        continue;
+      }
+      this.queue.splice(displaced, 1)[0]!.settle(null);
+      this.queue.push(waiter);
+    }
+    return [...ready, ...rest];
+  }
+
+  /**
+   * Decides the rest of the uploads that found the queue full, once those that wait have had their turn:
+   * each takes the slot of a body too slow for the pressure, if there is one, or is refused. One whose
+   * body is not here takes none while an upload whose body is here still waits.
+   */
+  private settleOverflow(rest: Waiter[], at: number): void {
+    for (const waiter of rest) {
+      const mayEvict = waiter.ready() || !this.queue.some((each) => each.ready());
+      waiter.settle(mayEvict && this.evictSlowest(at) ? this.take(waiter.drop, waiter.declared) : null);
     }
   }
 
@@ -369,7 +386,7 @@ export class UploadSlots {
         );
       }
     }
-    this.decideOverflow(at);
+    const overflow = this.placeOverflow();
     // The next in line takes a slot that a drop freed, or a slow upload's: at once when its body is all
     // here, else once it has waited long enough.
     for (let next = this.peekWaiter(); next; next = this.peekWaiter()) {
@@ -379,6 +396,7 @@ export class UploadSlots {
       this.queue.splice(this.queue.indexOf(next), 1);
       next.settle(this.take(next.drop, next.declared));
     }
+    this.settleOverflow(overflow, at);
     for (let i = this.queue.length - 1; i >= 0; i -= 1) {
       const waiter = this.queue[i]!;
       if (at - waiter.since < this.waitMs) continue;

@@ -150,6 +150,21 @@ describe('uploads whose whole body is here', () => {
     expect(first.slot).not.toBeNull();
   });
 
+  it('get the slot of a slow body ahead of newcomers whose body is not here, whatever came first', async () => {
+    const slots = slotsOf(1, { evictAfterMs: 1000 }, 1);
+    const trickle = ask(slots, 1);
+    await trickle.settled;
+    await play(1500, [trickle]);
+    // Within one tick: one waits, then two find the queue full, the one whose body is here last.
+    const waiting = queueUp(slots, false);
+    const newcomer = queueUp(slots, false);
+    const ready = queueUp(slots, true);
+    await play(300, [trickle]);
+    expect(trickle.dropped?.status).toBe(408);
+    expect(ready.slot).not.toBeNull();
+    expect([waiting.refused, newcomer.refused]).toEqual([true, true]);
+  });
+
   it("take a slow body's slot at once, without waiting their turn", async () => {
     const slots = slotsOf(1, { evictAfterMs: 1000 });
     const trickle = ask(slots, 1);
