@@ -12,7 +12,8 @@
 //              (request buffering on), the good uploads through it too
 // The baseline is the same good uploads for 10 s without attackers, in the same run (through nginx for
 // the nginx shape). Figures: each shape's share of good uploads that got through against the baseline's,
-// and how far the server's peak resident memory rose over its start. SLOW_SHAPES=steady,burst runs some.
+// and how far the server's peak resident memory rose over its start. SLOW_SHAPES=steady,burst runs some;
+// SLOW_NGINX_CONNECTIONS gives nginx's worker other than 4,096 connections.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -34,6 +35,8 @@ const GOOD_EVERY_MS = 250;
 const GOOD_LIMIT_MS = 20_000;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Uint8Array(4096)]);
 const PREFIX = '/pelsor';
+/** nginx's one worker's connections; SLOW_NGINX_CONNECTIONS=512 tries fewer. */
+const NGINX_CONNECTIONS = Number(process.env.SLOW_NGINX_CONNECTIONS ?? 4096);
 /** How soon an attacker connects again once its connection ends. */
 const RECONNECT_MS = 50;
 /** Connections this process opens at the most (the idle shape), with room for the rest. */
@@ -226,7 +229,7 @@ async function withServer<T>(
         target: server.url,
         port: proxyPort,
         pathPrefix: PREFIX,
-        workerConnections: 4096,
+        workerConnections: NGINX_CONNECTIONS,
       });
       target = { host: '127.0.0.1', port: proxyPort, prefix: PREFIX };
     }
@@ -308,7 +311,7 @@ async function main(): Promise<void> {
   }
   if (shapes.some((shape) => shape.nginx)) {
     const version = spawnSync(findNginx()!, ['-v'], { encoding: 'utf8' });
-    console.log(`${version.stderr.trim() || 'nginx'}, one worker of 4,096 connections`);
+    console.log(`${version.stderr.trim() || 'nginx'}, one worker of ${NGINX_CONNECTIONS} connections`);
   }
 
   const share = (run: { sent: number; through: number }) => run.through / Math.max(1, run.sent);
