@@ -4,8 +4,8 @@
 // nine identity headers of 1.5 KB, long image addresses, 4 KiB of user info kept and 8 KiB of archive
 // entry names), then 250 readers of the largest page at once, of `/inbox.json?pageSize=200` and then of
 // `/inbox?pageSize=200`. The baseline is the same page read by one reader at a time, in the same run.
-// Figures: how the reads were answered (every one 200 or 503), and how far the server's peak resident
-// memory rose over its start against the goal of 256 MiB.
+// Figures: how the reads were answered (every one 200 or 503), and how far the server's resident memory
+// rose over what it was before the reads, against the goal of 256 MiB.
 import { strToU8, zipSync } from 'fflate';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,17 +73,20 @@ async function read(url: string, path: string): Promise<{ status: number; bytes:
   }
 }
 
-/** The growth of the server's peak resident memory over `work`, in MiB. */
+/**
+ * The growth of the server's resident memory over `work` at its highest, in MiB: sampled every 20 ms, as
+ * the peak the system keeps (VmHWM) never comes down between one measurement and the next.
+ */
 async function growth(server: ServerProcess, work: () => Promise<void>): Promise<number> {
   const before = server.memory().rss;
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, server.memory().peak)), 50);
+  const sampler = setInterval(() => (peak = Math.max(peak, server.memory().rss)), 20);
   try {
     await work();
   } finally {
     clearInterval(sampler);
   }
-  return (Math.max(peak, server.memory().peak) - before) / MiB;
+  return (Math.max(peak, server.memory().rss) - before) / MiB;
 }
 
 async function measure(store: string, env: Record<string, string>): Promise<boolean> {

@@ -115,9 +115,9 @@ const TIME_LIMIT_CHECK_MS = 1000;
 const RETRY_AFTER_SECONDS = 5;
 /**
  * Inbox pages built and sent at once, server-wide: each holds a page of records and its text until it is
- * sent. As many again wait up to 2 s; the rest are answered 503.
+ * sent. Up to 32 more wait up to 2 s; the rest are answered 503.
  */
-const INBOX_RENDERS = 2;
+const INBOX_RENDERS = 1;
 const INBOX_RENDER_QUEUE = 32;
 const INBOX_RENDER_WAIT_MS = 2000;
 
