@@ -65,7 +65,7 @@ export interface InboxFilter {
 }
 
 export const INBOX_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 200;
+const MAX_PAGE_SIZE = 200;
 
 /**
  * What a listing keeps of each feedback, so that a page of the largest records stays small: the first
