@@ -19,7 +19,8 @@ export interface BodyPace {
   /**
    * When every slot is taken, an upload that has waited this long takes the slot of the slowest upload
    * that has had its slot at least this long and comes too slowly for the pressure (see
-   * {@link UploadSlots}); one that finds the queue full does so at once.
+   * {@link UploadSlots}); one whose body is all here, or that finds the queue full, does so at the next
+   * tick.
    */
   evictAfterMs: number;
   /** The rate a body's declared length is given, on top of the grace, before its deadline. */
