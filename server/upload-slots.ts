@@ -158,7 +158,7 @@ export class UploadSlots {
   private readonly tickMs: number;
   private readonly bucketMs: number;
   /** Every body's bytes over the recent window: the bandwidth in use. */
-  private readonly inUse: RateWindow;
+  private readonly bandwidth: RateWindow;
 
   constructor(
     readonly limit: number,
@@ -169,7 +169,7 @@ export class UploadSlots {
   ) {
     this.tickMs = Math.max(10, Math.min(250, pace.graceMs / 4, pace.evictAfterMs / 4, waitMs / 4));
     this.bucketMs = Math.max(1, pace.windowMs / WINDOW_BUCKETS);
-    this.inUse = new RateWindow(this.bucketMs, WINDOW_BUCKETS, clock());
+    this.bandwidth = new RateWindow(this.bucketMs, WINDOW_BUCKETS, clock());
   }
 
   /** Uploads waiting for a slot now. */
@@ -235,7 +235,7 @@ export class UploadSlots {
         const now = this.clock();
         holder.bytes += bytes;
         holder.recent.add(bytes, now);
-        this.inUse.add(bytes, now);
+        this.bandwidth.add(bytes, now);
       },
       bodyDone: () => {
         holder.watched = false;
@@ -325,7 +325,7 @@ export class UploadSlots {
 
   /** What one slot would carry were the bandwidth in use spread over all of them, bytes a second. */
   fairShare(at = this.clock()): number {
-    return (this.inUse.bytes(at) * 1000) / this.pace.windowMs / this.limit;
+    return (this.bandwidth.bytes(at) * 1000) / this.pace.windowMs / this.limit;
   }
 
   /** The rate below which a holder gives its slot up under pressure. */
