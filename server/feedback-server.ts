@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { countSentBytes, loggedPath, type AccessLog, type AccessLogEntry } from './access-log';
 import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
+import { capConnections, connectionCapFor, openFileLimit } from './connection-cap';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
 import type { FeedbackStore } from './feedback-store';
 import { FolderStore } from './folder-store';
@@ -15,6 +16,7 @@ import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from
 import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
 import { PostgresStore } from './postgres-store';
 import { ServerMetrics } from './server-metrics';
+import { TurnQueue } from './turn-queue';
 import { DEFAULT_BODY_PACE, UploadSlots, type BodyPace } from './upload-slots';
 import { resolveStaticFile, sendFile } from './static-files';
 
@@ -38,8 +40,14 @@ export interface FeedbackServerOptions {
   /** A connection that sends and receives nothing for this long is dropped; 30 s unless given. */
   idleTimeoutMs?: number;
   /**
+   * How many connections are held open at once; at that many a new one closes the one idle the longest.
+   * Unless given, what the process's file limit leaves once the upload slots have their files.
+   */
+  maxConnections?: number;
+  /**
    * How fast an upload's body must come once it has a slot: 10 s of grace, then 500 bytes a second on
-   * average, unless given (see {@link BodyPace}).
+   * average, and all of it within the grace and 8 KiB a second of its declared length; under pressure,
+   * judged by its rate over the last 5 s too; unless given (see {@link BodyPace}).
    */
   bodyPace?: Partial<BodyPace>;
   /**
@@ -79,6 +87,8 @@ export interface FeedbackServer {
   readonly waitingUploads: number;
   /** Requests under way now, uploads waiting for a slot among them. */
   readonly requestsUnderWay: number;
+  /** The most connections it holds open at once. */
+  readonly maxConnections: number;
   /**
    * Stops: stops listening and closes idle connections at once; /readyz answers 503 from then on, and
    * every answer closes its connection. Requests under way are answered (for up to `drainMs`); then what
@@ -117,8 +127,21 @@ const DEFAULT_MAX_UPLOADS = 128;
 /** How long an upload waits for a slot before it is answered 503. */
 const UPLOAD_WAIT_MS = 5000;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How often Node looks for requests past their time limits (the head's, `headersTimeout`, and the whole
+ * request's): its own default of 30 s lets a head that trickles in hold its connection up to 30 s past
+ * its limit.
+ */
+const TIME_LIMIT_CHECK_MS = 1000;
 /** What a 503 asks the client to wait, in seconds. */
 const RETRY_AFTER_SECONDS = 5;
+/**
+ * Inbox pages built and sent at once, server-wide: each holds a page of records and its text until it is
+ * sent. Up to 32 more wait up to 2 s; the rest are answered 503.
+ */
+const INBOX_RENDERS = 1;
+const INBOX_RENDER_QUEUE = 32;
+const INBOX_RENDER_WAIT_MS = 2000;
 
 export const FILE_UPLOAD_PATH = '/api/mobile/tool/fileUpload';
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
@@ -221,7 +244,13 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     req.socket.setTimeout(0);
     // A body that comes too slowly loses its slot, and the reading ends with the reason (a 408).
     const dropped = new BodyDrop();
-    const slot = await slots.acquire(gone, (reason) => dropped.drop(reason));
+    const slot = await slots.acquire(gone, (reason) => dropped.drop(reason), {
+      declaredBytes:
+        req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']),
+      maxBytes: limits.maxBodyBytes,
+      // The system has taken the whole body in already (it is small and came at once).
+      ready: () => req.complete,
+    });
     req.socket.setTimeout(idleTimeoutMs);
     if (!slot) {
       throw new HttpError(503, `busy: ${maxUploads} uploads under way, try again shortly`, {
@@ -296,8 +325,19 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     };
   };
 
+  const renders = new TurnQueue(INBOX_RENDERS, INBOX_RENDER_QUEUE, INBOX_RENDER_WAIT_MS, 2, 'inbox pages');
+  /** Builds and sends an inbox page in its turn, which lasts until the page is sent (or the client gone). */
+  const rendered =
+    (send: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Handler =>
+    (req, res) =>
+      renders.run(async () => {
+        const sent = new Promise<void>((done) => res.once('close', () => done()));
+        await send(req, res);
+        await sent;
+      });
+
   const pages: Record<string, Handler> = {
-    '/inbox': async (req, res) => {
+    '/inbox': rendered(async (req, res) => {
       const html = renderInboxPage(await inboxListing(req), basePath);
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -307,10 +347,10 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         'x-content-type-options': 'nosniff',
       });
       res.end(html);
-    },
-    '/inbox.json': async (req, res) => {
+    }),
+    '/inbox.json': rendered(async (req, res) => {
       sendJson(res, 200, await inboxListing(req));
-    },
+    }),
   };
   pages['/inbox/'] = pages['/inbox']!;
   // The process answers: nothing else is checked.
@@ -347,6 +387,11 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
             'content-security-policy': UPLOAD_CSP,
           }))
       );
+    }
+    const record = /^\/inbox\/([^/]+)\.json$/.exec(path);
+    if (record) {
+      const found = await store.getFeedback(record[1]!);
+      return found && (async (_req, res) => sendJson(res, 200, toInboxItem(found, basePath, null)));
     }
     const archive = /^\/inbox\/([^/]+)\/log\.zip$/.exec(path);
     if (archive) {
@@ -419,7 +464,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const unanswered = new WeakMap<Socket, Set<ServerResponse>>();
   const answeredAll = new WeakMap<Socket, () => void>();
   const answersUnderWay = new Set<ServerResponse>();
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: TIME_LIMIT_CHECK_MS }, (req, res) => {
     req.on('error', () => {});
     res.on('error', () => {});
     const time = new Date().toISOString();
@@ -515,6 +560,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   // A body that stops moving is dropped (and its partial file removed) instead of being held.
   server.setTimeout(idleTimeoutMs);
   server.headersTimeout = Math.min(server.headersTimeout, idleTimeoutMs);
+  const maxConnections = options.maxConnections ?? connectionCapFor(openFileLimit(), maxUploads);
+  capConnections(server, maxConnections);
 
   try {
     await new Promise<void>((listening, failed) => {
@@ -541,6 +588,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     get requestsUnderWay() {
       return inFlight.size;
     },
+    maxConnections,
     close: async () => {
       draining = true;
       // Stops listening and closes the connections that wait for a request.

@@ -80,6 +80,8 @@ export interface FeedbackStore {
   /** Takes a received archive into the store with its record. */
   addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord>;
   getArchive(id: string): Promise<StoredFile | null>;
+  /** One stored feedback, whole; null when there is none of that id. */
+  getFeedback(id: string): Promise<ListedFeedback | null>;
   /** A page of the stored feedback matching the query, newest first. */
   listFeedback(query: FeedbackQuery): Promise<FeedbackPage>;
   /**

@@ -242,6 +242,17 @@ export class FolderStore implements FeedbackStore {
       : null;
   }
 
+  async getFeedback(id: string): Promise<ListedFeedback | null> {
+    if (!ID_PATTERN.test(id)) return null;
+    const entry = this.index.find((each) => each.id === id);
+    if (!entry) return null;
+    try {
+      return { kind: 'record', record: await this.readRecord(id) };
+    } catch (error) {
+      return { kind: 'unreadable', id, receivedAt: entry.receivedAt, problem: describeFailure(error) };
+    }
+  }
+
   async listFeedback(query: FeedbackQuery): Promise<FeedbackPage> {
     const page: IndexEntry[] = [];
     let total = 0;

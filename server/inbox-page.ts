@@ -1,4 +1,4 @@
-import type { ArchiveEntry } from './archive-summary';
+import { cutText, type ArchiveEntry } from './archive-summary';
 import type { FeedbackQuery, ListedFeedback } from './feedback-store';
 import { HttpError } from './http-error';
 import { IDENTITY_HEADERS, type IdentityHeaders } from './identity-headers';
@@ -31,6 +31,16 @@ export interface InboxItem {
   headers: IdentityHeaders;
   /** Why this feedback's record could not be read, its other values then being empty; or null. */
   problem: string | null;
+  /** Where the whole record is: "/inbox/ID.json". */
+  recordUrl: string;
+  /**
+   * Present only in a listing that holds some values only in part: each such value ("comments", "robot",
+   * "sysType", "headers.NAME", "images.N" for an image address) with the whole value's length in bytes.
+   * The record at `recordUrl` has them whole.
+   */
+  cut?: Record<string, number>;
+  /** Present only when a listing holds only the first image addresses: how many follow them. */
+  moreImages?: number;
 }
 
 /** The reply of "/inbox.json": one page of the feedback that matches the filter, newest first. */
@@ -56,11 +66,57 @@ export interface InboxFilter {
 
 export const INBOX_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
+
+/**
+ * What a listing keeps of each feedback, so that a page of the largest records stays small: the first
+ * bytes of the description and of each other text, and the first image addresses. The user-info text and
+ * the archive's entries are bounded in the record already.
+ */
+export interface ListingBounds {
+  commentsBytes: number;
+  textBytes: number;
+  images: number;
+}
+
+export const LISTING_BOUNDS: ListingBounds = { commentsBytes: 4096, textBytes: 1024, images: 10 };
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** `basePath`: the path prefix under which clients reach this server ("" for none). */
 export function archiveUrlPath(id: string, basePath = ''): string {
   return `${basePath}/inbox/${id}/log.zip`;
+}
+
+/** Where one feedback's whole record is. */
+export function recordUrlPath(id: string, basePath = ''): string {
+  return `${basePath}/inbox/${id}.json`;
+}
+
+/** Keeps a listed item within `bounds`, noting in `cut` what it shortened. */
+function boundItem(item: InboxItem, bounds: ListingBounds): InboxItem {
+  const cut: Record<string, number> = {};
+  const keep = (field: string, text: string | null, maxBytes: number): string | null => {
+    if (text === null) return null;
+    const kept = cutText(text, maxBytes);
+    if (kept.bytes !== undefined) cut[field] = kept.bytes;
+    return kept.text;
+  };
+  const headers = Object.fromEntries(
+    IDENTITY_HEADERS.map((name) => [name, keep(`headers.${name}`, item.headers[name], bounds.textBytes)]),
+  ) as IdentityHeaders;
+  const images = item.images
+    .slice(0, bounds.images)
+    .map((url, i) => keep(`images.${i}`, url, bounds.textBytes)!);
+  const bounded: InboxItem = {
+    ...item,
+    comments: keep('comments', item.comments, bounds.commentsBytes),
+    robot: keep('robot', item.robot, bounds.textBytes),
+    sysType: keep('sysType', item.sysType, bounds.textBytes),
+    images,
+    headers,
+  };
+  if (item.images.length > images.length) bounded.moreImages = item.images.length - images.length;
+  if (Object.keys(cut).length > 0) bounded.cut = cut;
+  return bounded;
 }
 
 function validDay(text: string): boolean {
@@ -109,7 +165,14 @@ export function parseInboxQuery(search: URLSearchParams): {
 
 const NO_HEADERS = Object.fromEntries(IDENTITY_HEADERS.map((name) => [name, null])) as IdentityHeaders;
 
-export function toInboxItem(listed: ListedFeedback, basePath = ''): InboxItem {
+/**
+ * One feedback as the inbox shows it: within `bounds` in a listing, or whole (`bounds` null) on its own.
+ */
+export function toInboxItem(
+  listed: ListedFeedback,
+  basePath = '',
+  bounds: ListingBounds | null = LISTING_BOUNDS,
+): InboxItem {
   if (listed.kind === 'unreadable') {
     return {
       id: listed.id,
@@ -129,12 +192,13 @@ export function toInboxItem(listed: ListedFeedback, basePath = ''): InboxItem {
       },
       headers: NO_HEADERS,
       problem: listed.problem,
+      recordUrl: recordUrlPath(listed.id, basePath),
     };
   }
   const { record } = listed;
   const { archive } = record;
   const cut = archive.userInfoBytes === undefined ? {} : { userInfoBytes: archive.userInfoBytes };
-  return {
+  const item: InboxItem = {
     id: record.id,
     receivedAt: record.receivedAt,
     type: record.type,
@@ -153,7 +217,9 @@ export function toInboxItem(listed: ListedFeedback, basePath = ''): InboxItem {
     },
     headers: record.headers,
     problem: null,
+    recordUrl: recordUrlPath(record.id, basePath),
   };
+  return bounds === null ? item : boundItem(item, bounds);
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -203,15 +269,20 @@ function optional(text: string | null, absent = 'not sent'): string {
   return escapeHtml(text);
 }
 
-function renderImages(images: string[], basePath: string): string {
+function renderImages(item: InboxItem, basePath: string): string {
+  const { images } = item;
   if (images.length === 0) return '<p class="none">(no images)</p>';
   const cells = images.map((url, i) => {
-    const own = storedFilePath(url, basePath);
+    const own = item.cut?.[`images.${i}`] === undefined ? storedFilePath(url, basePath) : null;
     return own
       ? `<li><a href="${own}"><img src="${own}" alt="attached image ${i + 1}" loading="lazy"></a></li>`
-      : `<li><code>${escapeHtml(url)}</code> <span class="none">(not stored here: not shown)</span></li>`;
+      : `<li><code>${escapeHtml(url)}</code>${cutNote(item.cut?.[`images.${i}`], 'address')} <span class="none">(not stored here: not shown)</span></li>`;
   });
-  return `<ul class="images">${cells.join('')}</ul>`;
+  const more =
+    item.moreImages === undefined
+      ? ''
+      : `<p class="none">… and ${item.moreImages} more image addresses, not listed</p>`;
+  return `<ul class="images">${cells.join('')}</ul>${more}`;
 }
 
 function renderArchive(archive: InboxItem['archive']): string {
@@ -233,8 +304,11 @@ function cutNote(bytes: number | undefined, what: string): string {
   return bytes === undefined ? '' : `<span class="none">… (${what} cut: ${bytes} bytes in all)</span>`;
 }
 
-function renderHeaders(headers: IdentityHeaders): string {
-  const rows = IDENTITY_HEADERS.map((name) => `<tr><th>${name}</th><td>${optional(headers[name])}</td></tr>`);
+function renderHeaders(item: InboxItem): string {
+  const rows = IDENTITY_HEADERS.map(
+    (name) =>
+      `<tr><th>${name}</th><td>${optional(item.headers[name])}${cutNote(item.cut?.[`headers.${name}`], 'value')}</td></tr>`,
+  );
   return `<table class="headers"><tbody>${rows.join('')}</tbody></table>`;
 }
 
@@ -248,17 +322,18 @@ function renderItem(item: InboxItem, basePath: string): string {
   }
   return `<article id="feedback-${escapeHtml(item.id)}">
 <h2>${time} · <span class="type">${optional(item.type, 'unknown type')}</span></h2>
-<p class="meta">robot: ${optional(item.robot)} · sys_type: ${optional(item.sysType)}</p>
+<p class="meta">robot: ${optional(item.robot)}${cutNote(item.cut?.robot, 'text')} · sys_type: ${optional(item.sysType)}${cutNote(item.cut?.sysType, 'text')}</p>
 <h3>Description</h3>
-<p class="comments">${optional(item.comments)}</p>
+<p class="comments">${optional(item.comments)}${cutNote(item.cut?.comments, 'description')}</p>
 <h3>User info</h3>
 ${item.userInfo === null ? '<p class="none">(no userinfo.txt)</p>' : `<pre>${escapeHtml(item.userInfo)}</pre>${cutNote(item.userInfoBytes, 'text')}`}
 <h3>Images</h3>
-${renderImages(item.images, basePath)}
+${renderImages(item, basePath)}
 <h3>Archive</h3>
 ${renderArchive(item.archive)}
 <h3>Identity headers</h3>
-${renderHeaders(item.headers)}
+${renderHeaders(item)}
+${item.cut === undefined && item.moreImages === undefined ? '' : `<p class="none">Some values are shortened here: <a href="${escapeHtml(item.recordUrl)}">the whole record</a>.</p>`}
 </article>`;
 }
 

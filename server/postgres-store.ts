@@ -12,6 +12,7 @@ import {
   type FeedbackQuery,
   type FeedbackRecord,
   type FeedbackStore,
+  type ListedFeedback,
   type NewFeedback,
   type StoredFile,
   STORE_CHECK_MS,
@@ -316,6 +317,15 @@ export class PostgresStore implements FeedbackStore {
       [id],
     );
     return rows[0] ? this.toStoredFile(rows[0]) : null;
+  }
+
+  async getFeedback(id: string): Promise<ListedFeedback | null> {
+    if (!ID_PATTERN.test(id)) return null;
+    const { rows } = await this.readPool.query<{ record: FeedbackRecord }>(
+      'select record from feedback where id = $1',
+      [id],
+    );
+    return rows[0] ? { kind: 'record', record: boundRecord(rows[0].record) } : null;
   }
 
   async listFeedback(query: FeedbackQuery): Promise<FeedbackPage> {

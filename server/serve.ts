@@ -14,6 +14,10 @@
 //   FEEDBACK_MAX_UPLOADS      uploads received at once (128; as many again wait up to 5 s for a slot)
 //   FEEDBACK_BODY_GRACE_MS    how long a body may come at any pace before the minimum rate counts (10 s)
 //   FEEDBACK_BODY_MIN_RATE    the least average rate of a body after the grace, bytes a second (500)
+//   FEEDBACK_BODY_DEADLINE_RATE  the rate a body's declared length is given before its deadline, on top
+//                             of the grace, bytes a second (8192)
+//   FEEDBACK_MAX_CONNECTIONS  connections held open at once (what the file limit leaves: its soft limit
+//                             less 3 files an upload slot and 128)
 //   FEEDBACK_MAX_FILE_BYTES   the largest file of an upload (20 MiB)
 //   FEEDBACK_MAX_BODY_BYTES   the largest upload (64 MiB)
 //   FEEDBACK_INBOX_USER       the user name and password that read the inbox, its archives and the
@@ -69,6 +73,10 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
   const maxBodyBytes = wholeNumber(env, 'FEEDBACK_MAX_BODY_BYTES');
   const graceMs = wholeNumber(env, 'FEEDBACK_BODY_GRACE_MS');
   const minBytesPerSecond = wholeNumber(env, 'FEEDBACK_BODY_MIN_RATE');
+  const deadlineBytesPerSecond = wholeNumber(env, 'FEEDBACK_BODY_DEADLINE_RATE');
+  if (deadlineBytesPerSecond === 0) throw new SettingError('FEEDBACK_BODY_DEADLINE_RATE must be above 0');
+  const maxConnections = wholeNumber(env, 'FEEDBACK_MAX_CONNECTIONS');
+  if (maxConnections === 0) throw new SettingError('FEEDBACK_MAX_CONNECTIONS must be above 0');
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -76,6 +84,7 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
     databaseUrl: env.DATABASE_URL || undefined,
     idleTimeoutMs: wholeNumber(env, 'FEEDBACK_IDLE_TIMEOUT_MS'),
     maxUploads: wholeNumber(env, 'FEEDBACK_MAX_UPLOADS'),
+    maxConnections,
     publicUrl: env.FEEDBACK_PUBLIC_URL || undefined,
     inbox: inboxCredentials(env),
     accessLog: accessLogOn(env) ? jsonLines() : undefined,
@@ -83,6 +92,7 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
     bodyPace: {
       ...(graceMs === undefined ? {} : { graceMs }),
       ...(minBytesPerSecond === undefined ? {} : { minBytesPerSecond }),
+      ...(deadlineBytesPerSecond === undefined ? {} : { deadlineBytesPerSecond }),
     },
     limits: {
       ...(maxFileBytes === undefined ? {} : { maxFileBytes }),

@@ -925,6 +925,30 @@ describe('slow bodies', () => {
       }
     });
 
+    it('lets a small upload take the place in a full queue of one whose body is not here', async () => {
+      const fast = [trickle(own.server.port, 64 * 1024, 20), trickle(own.server.port, 64 * 1024, 20)];
+      const waiting: Array<ReturnType<typeof trickle>> = [];
+      try {
+        await waitUntil(
+          () => readdirSync(join(own.dataDir, '.incoming')).length === 2,
+          'both fast uploads to have slots',
+        );
+        waiting.push(trickle(own.server.port, 1, 1000), trickle(own.server.port, 1, 1000));
+        await waitUntil(() => own.server.waitingUploads === 2, 'two slow uploads to wait');
+        const small = goodUpload(own.server.url);
+        // The newest of the two that wait makes room.
+        await waitUntil(() => waiting[1]!.answered(), 'the newest slow upload to be refused');
+        expect(waiting.map((each) => [each.answered(), each.answered() && each.status()])).toEqual([
+          [false, false],
+          [true, '503'],
+        ]);
+        fast.forEach((each) => each.stop());
+        expect((await small).status).toBe(200);
+      } finally {
+        [...fast, ...waiting].forEach((each) => each.stop());
+      }
+    });
+
     it('makes uploads wait, and refuses one with no room to wait, while the bodies keep up', async () => {
       // 64 KiB every 20 ms: far above the minimum.
       const fast = [trickle(own.server.port, 64 * 1024, 20), trickle(own.server.port, 64 * 1024, 20)];

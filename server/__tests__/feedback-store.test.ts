@@ -176,11 +176,15 @@ describe.each(stores)('%s', (_name, open) => {
     });
   });
 
-  it('keeps every value as sent, a NUL character and the full record included', async () => {
+  it('keeps every value as sent, a NUL character and the full record included, listed and on its own', async () => {
     const odd = feedback('2026-05-01T08:00:00.123Z', 'type\0with NUL', 'comment\0with NUL and 表情 😀');
     const record = await store.addFeedback(received(store, randomBytes(3)), odd);
     const listed = await store.listFeedback({ type: 'type\0with NUL', offset: 0, limit: 5 });
     expect(listed.items).toEqual([{ kind: 'record', record: { id: record.id, ...odd } }]);
+    expect(await store.getFeedback(record.id)).toEqual(listed.items[0]);
+    for (const id of [randomUUID(), 'not-an-id', '../../etc/passwd']) {
+      expect(await store.getFeedback(id)).toBeNull();
+    }
   });
 });
 

@@ -30,6 +30,8 @@ export interface NginxProxyOptions {
   underscoresInHeaders?: boolean;
   /** A port of its own; a free one unless given. */
   port?: number;
+  /** Connections its one worker holds at once (512 unless given). */
+  workerConnections?: number;
 }
 
 /** Where nginx is: NGINX_BIN, else Debian's /usr/sbin/nginx, else on PATH; null when there is none. */
@@ -58,7 +60,7 @@ function configuration(root: string, port: number, options: NginxProxyOptions): 
 master_process off;
 pid ${root}/nginx.pid;
 error_log ${root}/error.log warn;
-events { worker_connections 512; }
+events { worker_connections ${options.workerConnections ?? 512}; }
 http {
   access_log off;
   client_body_temp_path ${root}/client_body;

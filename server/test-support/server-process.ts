@@ -33,9 +33,21 @@ function statusValue(status: string, name: string): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Starts the server with these environment settings (see server/serve.ts) on a free port. */
-export function startServerProcess(env: Record<string, string>, startMs = 20_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+/**
+ * Starts the server with these environment settings (see server/serve.ts) on a free port; `fileLimit`
+ * runs it under that limit of open files (`ulimit -n`).
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  startMs = 20_000,
+  fileLimit?: number,
+): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', ENTRY];
+  const [command, ...args] =
+    fileLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${Math.floor(fileLimit)} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     cwd: ROOT,
     // The tests' inbox credentials, no access log and no drain on a stop, unless asked for.
     env: {

@@ -3,7 +3,7 @@
  * async function without an await does, for the implementations of asynchronous interfaces whose work
  * happens to be synchronous (the memory file system, the native archive's buffered write).
  */
-export function settled<T>(work: () => T): Promise<T> {
+export function settled<T>(work: () => T | PromiseLike<T>): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (error) {
