@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { LOG_UPLOAD_PATH } from '../server/feedback-server';
 import { IDENTITY_HEADERS } from '../server/identity-headers';
+import { INBOX_HEADERS } from '../server/test-support/inbox-credentials';
 import { findPostgresBin, startPostgresCluster } from '../server/test-support/postgres-cluster';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
 
@@ -66,7 +67,7 @@ async function fill(url: string): Promise<void> {
 /** Reads `path` once; answers the status and the bytes of the reply. */
 async function read(url: string, path: string): Promise<{ status: number; bytes: number }> {
   try {
-    const reply = await fetch(url + path);
+    const reply = await fetch(url + path, { headers: INBOX_HEADERS });
     return { status: reply.status, bytes: (await reply.arrayBuffer()).byteLength };
   } catch {
     return { status: 0, bytes: 0 };

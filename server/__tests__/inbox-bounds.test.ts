@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_UPLOAD_PATH, startFeedbackServer, type FeedbackServer } from '../feedback-server';
 import { LISTING_BOUNDS, type InboxItem, type InboxListing } from '../inbox-page';
+import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 
 /**
  * What a listing keeps of records of the largest size a client may send, and the whole record on its
@@ -16,7 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'feedback-bounds-'));
-  server = await startFeedbackServer({ dataDir });
+  server = await startFeedbackServer({ dataDir, inbox: TEST_INBOX });
 });
 
 afterAll(async () => {
@@ -26,7 +27,7 @@ afterAll(async () => {
 
 /** Reads from the inbox: the one place that says how an inbox request is made. */
 async function inboxGet(path: string): Promise<{ status: number; text: string }> {
-  const reply = await fetch(server.url + path);
+  const reply = await fetch(server.url + path, { headers: INBOX_HEADERS });
   return { status: reply.status, text: await reply.text() };
 }
 
