@@ -166,7 +166,12 @@ const typedBy = (files, tsconfig) => ({
   languageOptions: { parserOptions: { project: [tsconfig], tsconfigRootDir: import.meta.dirname } },
   rules: typeAwareRules,
 });
-const BROWSER_FILES = ['web/**/*.{ts,tsx}', 'src/platform/web/**/*.{ts,tsx}', 'src/**/*.web.{ts,tsx}'];
+const BROWSER_FILES = [
+  'web/**/*.{ts,tsx}',
+  'src/platform/web/**/*.{ts,tsx}',
+  'src/**/*.web.{ts,tsx}',
+  'bench/upload-page/**/*.ts',
+];
 const TOOL_FILES = [
   'tools/**/*.{js,mjs}',
   'bench/**/*.mjs',
@@ -177,6 +182,9 @@ const typeAware = [
   typedBy(['**/*.{ts,tsx}', 'index.js', 'jest.setup.js'], './tsconfig.json'),
   typedBy(BROWSER_FILES, './tsconfig.web.json'),
   typedBy(TOOL_FILES, './tsconfig.tools.json'),
+  typedBy(['server/**/*.ts'], './server/tsconfig.json'),
+  // The bare app the bundle sizes are measured against: React Native's own entry, in no project.
+  { files: ['tools/device/bare-app.js'], ...tseslint.configs.disableTypeChecked },
 ];
 
 export default tseslint.config(

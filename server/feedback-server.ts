@@ -354,7 +354,10 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   };
   pages['/inbox/'] = pages['/inbox']!;
   // The process answers: nothing else is checked.
-  pages['/healthz'] = async (_req, res) => sendJson(res, 200, { ok: true });
+  pages['/healthz'] = (_req, res) => {
+    sendJson(res, 200, { ok: true });
+    return Promise.resolve();
+  };
   // Ready for uploads: not stopping, and the store answers.
   pages['/readyz'] = async (_req, res) => {
     if (draining) throw new HttpError(503, 'stopping');
@@ -391,7 +394,13 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     const record = /^\/inbox\/([^/]+)\.json$/.exec(path);
     if (record) {
       const found = await store.getFeedback(record[1]!);
-      return found && (async (_req, res) => sendJson(res, 200, toInboxItem(found, basePath, null)));
+      return (
+        found &&
+        ((_req, res) => {
+          sendJson(res, 200, toInboxItem(found, basePath, null));
+          return Promise.resolve();
+        })
+      );
     }
     const archive = /^\/inbox\/([^/]+)\/log\.zip$/.exec(path);
     if (archive) {

@@ -21,13 +21,13 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
       mockDisk.set(path, Buffer.concat([mockDisk.get(path) ?? Buffer.alloc(0), decode(content, encoding)]));
       return Promise.resolve();
     },
-    readFile: async (path: string) => {
+    readFile: (path: string) => {
       mockOpened.push(path);
-      return '';
+      return Promise.resolve('');
     },
-    read: async (path: string) => {
+    read: (path: string) => {
       mockOpened.push(path);
-      return '';
+      return Promise.resolve('');
     },
   };
 });

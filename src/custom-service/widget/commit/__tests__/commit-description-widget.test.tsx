@@ -145,7 +145,10 @@ describe('CommitDescriptionWidget', () => {
     const closed = focusEvents.mock.calls.slice(opened);
     expect(closed).toEqual([[expect.anything(), 'focus']]);
     // Away in the settings page, the app sends nothing; back from it, the tile gets the focus again.
-    await act(async () => permissions.comeBackFromSettings());
+    await act(() => {
+      permissions.comeBackFromSettings();
+      return Promise.resolve();
+    });
     expect(focusEvents.mock.calls.slice(opened)).toEqual([closed[0], closed[0]]);
     focusEvents.mockRestore();
   });
