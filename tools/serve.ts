@@ -15,6 +15,10 @@
 //   FEEDBACK_BODY_MIN_RATE    the least average rate of a body after the grace, bytes a second (500)
 //   FEEDBACK_MAX_FILE_BYTES   the largest file of an upload (20 MiB)
 //   FEEDBACK_MAX_BODY_BYTES   the largest upload (64 MiB)
+//   FEEDBACK_DB_CONNECT_TIMEOUT_MS    with a database: the longest wait for a connection (5 s)
+//   FEEDBACK_DB_STATEMENT_TIMEOUT_MS  the longest a statement runs (10 s)
+//   FEEDBACK_DB_UPLOAD_TIMEOUT_MS     the longest an upload spends in the database, commit included, before
+//                                     it is answered 503 and rolled back (12 s; its commit fails after it)
 import { resolve } from 'node:path';
 
 import {
@@ -44,11 +48,19 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
   const maxBodyBytes = wholeNumber(env, 'FEEDBACK_MAX_BODY_BYTES');
   const graceMs = wholeNumber(env, 'FEEDBACK_BODY_GRACE_MS');
   const minBytesPerSecond = wholeNumber(env, 'FEEDBACK_BODY_MIN_RATE');
+  const connectMs = wholeNumber(env, 'FEEDBACK_DB_CONNECT_TIMEOUT_MS');
+  const statementMs = wholeNumber(env, 'FEEDBACK_DB_STATEMENT_TIMEOUT_MS');
+  const uploadMs = wholeNumber(env, 'FEEDBACK_DB_UPLOAD_TIMEOUT_MS');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: resolve(env.FEEDBACK_DATA_DIR || './feedback-data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseTimeouts: {
+      ...(connectMs === undefined ? {} : { connectMs }),
+      ...(statementMs === undefined ? {} : { statementMs }),
+      ...(uploadMs === undefined ? {} : { uploadMs }),
+    },
     idleTimeoutMs: wholeNumber(env, 'FEEDBACK_IDLE_TIMEOUT_MS'),
     maxUploads: wholeNumber(env, 'FEEDBACK_MAX_UPLOADS'),
     publicUrl: env.FEEDBACK_PUBLIC_URL || undefined,
