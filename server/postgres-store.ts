@@ -113,6 +113,8 @@ export interface PostgresStoreOptions {
  * deadline that took longer to set fails the upload at once.)
  */
 const DEADLINE_MARGIN_MS = 1000;
+/** How often a session inside a statement checks that its connection is still open. */
+const CONNECTION_CHECK_MS = 1000;
 
 /** PostgreSQL's text cannot hold U+0000; the type column, used only to filter, holds a stand-in. */
 function typeKey(type: string): string {
@@ -387,6 +389,10 @@ export class PostgresStore implements FeedbackStore {
         client.on('error', (error) =>
           console.error('feedback store: a database connection failed:', error.message),
         );
+        // A session whose connection this side closed (an upload given up) notices within a second, even
+        // inside a long statement such as a wait for a lock, and rolls back then; PostgreSQL before 14
+        // has no such setting, and refuses it harmlessly.
+        client.query(`set client_connection_check_interval = ${CONNECTION_CHECK_MS}`).catch(() => {});
       });
       // The pool's own report of an idle connection that broke: it is replaced at its next use.
       pool.on('error', () => {});
