@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { Client } from 'pg';
 
 import { FILE_UPLOAD_PATH } from '../server/feedback-server';
 import { newBoundary } from '../src/custom-service/network/client/multipart-body';
@@ -159,10 +160,28 @@ async function main(): Promise<void> {
     // A short warm-up each, then the rounds in turn.
     for (const target of targets) await round(target, CLIENTS, body, contentType);
     const results = new Map<Target, RoundResult[]>(targets.map((target) => [target, []]));
-    for (let at = 0; at < ROUNDS; at += 1) {
-      for (const target of targets) {
-        results.get(target)!.push(await round(target, UPLOADS_PER_ROUND, body, contentType));
+    // The database's write-ahead log over the PostgreSQL rounds: what each upload costs it to keep.
+    const db = new Client({ connectionString: databaseUrl });
+    await db.connect();
+    let walBytes = 0;
+    const walNow = async () =>
+      (await db.query<{ lsn: string }>('select pg_current_wal_lsn()::text as lsn')).rows[0]!.lsn;
+    try {
+      for (let at = 0; at < ROUNDS; at += 1) {
+        for (const target of targets) {
+          const before = target === targets[2] ? await walNow() : null;
+          results.get(target)!.push(await round(target, UPLOADS_PER_ROUND, body, contentType));
+          if (before !== null) {
+            const { rows } = await db.query<{ bytes: string }>(
+              'select pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::text as bytes',
+              [before],
+            );
+            walBytes += Number(rows[0]!.bytes);
+          }
+        }
       }
+    } finally {
+      await db.end();
     }
 
     const rate = (target: Target) => {
@@ -180,6 +199,9 @@ async function main(): Promise<void> {
           `p99 ${percentile(latencies, 0.99).toFixed(0)} ms`,
       );
     }
+    console.log(
+      `  PostgreSQL's write-ahead log: ${(walBytes / (ROUNDS * UPLOADS_PER_ROUND) / MiB).toFixed(1)} MiB an upload`,
+    );
     console.log(`data folder / bare server: ${(rate(targets[1]!) / rate(bare)).toFixed(2)} (goal >= 0.8)`);
     console.log(`PostgreSQL / bare server: ${(rate(targets[2]!) / rate(bare)).toFixed(2)} (goal >= 0.5)`);
   } finally {
