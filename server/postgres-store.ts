@@ -191,7 +191,9 @@ async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, begi
     await client.query('commit');
     return result;
   } catch (error) {
-    await client.query('rollback').catch(() => {});
+    // After a time-out the connection is closed instead (see withClient), which rolls back as well: a
+    // rollback would only wait as long again.
+    if (!isTimeout(error)) await client.query('rollback').catch(() => {});
     throw error;
   }
 }

@@ -324,6 +324,8 @@ it('answers every upload in time while the database hangs, 503 for those it coul
       'uploads sent during the freeze to be answered',
       30_000,
     );
+    // Reads are bounded too.
+    for (const server of servers) expect(await inboxStatus(server)).toBe(503);
     stopping = true;
     await clients;
     sentFrozen = outcomes.filter((each) => !each.sentBefore);
