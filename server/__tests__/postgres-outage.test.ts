@@ -279,7 +279,7 @@ it('answers every upload in time while the database hangs, 503 for those it coul
   const url = await cluster.createDatabase('frozen');
   // The default limits scaled down (5 s, 10 s and 12 s), so that the run takes seconds; the client's
   // limit stands for the module's 20 s receive limit.
-  const timeouts = { connectMs: 500, statementMs: 1000, uploadMs: 2000 };
+  const timeouts = { connectMs: 1000, statementMs: 2000, uploadMs: 3000 };
   const clientLimitMs = 10_000;
   const inProcess = await startFeedbackServer({ databaseUrl: url, databaseTimeouts: timeouts });
   const ownProcess = await startServerProcess({
