@@ -7,14 +7,14 @@ import { countSentBytes, loggedPath, type AccessLog, type AccessLogEntry } from 
 import { boundSummary, feedbackType, summariseArchive } from './archive-summary';
 import { capConnections, connectionCapFor, openFileLimit } from './connection-cap';
 import { contentTypeForPath, contentTypeForUpload } from './content-types';
-import type { FeedbackStore } from './feedback-store';
+import type { FeedbackStore, StoreWrite } from './feedback-store';
 import { FolderStore } from './folder-store';
 import { HttpError, sendJson } from './http-error';
 import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
 import { INBOX_REALM, InboxAccess, type InboxCredentials } from './inbox-access';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
 import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
-import { PostgresStore } from './postgres-store';
+import { PostgresStore, type DatabaseTimeouts } from './postgres-store';
 import { ServerMetrics } from './server-metrics';
 import { TurnQueue } from './turn-queue';
 import { DEFAULT_BODY_PACE, UploadSlots, type BodyPace } from './upload-slots';
@@ -32,6 +32,8 @@ export interface FeedbackServerOptions {
    * several servers can share, instead of the data folder.
    */
   databaseUrl?: string;
+  /** How long the store waits on the database (see {@link DatabaseTimeouts}); below 20 s in all by default. */
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
   /**
    * How many uploads are received at once; 128 unless given. As many again wait up to 5 s for a slot;
    * beyond that they are answered 503 with Retry-After.
@@ -197,7 +199,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const accessLog = options.accessLog;
   const drainMs = options.drainMs ?? 0;
   const store: FeedbackStore = options.databaseUrl
-    ? await PostgresStore.open(options.databaseUrl)
+    ? await PostgresStore.open(options.databaseUrl, { timeouts: options.databaseTimeouts })
     : await FolderStore.open(dataDir);
   let ownOrigin = '';
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
@@ -236,7 +238,8 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
    */
   const receiveAndKeep = async <T>(
     req: IncomingMessage,
-    keep: (form: ReceivedForm) => Promise<T>,
+    res: ServerResponse,
+    keep: (form: ReceivedForm, write: StoreWrite) => Promise<T>,
   ): Promise<T> => {
     const gone = new Promise<void>((left) => req.once('close', () => left()));
     // While the server itself makes an upload wait, its connection is not idle on the client's part: the
@@ -266,9 +269,16 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
         drop: dropped,
       });
       slot.bodyDone();
+      // A client that leaves before its answer takes its upload with it: the store keeps nothing of it.
+      const left = new AbortController();
+      const onClose = () => {
+        if (!res.writableFinished) left.abort();
+      };
+      res.once('close', onClose);
       try {
-        return await keep(form);
+        return await keep(form, { signal: left.signal });
       } finally {
+        res.off('close', onClose);
         await rm(form.file.tempPath, { force: true });
       }
     } finally {
@@ -278,11 +288,12 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
 
   const api: Record<string, Handler> = {
     [FILE_UPLOAD_PATH]: async (req, res) => {
-      const id = await receiveAndKeep(req, (form) =>
+      const id = await receiveAndKeep(req, res, (form, write) =>
         store.addFile(
           form.file.tempPath,
           contentTypeForUpload(form.file.head, form.file.mimeType),
           form.file.size,
+          write,
         ),
       );
       sendJson(res, 200, { url: `${addressBase(req)}/files/${id}` });
@@ -290,21 +301,25 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
     [LOG_UPLOAD_PATH]: async (req, res) => {
       const receivedAt = new Date().toISOString();
       const headers = readIdentityHeaders(req.headers);
-      const record = await receiveAndKeep(req, async (form) => {
+      const record = await receiveAndKeep(req, res, async (form, write) => {
         const first = (name: string): string | null => form.fields.get(name)?.[0] ?? null;
         const archive = await summariseArchive(form.file.tempPath);
-        return store.addFeedback(form.file.tempPath, {
-          receivedAt,
-          type: feedbackType(archive.userInfo),
-          archive: boundSummary(archive),
-          form: {
-            robot: first('robot'),
-            comments: first('comments'),
-            fileUrlList: form.fields.get('file_url_list') ?? [],
-            sysType: first('sys_type'),
+        return store.addFeedback(
+          form.file.tempPath,
+          {
+            receivedAt,
+            type: feedbackType(archive.userInfo),
+            archive: boundSummary(archive),
+            form: {
+              robot: first('robot'),
+              comments: first('comments'),
+              fileUrlList: form.fields.get('file_url_list') ?? [],
+              sysType: first('sys_type'),
+            },
+            headers,
           },
-          headers,
-        });
+          write,
+        );
       });
       sendJson(res, 200, { ok: true, id: record.id });
     },

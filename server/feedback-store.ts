@@ -62,6 +62,15 @@ export interface FeedbackPage {
   items: ListedFeedback[];
 }
 
+/** How a write into the store is followed by the request it serves. */
+export interface StoreWrite {
+  /**
+   * Fires when the client has gone: a write not yet committed then is given up and nothing of it is kept
+   * (it fails with an error of its own, which no one will see).
+   */
+  signal?: AbortSignal;
+}
+
 /**
  * Where received files and feedback are kept. Uploads are first received into a file at
  * {@link FeedbackStore.newTempPath}; `addFile` and `addFeedback` then take that file over (moved or copied
@@ -75,10 +84,10 @@ export interface FeedbackStore {
   /** The folder those paths lie in, ".incoming" in the store's folder. */
   readonly incomingDir: string;
   /** Takes a received file into the store; answers its id. */
-  addFile(tempPath: string, contentType: string, size: number): Promise<string>;
+  addFile(tempPath: string, contentType: string, size: number, write?: StoreWrite): Promise<string>;
   getFile(id: string): Promise<StoredFile | null>;
   /** Takes a received archive into the store with its record. */
-  addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord>;
+  addFeedback(tempPath: string, feedback: NewFeedback, write?: StoreWrite): Promise<FeedbackRecord>;
   getArchive(id: string): Promise<StoredFile | null>;
   /** One stored feedback, whole; null when there is none of that id. */
   getFeedback(id: string): Promise<ListedFeedback | null>;

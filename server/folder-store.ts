@@ -16,6 +16,7 @@ import {
   type ListedFeedback,
   type NewFeedback,
   type StoredFile,
+  type StoreWrite,
 } from './feedback-store';
 
 interface StoredFileMeta {
@@ -190,9 +191,14 @@ export class FolderStore implements FeedbackStore {
     return join(this.incomingDir, `${randomUUID()}.part`);
   }
 
-  async addFile(tempPath: string, contentType: string, size: number): Promise<string> {
+  async addFile(
+    tempPath: string,
+    contentType: string,
+    size: number,
+    write: StoreWrite = {},
+  ): Promise<string> {
     const meta: StoredFileMeta = { contentType, size, receivedAt: new Date().toISOString() };
-    return this.commit(this.filesDir, tempPath, CONTENT, META, JSON.stringify(meta, null, 2));
+    return this.commit(this.filesDir, tempPath, CONTENT, META, JSON.stringify(meta, null, 2), write);
   }
 
   async getFile(id: string): Promise<StoredFile | null> {
@@ -208,11 +214,15 @@ export class FolderStore implements FeedbackStore {
       : null;
   }
 
-  async addFeedback(tempPath: string, feedback: NewFeedback): Promise<FeedbackRecord> {
+  async addFeedback(
+    tempPath: string,
+    feedback: NewFeedback,
+    write: StoreWrite = {},
+  ): Promise<FeedbackRecord> {
     const id = randomUUID();
     const record: FeedbackRecord = { id, ...feedback };
     const text = JSON.stringify(record, null, 2);
-    await this.commit(this.feedbackDir, tempPath, ARCHIVE, RECORD, text, id);
+    await this.commit(this.feedbackDir, tempPath, ARCHIVE, RECORD, text, write, id);
     this.cache.set(id, record, text.length);
     this.addToIndex({ id, receivedAt: record.receivedAt, type: record.type });
     return record;
@@ -309,6 +319,7 @@ export class FolderStore implements FeedbackStore {
     contentName: string,
     metaName: string,
     meta: string,
+    write: StoreWrite,
     id: string = randomUUID(),
   ): Promise<string> {
     const staging = join(this.incomingDir, id);
@@ -316,6 +327,8 @@ export class FolderStore implements FeedbackStore {
       await mkdir(staging);
       await rename(tempPath, join(staging, contentName));
       await writeFile(join(staging, metaName), meta);
+      // The last moment an upload whose client has gone can still be left out.
+      if (write.signal?.aborted) throw new Error('the client left before its upload was stored');
       await rename(staging, join(targetDir, id));
       return id;
     } catch (error) {

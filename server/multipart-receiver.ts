@@ -59,6 +59,11 @@ export interface ReceivedForm {
 }
 
 const FILE_PART = 'file';
+/**
+ * What the file's writer takes in before it holds the body back: parts arriving while a write is under way
+ * go to disk together in the next one (one system call for many of them), and the body keeps coming.
+ */
+const WRITE_BUFFER_BYTES = 256 * 1024;
 
 /**
  * Reads a multipart/form-data request: its text parts into memory (at most `maxFieldBytes` of them
@@ -212,7 +217,7 @@ export function receiveMultipart(
       const head: Buffer[] = [];
       let headBytes = 0;
       let size = 0;
-      const out = createWriteStream(tempPath, { flags: 'wx' });
+      const out = createWriteStream(tempPath, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES });
       writer = out;
       // The error's own message names the path on this server's disk: only its code goes out.
       out.on('error', (error: NodeJS.ErrnoException) =>

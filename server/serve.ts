@@ -24,6 +24,10 @@
 //   FEEDBACK_INBOX_PASSWORD   metrics (HTTP Basic); without them those answer 404
 //   FEEDBACK_DRAIN_MS         how long a stop waits for the requests under way to be answered (25 s)
 //   FEEDBACK_ACCESS_LOG       "off" writes no access log; otherwise one JSON line per request on stdout
+//   FEEDBACK_DB_CONNECT_TIMEOUT_MS    with a database: the longest wait for a connection (5 s)
+//   FEEDBACK_DB_STATEMENT_TIMEOUT_MS  the longest a statement runs (10 s)
+//   FEEDBACK_DB_UPLOAD_TIMEOUT_MS     the longest an upload spends in the database, commit included, before
+//                                     it is answered 503 and rolled back (12 s; its commit fails after it)
 import { resolve } from 'node:path';
 
 import { jsonLines } from './access-log';
@@ -77,11 +81,19 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): FeedbackSe
   if (deadlineBytesPerSecond === 0) throw new SettingError('FEEDBACK_BODY_DEADLINE_RATE must be above 0');
   const maxConnections = wholeNumber(env, 'FEEDBACK_MAX_CONNECTIONS');
   if (maxConnections === 0) throw new SettingError('FEEDBACK_MAX_CONNECTIONS must be above 0');
+  const connectMs = wholeNumber(env, 'FEEDBACK_DB_CONNECT_TIMEOUT_MS');
+  const statementMs = wholeNumber(env, 'FEEDBACK_DB_STATEMENT_TIMEOUT_MS');
+  const uploadMs = wholeNumber(env, 'FEEDBACK_DB_UPLOAD_TIMEOUT_MS');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: resolve(env.FEEDBACK_DATA_DIR || './feedback-data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseTimeouts: {
+      ...(connectMs === undefined ? {} : { connectMs }),
+      ...(statementMs === undefined ? {} : { statementMs }),
+      ...(uploadMs === undefined ? {} : { uploadMs }),
+    },
     idleTimeoutMs: wholeNumber(env, 'FEEDBACK_IDLE_TIMEOUT_MS'),
     maxUploads: wholeNumber(env, 'FEEDBACK_MAX_UPLOADS'),
     maxConnections,

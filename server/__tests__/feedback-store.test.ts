@@ -176,6 +176,22 @@ describe.each(stores)('%s', (_name, open) => {
     });
   });
 
+  it('keeps nothing of a write whose client has gone before it is committed', async () => {
+    const left = new AbortController();
+    left.abort();
+    const gone = { signal: left.signal };
+    const before = await store.listFeedback({ offset: 0, limit: 1 });
+    await expect(store.addFile(received(store, randomBytes(5)), 'image/png', 5, gone)).rejects.toThrow();
+    await expect(
+      store.addFeedback(
+        received(store, randomBytes(5)),
+        feedback('2026-07-01T00:00:00.000Z', null, 'gone', 5),
+        gone,
+      ),
+    ).rejects.toThrow();
+    expect((await store.listFeedback({ offset: 0, limit: 1 })).total).toBe(before.total);
+  });
+
   it('keeps every value as sent, a NUL character and the full record included, listed and on its own', async () => {
     const odd = feedback('2026-05-01T08:00:00.123Z', 'type\0with NUL', 'comment\0with NUL and 表情 😀');
     const record = await store.addFeedback(received(store, randomBytes(3)), odd);

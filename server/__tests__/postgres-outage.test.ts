@@ -79,7 +79,11 @@ interface Outcome {
  * as a client sends on it is reset without the server having read a byte; fetch's pool meets that race
  * on a loaded machine, and it would read here as a connection the server broke.
  */
-async function postOnNewConnection(url: string, form: FormData): Promise<{ status: number; text: string }> {
+async function postOnNewConnection(
+  url: string,
+  form: FormData,
+  limitMs = 60_000,
+): Promise<{ status: number; text: string }> {
   const encoded = new Response(form);
   const body = Buffer.from(await encoded.arrayBuffer());
   const headers = {
@@ -87,22 +91,29 @@ async function postOnNewConnection(url: string, form: FormData): Promise<{ statu
     'content-length': String(body.length),
   };
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
+    const req = request(url, { method: 'POST', headers, agent: false, timeout: limitMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
       res.on('error', reject);
     });
     req.on('error', reject);
+    // As the module does at its receive limit: no answer in time, and it gives up.
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${limitMs} ms`)));
     req.end(body);
   });
 }
 
-async function send(server: string, kind: 'image' | 'log', sentBefore: boolean): Promise<Outcome> {
+async function send(
+  server: string,
+  kind: 'image' | 'log',
+  sentBefore: boolean,
+  limitMs?: number,
+): Promise<Outcome> {
   const { path, form, bytes } = upload(kind);
   const outcome: Outcome = { kind, server, sentBefore, status: 0, sha: sha256(bytes) };
   try {
-    const reply = await postOnNewConnection(server + path, form);
+    const reply = await postOnNewConnection(server + path, form, limitMs);
     const body = JSON.parse(reply.text) as { url?: string; error?: string };
     outcome.status = reply.status;
     outcome.url = body.url;
@@ -225,3 +236,148 @@ it('outlives the database stopping at once under 16 uploads: 500 for those in fl
   expect(logs.filter((log) => !archives.has(log.sha))).toEqual([]);
   for (const dir of [local.dataDir, other.dataDir]) expect(readdirSync(join(dir, '.incoming'))).toEqual([]);
 }, 90_000);
+
+/** The SHA-256 of every file stored in the database, read straight from its tables. */
+async function storedFiles(url: string): Promise<Set<string>> {
+  const db = new Client({ connectionString: url });
+  await db.connect();
+  try {
+    const { rows: files } = await db.query<{ id: string }>('select id from stored_file');
+    const hashes = new Set<string>();
+    for (const { id } of files) {
+      const { rows } = await db.query<{ data: Buffer }>(
+        'select data from stored_file_chunk where file_id = $1 order by seq',
+        [id],
+      );
+      hashes.add(sha256(Buffer.concat(rows.map((row) => row.data))));
+    }
+    return hashes;
+  } finally {
+    await db.end();
+  }
+}
+
+/** Resolves once no session of the database is anything but idle (the sessions of a freeze have ended). */
+async function sessionsSettled(url: string, name: string): Promise<void> {
+  const db = new Client({ connectionString: url });
+  await db.connect();
+  try {
+    const busy = async () =>
+      (
+        await db.query<{ busy: number }>(
+          `select count(*)::int as busy from pg_stat_activity
+            where datname = $1 and state <> 'idle' and pid <> pg_backend_pid()`,
+          [name],
+        )
+      ).rows[0]!.busy;
+    const until = Date.now() + 20_000;
+    while ((await busy()) > 0) {
+      if (Date.now() > until) throw new Error('the sessions of the freeze did not end');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await db.end();
+  }
+}
+
+it('answers every upload in time while the database hangs, 503 for those it could not store, and stores none of those after all once it thaws', async () => {
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const url = await cluster.createDatabase('frozen');
+  // The default limits scaled down (5 s, 10 s and 12 s), so that the run takes seconds; the client's
+  // limit stands for the module's 20 s receive limit.
+  const timeouts = { connectMs: 1000, statementMs: 2000, uploadMs: 3000 };
+  const clientLimitMs = 10_000;
+  const inProcess = await startFeedbackServer({ databaseUrl: url, databaseTimeouts: timeouts });
+  const ownProcess = await startServerProcess({
+    DATABASE_URL: url,
+    FEEDBACK_DB_CONNECT_TIMEOUT_MS: String(timeouts.connectMs),
+    FEEDBACK_DB_STATEMENT_TIMEOUT_MS: String(timeouts.statementMs),
+    FEEDBACK_DB_UPLOAD_TIMEOUT_MS: String(timeouts.uploadMs),
+  });
+  const servers = [inProcess.url, ownProcess.url];
+  const outcomes: Outcome[] = [];
+  const underWay = new Set<Promise<Outcome>>();
+  let frozen = false;
+  let stopping = false;
+  const client = async (index: number): Promise<void> => {
+    for (let round = 0; !stopping; round += 1) {
+      const sending = send(
+        servers[(index + round) % servers.length]!,
+        (index + round) % 3 === 0 ? 'log' : 'image',
+        !frozen,
+        clientLimitMs,
+      );
+      underWay.add(sending);
+      outcomes.push(await sending);
+      underWay.delete(sending);
+    }
+  };
+  let clients: Promise<void[]> | null = null;
+  let sentFrozen: Outcome[] = [];
+  try {
+    clients = Promise.all(Array.from({ length: 8 }, (_, index) => client(index)));
+    await waitUntil(
+      () => outcomes.filter((each) => each.status === 200).length >= 16,
+      'uploads to be stored',
+      30_000,
+    );
+    await cluster.freeze();
+    frozen = true;
+    // Every upload under way when it froze is answered, and so are a few sent while it is frozen.
+    await Promise.all([...underWay]);
+    await waitUntil(
+      () => outcomes.filter((each) => !each.sentBefore).length >= 8,
+      'uploads sent during the freeze to be answered',
+      30_000,
+    );
+    // Reads are bounded too.
+    for (const server of servers) expect(await inboxStatus(server)).toBe(503);
+    stopping = true;
+    await clients;
+    sentFrozen = outcomes.filter((each) => !each.sentBefore);
+  } finally {
+    stopping = true;
+    await cluster.thaw();
+    await clients?.catch(() => undefined);
+  }
+
+  try {
+    // Once thawed, what the frozen sessions still held (up to a commit) is done with, and both servers
+    // store again without a restart.
+    await sessionsSettled(url, 'frozen');
+    for (const server of servers) {
+      for (const kind of ['image', 'log'] as const) {
+        const again = await send(server, kind, false);
+        expect(again.status).toBe(200);
+        outcomes.push(again);
+      }
+    }
+
+    // Every upload was answered within the client's limit: stored (200) or told to try again (503).
+    expect(ownProcess.running()).toBe(true);
+    expect(outcomes.filter((each) => ![200, 503].includes(each.status))).toEqual([]);
+    const refused = outcomes.filter((each) => each.status === 503);
+    expect(new Set(refused.map((each) => each.error))).toEqual(
+      new Set(['the database did not answer in time, try again shortly']),
+    );
+    expect(refused.filter((each) => each.sentBefore).length).toBeGreaterThan(0);
+    expect(sentFrozen.filter((each) => each.status !== 503)).toEqual([]);
+
+    // Every 200 is stored, with the bytes sent; none answered 503 is, not even after the thaw.
+    const stored = await storedFiles(url);
+    const kept = outcomes.filter((each) => each.status === 200);
+    expect(kept.filter((each) => !stored.has(each.sha))).toEqual([]);
+    expect(refused.filter((each) => stored.has(each.sha))).toEqual([]);
+    for (const image of kept.filter((each) => each.kind === 'image').slice(0, 4)) {
+      const served = await fetch(image.url!);
+      expect(sha256(new Uint8Array(await served.arrayBuffer()))).toBe(image.sha);
+    }
+    for (const dir of [inProcess.dataDir, ownProcess.dataDir]) {
+      expect(readdirSync(join(dir, '.incoming'))).toEqual([]);
+    }
+  } finally {
+    errors.mockRestore();
+    await ownProcess.stop();
+    await inProcess.close();
+  }
+}, 120_000);

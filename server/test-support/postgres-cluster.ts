@@ -1,6 +1,6 @@
 import { execFile as execFileCallback, execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,14 @@ export interface PostgresCluster {
   halt(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Starts it again after {@link PostgresCluster.halt}, on the same port. */
   resume(): Promise<void>;
+  /**
+   * Freezes every process of the database server (SIGSTOP), as a host that hangs would: connections stay
+   * open and the system still takes new ones and their bytes, but nothing is answered until
+   * {@link PostgresCluster.thaw}.
+   */
+  freeze(): Promise<void>;
+  /** Lets the frozen processes run again (SIGCONT). */
+  thaw(): Promise<void>;
   /** Stops it and removes everything. */
   stop(): Promise<void>;
 }
@@ -116,6 +124,32 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  /** The server's processes: the postmaster (its pid heads postmaster.pid) and its children. */
+  const processes = async (): Promise<number[]> => {
+    const postmaster = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+    const children = (await readdir('/proc'))
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          // The parent's pid is the fourth field, after the command name in parentheses.
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+        } catch {
+          return false; // gone meanwhile
+        }
+      })
+      .map(Number);
+    return [postmaster, ...children];
+  };
+  const signalAll = async (signal: NodeJS.Signals) => {
+    for (const pid of await processes()) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // A backend that ended meanwhile.
+      }
+    }
+  };
   return {
     url,
     port,
@@ -130,9 +164,18 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     async resume() {
       await start();
     },
+    async freeze() {
+      // The postmaster first, so that it starts no process that would escape the freeze.
+      await signalAll('SIGSTOP');
+      await signalAll('SIGSTOP');
+    },
+    async thaw() {
+      await signalAll('SIGCONT');
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
+      await signalAll('SIGCONT').catch(() => {});
       await run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       await rm(root, { recursive: true, force: true });
     },
