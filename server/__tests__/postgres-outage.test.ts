@@ -287,7 +287,11 @@ it('answers every upload in time while the database hangs, 503 for those it coul
   // limit stands for the module's 20 s receive limit.
   const timeouts = { connectMs: 1000, statementMs: 2000, uploadMs: 3000 };
   const clientLimitMs = 10_000;
-  const inProcess = await startFeedbackServer({ databaseUrl: url, databaseTimeouts: timeouts });
+  const inProcess = await startFeedbackServer({
+    databaseUrl: url,
+    databaseTimeouts: timeouts,
+    inbox: TEST_INBOX,
+  });
   const ownProcess = await startServerProcess({
     DATABASE_URL: url,
     FEEDBACK_DB_CONNECT_TIMEOUT_MS: String(timeouts.connectMs),
