@@ -8,7 +8,7 @@
 //   mixed      steady and burst together
 //   idle       1,500 connections that send nothing, the server under `ulimit -n 1024`
 //   swarm      1,000 tricklers (no goal: what the server alone makes of them)
-//   nginx      1,000 tricklers against Debian's nginx in front of the server, as the README sets it up
+//   nginx      1,000 tricklers against Debian's nginx in front of the server, as docs/server-operations.md sets it up
 //              (request buffering on), the good uploads through it too
 // The baseline is the same good uploads for 10 s without attackers, in the same run (through nginx for
 // the nginx shape). Figures: each shape's share of good uploads that got through against the baseline's,
@@ -155,7 +155,7 @@ interface Shape {
   name: string;
   what: string;
   attackers: Array<[number, Plan]>;
-  /** Through nginx, as the README sets it up. */
+  /** Through nginx, as docs/server-operations.md sets it up. */
   nginx?: boolean;
   fileLimit?: number;
   goal: number | null;

@@ -72,7 +72,7 @@ http {
     listen 127.0.0.1:${port};
     underscores_in_headers ${options.underscoresInHeaders === false ? 'off' : 'on'};
     client_max_body_size 64m;
-    # Only what the app needs, as the README's block: the two upload paths and the stored images.
+    # Only what the app needs, as the block in docs/server-operations.md: the two upload paths and the stored images.
     location ~ ^${prefix}/(api/mobile/tool/fileUpload|api/audios/tools/uploadLog|files/[0-9a-f-]+)$ {
       proxy_pass http://${target.host}/$1;
       proxy_http_version 1.1;

@@ -38,7 +38,7 @@ const PINS: Pin[] = [
     file: `${NETWORK}/ProgressRequestBody.kt`,
     lacks: [/isOneShot/],
     reliesOn:
-      'the progress wrapper does not forward isOneShot(), so OkHttp may write a file body twice (a retry, a 307/308 or 408 follow-up, a body-logging interceptor), and the second pass fails on the closed stream: the README says which host settings cause it',
+      'the progress wrapper does not forward isOneShot(), so OkHttp may write a file body twice (a retry, a 307/308 or 408 follow-up, a body-logging interceptor), and the second pass fails on the closed stream: docs/reliability.md says which host settings cause it',
   },
   {
     file: `${NETWORK}/NetworkingModule.kt`,

@@ -3,7 +3,7 @@
 //     no browser-only, Node-only, demo, simulated-host or test module is inside, every image resolves at
 //     1x, 2x and 3x, hermesc reports no error; prints the sizes (raw and gzip);
 //  2. runs React Native's codegen on the native module interfaces for both platforms, as Gradle and CocoaPods do,
-//     and holds the README's host snippets against what it makes (codegen.mjs);
+//     and holds the host guide's snippets (docs/host-integration.md) against what it makes (codegen.mjs);
 //  3. runs the module's core on a Hermes VM and compares its bytes with Node's (see hermes-core.mjs);
 //  4. holds the opt-in patch of React Native's iOS text input against the installed package (patches.mjs).
 // @ts-check

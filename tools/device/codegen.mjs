@@ -1,12 +1,13 @@
 // The codegen part of the device check: runs React Native's codegen on the module interfaces as Gradle
 // (generate-specs-cli.js for Android) and CocoaPods (generate-codegen-artifacts.js for an app, with the
-// module providers) run it, then holds what the README tells a host to write against what came out:
-// - the Kotlin `override fun`s of the README's PelsorHostBridge module against the generated Java class's
-//   abstract methods (names and parameter types), its package and its constructor;
-// - the Objective-C methods of the README's module against the generated protocol's selectors and types;
-// - every include of a codegen header, in the README's snippets and in native-archive/turbo, against the generated
-//   trees: with CocoaPods under use_frameworks! only <ReactCodegen/…> resolves, so an iOS include of the
-//   plain form needs a `__has_include(<ReactCodegen/…>)` beside it;
+// module providers) run it, then holds what the host guide (docs/host-integration.md) tells a host to write
+// against what came out:
+// - the Kotlin `override fun`s of the host guide's PelsorHostBridge module against the generated Java
+//   class's abstract methods (names and parameter types), its package and its constructor;
+// - the Objective-C methods of the host guide's module against the generated protocol's selectors and types;
+// - every include of a codegen header, in the host guide's snippets and in native-archive/turbo, against the
+//   generated trees: with CocoaPods under use_frameworks! only <ReactCodegen/…> resolves, so an iOS include
+//   of the plain form needs a `__has_include(<ReactCodegen/…>)` beside it;
 // - the generated RCTModuleProviders.mm: a module of this project mapped to a class that its package does
 //   not ship makes React Native log an error (a red box in debug builds) at the first TurboModule lookup
 //   in every host without that class. The native archive package (native-archive/, a dependency of this
@@ -22,7 +23,7 @@ import { ROOT, run } from './bundle.mjs';
 /** @typedef {{ selector: string, returns: string, types: string[] }} ObjcMethod */
 
 /**
- * The README's fenced code blocks: { lang, code } (blocks inside list items too).
+ * The host guide's fenced code blocks: { lang, code } (blocks inside list items too).
  * @param {string} markdown
  */
 export function codeBlocks(markdown) {
@@ -196,7 +197,7 @@ async function generateAndroid(dir, config, specs, specFiles, android, failure) 
 }
 
 /**
- * Runs codegen for both platforms into `dir` and checks the README and native-archive/turbo against it.
+ * Runs codegen for both platforms into `dir` and checks the host guide and native-archive/turbo against it.
  * @param {{ dir: string, report: (line: string) => void, failure: (line: string) => void }} options
  */
 export async function checkCodegen({ dir, report, failure }) {
@@ -217,8 +218,8 @@ export async function checkCodegen({ dir, report, failure }) {
       ].map((match) => match[1]),
     ),
   );
-  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-  const blocks = codeBlocks(readme);
+  const guide = readFileSync(path.join(ROOT, 'docs', 'host-integration.md'), 'utf8');
+  const blocks = codeBlocks(guide);
   mkdirSync(dir, { recursive: true });
   for (const { config, specs, specFiles, android } of libraries) {
     if (!(await generateAndroid(dir, config, specs, specFiles, android, failure))) return;
@@ -250,12 +251,12 @@ export async function checkCodegen({ dir, report, failure }) {
     return;
   }
 
-  // The README's Kotlin module against the generated Java class.
+  // The host guide's Kotlin module against the generated Java class.
   const bridgeSpec = 'NativePelsorHostBridgeSpec';
   const javaFile = path.join(javaDir, `${bridgeSpec}.java`);
   const java = existsSync(javaFile) ? readFileSync(javaFile, 'utf8') : '';
   const kotlin = blocks.find((block) => block.lang === 'kotlin' && block.code.includes(`: ${bridgeSpec}(`));
-  if (!kotlin) failure(`the README has no Kotlin module that extends ${bridgeSpec}`);
+  if (!kotlin) failure(`the host guide has no Kotlin module that extends ${bridgeSpec}`);
   else {
     const wanted = javaAbstractMethods(java);
     const written = kotlinOverrides(kotlin.code);
@@ -264,7 +265,7 @@ export async function checkCodegen({ dir, report, failure }) {
       if (!written.some((other) => sameMethod(method, other))) {
         const near = written.filter((other) => other.name === method.name).map(describeJava);
         failure(
-          `the README's Kotlin module does not override ${describeJava(method)} of ${bridgeSpec}` +
+          `the host guide's Kotlin module does not override ${describeJava(method)} of ${bridgeSpec}` +
             (near.length > 0 ? ` (it writes ${near.join(', ')})` : ''),
         );
       }
@@ -272,7 +273,7 @@ export async function checkCodegen({ dir, report, failure }) {
     const imported = new RegExp(`import\\s+([\\w.]+)\\.${bridgeSpec}\\b`).exec(kotlin.code)?.[1];
     if (imported !== config.android.javaPackageName) {
       failure(
-        `the README imports ${bridgeSpec} from ${imported}, codegen writes it in ${config.android.javaPackageName}`,
+        `the host guide imports ${bridgeSpec} from ${imported}, codegen writes it in ${config.android.javaPackageName}`,
       );
     }
     const constructorType = new RegExp(`public ${bridgeSpec}\\((\\w+) \\w+\\)`).exec(java)?.[1];
@@ -281,7 +282,7 @@ export async function checkCodegen({ dir, report, failure }) {
     )?.[1];
     if (!constructorType || constructorType !== kotlinConstructor) {
       failure(
-        `${bridgeSpec}'s constructor takes ${constructorType}, the README's module passes ${kotlinConstructor}`,
+        `${bridgeSpec}'s constructor takes ${constructorType}, the host guide's module passes ${kotlinConstructor}`,
       );
     }
     if (
@@ -290,16 +291,18 @@ export async function checkCodegen({ dir, report, failure }) {
     ) {
       failure(`${bridgeSpec}.java has no NAME "PelsorHostBridge"`);
     }
-    report(`codegen (android): the README's Kotlin module overrides ${wanted.map(describeJava).join(', ')}`);
+    report(
+      `codegen (android): the host guide's Kotlin module overrides ${wanted.map(describeJava).join(', ')}`,
+    );
   }
 
-  // The README's Objective-C module against the generated protocol.
+  // The host guide's Objective-C module against the generated protocol.
   const protocolHeader = path.join(reactCodegen, library, `${library}.h`);
   const header = existsSync(protocolHeader) ? readFileSync(protocolHeader, 'utf8') : '';
   const protocol = new RegExp(`@protocol ${bridgeSpec} <[^>]*>([\\s\\S]*?)@end`).exec(header)?.[1];
   const objc = blocks.find((block) => block.lang === 'objc' && block.code.includes(`<${bridgeSpec}>`));
   if (!protocol) failure(`codegen (ios) wrote no protocol ${bridgeSpec} in ${library}/${library}.h`);
-  else if (!objc) failure(`the README has no Objective-C module that adopts ${bridgeSpec}`);
+  else if (!objc) failure(`the host guide has no Objective-C module that adopts ${bridgeSpec}`);
   else {
     const wanted = objcMethods(protocol);
     const written = objcMethods(objc.code);
@@ -307,17 +310,17 @@ export async function checkCodegen({ dir, report, failure }) {
       const same = written.find((other) => other.selector === method.selector);
       if (!same || describeObjc(same) !== describeObjc(method)) {
         failure(
-          `the README's Objective-C module does not implement ${describeObjc(method)} of ${bridgeSpec}` +
+          `the host guide's Objective-C module does not implement ${describeObjc(method)} of ${bridgeSpec}` +
             (same ? ` (it writes ${describeObjc(same)})` : ''),
         );
       }
     }
     const jsiClass = /facebook::react::(\w+SpecJSI)\b/.exec(objc.code)?.[1];
     if (jsiClass && !new RegExp(`class JSI_EXPORT ${jsiClass}\\b`).test(header)) {
-      failure(`the README's module makes ${jsiClass}, which ${library}.h does not declare`);
+      failure(`the host guide's module makes ${jsiClass}, which ${library}.h does not declare`);
     }
     report(
-      `codegen (ios): the README's Objective-C module implements ${wanted.map((m) => m.selector).join(', ')}`,
+      `codegen (ios): the host guide's Objective-C module implements ${wanted.map((m) => m.selector).join(', ')}`,
     );
   }
 
@@ -333,7 +336,7 @@ export async function checkCodegen({ dir, report, failure }) {
     ...blocks
       .filter((block) => ['objc', 'cpp'].includes(block.lang))
       .map((block, i) => ({
-        what: `the README's ${block.lang} snippet ${i + 1}`,
+        what: `the host guide's ${block.lang} snippet ${i + 1}`,
         code: block.code,
         ios: block.lang === 'objc',
         android: block.lang === 'cpp',

@@ -17,7 +17,7 @@ export class HostBridgeMissingError extends Error {
   constructor(channel: string, method: string) {
     super(
       `The host app has not registered the native module PelsorHostBridge, so ${channel}/${method} cannot ` +
-        'be called; see "Registering PelsorHostBridge" in the module\'s README',
+        'be called; see "Registering PelsorHostBridge" in the module\'s docs/host-integration.md',
     );
     this.name = 'HostBridgeMissingError';
     this.channel = channel;
