@@ -11,7 +11,7 @@ import {
   GalleryItem,
   type GalleryItemFields,
   type MediaKind,
-  MediumInfo,
+  MediumList,
   type MediumListing,
 } from './entity/medium-info';
 
@@ -44,28 +44,28 @@ export class PluginMediaPicker {
    * map is complete before the gallery is asked. Fails as a whole when a host call fails or a reply has
    * an unexpected shape.
    */
-  static async listMedium(kind: MediaKind): Promise<MediumInfo[]> {
+  static async listMedium(kind: MediaKind): Promise<MediumList> {
     const paths = await PluginMediaPicker.obtainMediumPathMap(kind);
     const items = await requestGalleryItems(kind);
     // One pass over the host's items, backwards on Android: each is checked (any wrong one fails the
-    // whole listing, kept or not) and filtered. A kept item stays where the reply has it: its record
-    // reads it from there when first asked, so the listing copies nothing and makes no gallery item.
+    // whole listing, kept or not) and filtered. A kept item stays where the reply has it, and the list
+    // keeps only its place there: a record is made when a tile or the restored selection first reads
+    // it, its gallery item when it is first asked for.
     const count = items.length;
     const backwards = platform().device.os === 'android';
-    const listing = new ListedGallery(items as readonly GalleryItemFields[], paths);
-    const media: MediumInfo[] = new Array(count);
-    let kept = 0;
+    const kept = new Int32Array(count);
+    let keptCount = 0;
     for (let k = 0; k < count; k += 1) {
       const at = backwards ? count - 1 - k : k;
       const { width, height, duration } = checkGalleryItemMap(items[at]);
       // An absent size is no usable size.
       if (width == null || width < 1 || height == null || height < 1) continue;
       if (duration != null && duration > MAX_VIDEO_DURATION_MS) continue;
-      media[kept] = new MediumInfo(listing, at);
-      kept += 1;
+      kept[keptCount] = at;
+      keptCount += 1;
     }
-    media.length = kept;
-    return media;
+    const listing = new ListedGallery(items as readonly GalleryItemFields[], paths);
+    return new MediumList(listing, kept.subarray(0, keptCount));
   }
 
   /**

@@ -12,7 +12,7 @@ function setUp(gallery: SimulatedMedium[], os: OsName = 'ios') {
   return host;
 }
 
-const ids = (media: { id: string }[]) => media.map((medium) => medium.id);
+const ids = (media: Iterable<{ id: string }>) => [...media].map((medium) => medium.id);
 
 describe('PluginMediaPicker.listMedium', () => {
   it.each<[OsName, string[]]>([
@@ -58,7 +58,7 @@ describe('PluginMediaPicker.listMedium', () => {
         { id: 'C', path: '/new/C.jpg' },
       ],
     });
-    const media = await PluginMediaPicker.listMedium('image');
+    const media = [...(await PluginMediaPicker.listMedium('image'))];
     expect(media.map((medium) => [medium.id, medium.path])).toEqual([
       ['A', undefined],
       ['B', undefined],
@@ -97,6 +97,28 @@ describe('PluginMediaPicker.listMedium', () => {
       'GalleryItem(id: V, mediumType: video, width: 1920, height: 1080, mimeType: undefined, duration: 59000, ' +
         'creationDate: undefined, modifiedDate: 1970-01-02T00:00:00.000Z)',
     );
+  });
+
+  it('answers the same record for a place however it is read, and none outside the list', async () => {
+    setUp(
+      [
+        galleryPicture('A'),
+        galleryPicture('dropped', { width: 0 }),
+        galleryPicture('B', { mimeType: 'image/png' }),
+        galleryPicture('C'),
+      ],
+      'android',
+    );
+    const media = await PluginMediaPicker.listMedium('image');
+    expect(media).toHaveLength(3);
+    expect([0, 1, 2].map((place) => media.idAt(place))).toEqual(['C', 'B', 'A']);
+    const second = media.at(1)!;
+    expect(second.medium.mimeType).toBe('image/png');
+    expect(second.path).toBe('/dcim/B.jpg');
+    expect(media.at(1)).toBe(second);
+    expect([...media]).toEqual([media.at(0), second, media.at(2)]);
+    expect([...media][1]).toBe(second);
+    expect([media.at(-1), media.at(3), media.at(0.5)]).toEqual([undefined, undefined, undefined]);
   });
 
   it('reads null fields as absent and takes any whole number, before 1970 and beyond 32 bits', async () => {
@@ -151,7 +173,10 @@ describe('PluginMediaPicker.listMedium', () => {
 
   it('lists an empty gallery as an empty list', async () => {
     setUp([]);
-    await expect(PluginMediaPicker.listMedium('image')).resolves.toEqual([]);
+    const media = await PluginMediaPicker.listMedium('image');
+    expect(media).toHaveLength(0);
+    expect([...media]).toEqual([]);
+    expect(media.at(0)).toBeUndefined();
   });
 
   it.each<[string, 'listMediumPath' | 'listMedia', unknown]>([

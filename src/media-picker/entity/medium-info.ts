@@ -205,3 +205,56 @@ export class MediumInfo {
     return `${this.medium.toString()}, path: ${this.path ?? 'null'}`;
   }
 }
+
+/**
+ * The media of one gallery listing, in listing order. A place's record is made when the place is first
+ * read, and the same record is answered from then on: the grid, the selection and the next step share
+ * it, and a listing of tens of thousands of media makes records only for the few that are drawn.
+ */
+export class MediumList implements Iterable<MediumInfo> {
+  /** A listing of no media. */
+  static readonly EMPTY = new MediumList(
+    {
+      idAt: noMedium,
+      itemAt: noMedium,
+      pathAt: noMedium,
+    },
+    [],
+  );
+
+  private readonly records = new Map<number, MediumInfo>();
+
+  /** `indices[k]`: where the listing's medium at place k is in `listing`. */
+  constructor(
+    private readonly listing: MediumListing,
+    private readonly indices: ArrayLike<number>,
+  ) {}
+
+  get length(): number {
+    return this.indices.length;
+  }
+
+  /** The record at `place`; undefined outside the list. */
+  at(place: number): MediumInfo | undefined {
+    if (!Number.isInteger(place) || place < 0 || place >= this.indices.length) return undefined;
+    let record = this.records.get(place);
+    if (record === undefined) {
+      record = new MediumInfo(this.listing, this.indices[place]);
+      this.records.set(place, record);
+    }
+    return record;
+  }
+
+  /** The id of the medium at `place`, without making its record. */
+  idAt(place: number): string {
+    return this.listing.idAt(this.indices[place]);
+  }
+
+  *[Symbol.iterator](): Iterator<MediumInfo> {
+    for (let place = 0; place < this.indices.length; place += 1) yield this.at(place)!;
+  }
+}
+
+function noMedium(): never {
+  throw new RangeError('the listing has no media');
+}
