@@ -312,7 +312,7 @@ async function main(): Promise<void> {
       `first drawn grid, median of ${RUNS}: ${SMALL} items ${small.toFixed(1)} ms, ` +
         `${LARGE} items ${large.toFixed(1)} ms (ratio of the medians ${(large / small).toFixed(2)})`,
     );
-    console.log(`time to grid ${LARGE}/${SMALL}, median of the runs: ${paired.toFixed(2)} (goal <= 1.5)`);
+    console.log(`time to grid ${LARGE}/${SMALL}, median of the runs: ${paired.toFixed(2)} (goal <= 1.3)`);
 
     // Mounted tiles and repeated thumbnail requests on the large grid.
     const page = await openForm(browser, url, LARGE);

@@ -11,7 +11,7 @@ import {
   GalleryItem,
   type GalleryItemFields,
   type MediaKind,
-  MediumInfo,
+  MediumList,
   type MediumListing,
 } from './entity/medium-info';
 
@@ -44,24 +44,28 @@ export class PluginMediaPicker {
    * map is complete before the gallery is asked. Fails as a whole when a host call fails or a reply has
    * an unexpected shape.
    */
-  static async listMedium(kind: MediaKind): Promise<MediumInfo[]> {
+  static async listMedium(kind: MediaKind): Promise<MediumList> {
     const paths = await PluginMediaPicker.obtainMediumPathMap(kind);
     const items = await requestGalleryItems(kind);
     // One pass over the host's items, backwards on Android: each is checked (any wrong one fails the
-    // whole listing, kept or not), filtered, and kept with its record.
+    // whole listing, kept or not) and filtered. A kept item stays where the reply has it, and the list
+    // keeps only its place there: a record is made when a tile or the restored selection first reads
+    // it, its gallery item when it is first asked for.
     const count = items.length;
     const backwards = platform().device.os === 'android';
-    const listing = new ListedGallery(count, paths);
-    const media: MediumInfo[] = [];
+    const kept = new Int32Array(count);
+    let keptCount = 0;
     for (let k = 0; k < count; k += 1) {
-      const fields = checkGalleryItemMap(items[backwards ? count - 1 - k : k]);
-      const { width, height, duration } = fields;
+      const at = backwards ? count - 1 - k : k;
+      const { width, height, duration } = checkGalleryItemMap(items[at]);
       // An absent size is no usable size.
       if (width == null || width < 1 || height == null || height < 1) continue;
       if (duration != null && duration > MAX_VIDEO_DURATION_MS) continue;
-      media.push(new MediumInfo(listing, listing.add(fields)));
+      kept[keptCount] = at;
+      keptCount += 1;
     }
-    return media;
+    const listing = new ListedGallery(items as readonly GalleryItemFields[], paths);
+    return new MediumList(listing, kept.subarray(0, keptCount));
   }
 
   /**
@@ -71,40 +75,47 @@ export class PluginMediaPicker {
   static async obtainMediumPathMap(kind: MediaKind): Promise<MediumPathMap> {
     const reply = await platform().host.invoke(MEDIA_PICKER_CHANNEL, 'listMediumPath', { mediumType: kind });
     const elements = expectList(reply, '"listMediumPath" reply');
-    // The ids and paths are kept in two lists, not in the reply's elements: tens of thousands of small
-    // objects kept alive cost every garbage collection while the picker is open.
-    const ids: Array<string | null> = new Array(elements.length);
-    const paths: Array<string | null> = new Array(elements.length);
     for (let k = 0; k < elements.length; k += 1) {
       const element = elements[k];
-      if (!isHostMap(element)) throw new HostReplyTypeError('"listMediumPath" element', 'a map', element);
-      const { id, path } = element;
-      if (id != null && typeof id !== 'string') {
-        throw new HostReplyTypeError('"listMediumPath" element "id"', 'a text', id);
+      // The usual element, a map with a text id and a text path, passes one test; a list or byte array
+      // (the other objects a host sends) has neither, so only elements without both are asked more.
+      if (typeof element === 'object' && element !== null) {
+        const { id, path } = element as Record<string, unknown>;
+        if (typeof id === 'string' && typeof path === 'string') continue;
       }
-      if (path != null && typeof path !== 'string') {
-        throw new HostReplyTypeError('"listMediumPath" element "path"', 'a text', path);
-      }
-      ids[k] = id ?? null;
-      paths[k] = path ?? null;
+      checkMediumPathElement(element);
     }
-    return new MediumPathMap(ids, paths);
+    return new MediumPathMap(elements as readonly MediumPathElement[]);
   }
 }
 
+/** Fails unless `element` is a map whose "id" and "path" are each a text, null or absent. */
+function checkMediumPathElement(element: unknown): void {
+  if (!isHostMap(element)) throw new HostReplyTypeError('"listMediumPath" element', 'a map', element);
+  const { id, path } = element;
+  if (id != null && typeof id !== 'string') {
+    throw new HostReplyTypeError('"listMediumPath" element "id"', 'a text', id);
+  }
+  if (path != null && typeof path !== 'string') {
+    throw new HostReplyTypeError('"listMediumPath" element "path"', 'a text', path);
+  }
+}
+
+/** A checked element of the "listMediumPath" reply. */
+interface MediumPathElement {
+  readonly id?: string | null;
+  readonly path?: string | null;
+}
+
 /**
- * The file paths of the gallery by medium id, from a checked "listMediumPath" reply. Indexing tens of
+ * The file paths of the gallery by medium id, over a checked "listMediumPath" reply. Indexing tens of
  * thousands of ids costs more than reading the whole listing, and a picker reads the paths of a few
  * media only, after the grid is drawn: the index is built at the first lookup.
  */
 export class MediumPathMap {
   private index: Map<string, string | undefined> | null = null;
 
-  /** `ids[k]` and `paths[k]`: the id and path of the reply's element k. */
-  constructor(
-    private readonly ids: ReadonlyArray<string | null>,
-    private readonly paths: ReadonlyArray<string | null>,
-  ) {}
+  constructor(private readonly elements: readonly MediumPathElement[]) {}
 
   /** The path of the medium `id`: that of the last element with the id; undefined for none or null. */
   get(id: string): string | undefined {
@@ -114,86 +125,36 @@ export class MediumPathMap {
   private indexed(): Map<string, string | undefined> {
     if (this.index !== null) return this.index;
     const index = new Map<string, string | undefined>();
-    for (let k = 0; k < this.ids.length; k += 1) {
-      const id = this.ids[k];
+    for (const { id, path } of this.elements) {
       // An entry without an id can match no gallery item.
-      if (id !== null) index.set(id, this.paths[k] ?? undefined);
+      if (id != null) index.set(id, path ?? undefined);
     }
     this.index = index;
     return index;
   }
 }
 
-/** Numbers kept per medium of a listing: width, height, duration, creation date, modification date. */
-const NUMBERS_PER_MEDIUM = 5;
-
 /**
- * The kept media of one listing, field by field: a few lists instead of tens of thousands of small
- * objects, which would otherwise stay alive (and be copied by every garbage collection) while the picker
- * is open. A record's gallery item is made when a tile or the next step first reads it.
+ * The checked items of one "listMedia" reply, read where they are: a record's gallery item is made
+ * from its item when a tile or the next step first asks for it.
  */
 class ListedGallery implements MediumListing {
-  private readonly ids: string[];
-  private readonly kinds: Array<MediaKind | null>;
-  private readonly mimeTypes: Array<string | undefined>;
-  /** {@link NUMBERS_PER_MEDIUM} per medium; NaN where the host gives none. */
-  private readonly numbers: Float64Array;
-  private count = 0;
-
   constructor(
-    capacity: number,
+    private readonly items: readonly GalleryItemFields[],
     private readonly paths: MediumPathMap,
-  ) {
-    this.ids = new Array<string>(capacity);
-    this.kinds = new Array<MediaKind | null>(capacity);
-    this.mimeTypes = new Array<string | undefined>(capacity);
-    this.numbers = new Float64Array(capacity * NUMBERS_PER_MEDIUM);
-  }
-
-  /** Keeps a checked item; answers its index. */
-  add(fields: GalleryItemFields): number {
-    const index = this.count;
-    this.count = index + 1;
-    const kind = fields.mediumType;
-    this.ids[index] = fields.id;
-    this.kinds[index] = kind === 'image' || kind === 'video' ? kind : null;
-    this.mimeTypes[index] = fields.mimeType ?? undefined;
-    const numbers = this.numbers;
-    const at = index * NUMBERS_PER_MEDIUM;
-    numbers[at] = fields.width ?? NaN;
-    numbers[at + 1] = fields.height ?? NaN;
-    numbers[at + 2] = fields.duration ?? 0;
-    numbers[at + 3] = fields.creationDate ?? NaN;
-    numbers[at + 4] = fields.modifiedDate ?? NaN;
-    return index;
-  }
+  ) {}
 
   idAt(index: number): string {
-    return this.ids[index];
+    return this.items[index].id;
   }
 
   itemAt(index: number): GalleryItem {
-    const numbers = this.numbers;
-    const at = index * NUMBERS_PER_MEDIUM;
-    return new GalleryItem(
-      this.ids[index],
-      this.kinds[index],
-      present(numbers[at]),
-      present(numbers[at + 1]),
-      this.mimeTypes[index],
-      numbers[at + 2],
-      present(numbers[at + 3]),
-      present(numbers[at + 4]),
-    );
+    return GalleryItem.fromFields(this.items[index]);
   }
 
   pathAt(index: number): string | undefined {
-    return this.paths.get(this.ids[index]);
+    return this.paths.get(this.items[index].id);
   }
-}
-
-function present(value: number): number | undefined {
-  return Number.isNaN(value) ? undefined : value;
 }
 
 /** The host's gallery service. */

@@ -41,6 +41,14 @@ const LOGGER_CHANNEL = 'flutter_plugin_logger';
 export const MEDIA_PICKER_CHANNEL = 'flutter_plugin_media_picker';
 const GALLERY_CHANNEL = 'photo_gallery';
 
+/** The simulated host's answers to the two gallery listings, made from its gallery. */
+interface GalleryReplies {
+  /** "listMediumPath": an `{ id, path }` map per medium with a path entry. */
+  readonly paths: ReadonlyArray<Readonly<Record<string, HostValue>>>;
+  /** "listMedia": the map with the "items" list. */
+  readonly listing: { readonly items: ReadonlyArray<Readonly<Record<string, HostValue>>> };
+}
+
 export interface SimulatedHostOptions {
   baseInfo?: Record<string, HostValue>;
   userInfo?: Record<string, HostValue> | null;
@@ -75,13 +83,14 @@ export class SimulatedHost implements HostChannels {
   baseInfo: Record<string, HostValue>;
   userInfo: Record<string, HostValue> | null;
   logFiles: string[];
-  gallery: SimulatedMedium[];
   thumbnail: ThumbnailSource;
   readonly calls: HostCall[] = [];
   /** How many times the module asked the host to close it. */
   backCount = 0;
   onBack: (() => void) | null = null;
 
+  private media: SimulatedMedium[] = [];
+  private galleryReplies: GalleryReplies = galleryRepliesOf([]);
   private readonly faults = new Map<string, HostFault>();
   private held: Array<() => void> = [];
   private readonly handlers: Record<string, Record<string, Handler>>;
@@ -90,7 +99,7 @@ export class SimulatedHost implements HostChannels {
     this.baseInfo = options.baseInfo ?? { baseUrl: 'http://127.0.0.1:1', token: 'simulated-token' };
     this.userInfo = options.userInfo === undefined ? { userinfo: 'user: simulated' } : options.userInfo;
     this.logFiles = options.logFiles ?? [];
-    this.gallery = options.gallery ?? [];
+    if (options.gallery) this.gallery = options.gallery;
     this.thumbnail = options.thumbnail ?? defaultThumbnail;
     this.handlers = {
       [SERVICE_CHANNEL]: {
@@ -106,11 +115,10 @@ export class SimulatedHost implements HostChannels {
         logFilePathList: () => [...this.logFiles],
       },
       [MEDIA_PICKER_CHANNEL]: {
-        listMediumPath: () =>
-          this.gallery.filter((m) => m.path !== undefined).map((m) => ({ id: m.id, path: m.path ?? null })),
+        listMediumPath: () => this.galleryReplies.paths,
       },
       [GALLERY_CHANNEL]: {
-        listMedia: () => ({ items: this.gallery.map(toItemMap) }),
+        listMedia: () => this.galleryReplies.listing,
         getThumbnail: (argument) => {
           const id = field(argument, 'mediumId');
           const width = field(argument, 'width');
@@ -121,6 +129,24 @@ export class SimulatedHost implements HostChannels {
         },
       },
     };
+  }
+
+  /** The gallery's media, oldest first, as "listMedia" lists them. */
+  get gallery(): SimulatedMedium[] {
+    return this.media;
+  }
+
+  /**
+   * Replaces the gallery. The two listings are answered from then on with replies made here, once: a
+   * device's host answers them from the media store it keeps, and one of 65,536 media made anew for every
+   * call would be work of the host counted as the module's. Every call gets the same reply, so the module
+   * must leave a reply as it came: its lists are frozen (an item's map is not: a frozen object is slower
+   * to read before the engine optimises the code that reads it). Assign a new gallery to change it; a
+   * change to the media in place is not listed.
+   */
+  set gallery(media: SimulatedMedium[]) {
+    this.media = media;
+    this.galleryReplies = galleryRepliesOf(media);
   }
 
   /** Makes `method` misbehave until {@link clearFault}; `method` is the bare method name. */
@@ -160,6 +186,20 @@ export class SimulatedHost implements HostChannels {
     if (fault?.kind === 'wrongShape') return fault.reply;
     return handler(argument);
   }
+}
+
+function galleryRepliesOf(media: readonly SimulatedMedium[]): GalleryReplies {
+  const paths: Array<Readonly<Record<string, HostValue>>> = [];
+  const items: Array<Readonly<Record<string, HostValue>>> = new Array(media.length);
+  for (let k = 0; k < media.length; k += 1) {
+    const medium = media[k];
+    if (medium.path !== undefined) paths.push({ id: medium.id, path: medium.path });
+    items[k] = toItemMap(medium);
+  }
+  return {
+    paths: Object.freeze(paths),
+    listing: Object.freeze({ items: Object.freeze(items) }),
+  };
 }
 
 function toItemMap(medium: SimulatedMedium): Record<string, HostValue> {

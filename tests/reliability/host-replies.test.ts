@@ -321,9 +321,9 @@ describe('bad host replies to the gallery calls', () => {
         expect(bytes).toEqual(new TextEncoder().encode(`thumbnail:${host.gallery[0].id}`));
         expect(host.callsOf('getThumbnail').at(-1)!.argument).toMatchObject({ width: 120, height: 120 });
       } else {
-        const media = (await call(bad.method, host)) as Awaited<
-          ReturnType<typeof PluginMediaPicker.listMedium>
-        >;
+        const media = [
+          ...((await call(bad.method, host)) as Awaited<ReturnType<typeof PluginMediaPicker.listMedium>>),
+        ];
         expect(media.map((medium) => [medium.id, medium.path])).toEqual(
           [...host.gallery].reverse().map((medium) => [medium.id, medium.path]),
         );
@@ -342,7 +342,7 @@ describe('bad host replies to the gallery calls', () => {
         { id: '2', path: '/b.jpg' },
       ],
     });
-    const media = await PluginMediaPicker.listMedium('image');
+    const media = [...(await PluginMediaPicker.listMedium('image'))];
     expect(media.map((medium) => [medium.id, medium.path])).toEqual([
       ['1', undefined],
       ['2', '/b.jpg'],

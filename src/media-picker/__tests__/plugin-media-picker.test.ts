@@ -12,14 +12,16 @@ function setUp(gallery: SimulatedMedium[], os: OsName = 'ios') {
   return host;
 }
 
-const ids = (media: { id: string }[]) => media.map((medium) => medium.id);
+const ids = (media: Iterable<{ id: string }>) => [...media].map((medium) => medium.id);
 
 describe('PluginMediaPicker.listMedium', () => {
   it.each<[OsName, string[]]>([
     ['android', ['C', 'B', 'A']],
     ['ios', ['A', 'B', 'C']],
-  ])('on %s lists %j from a host order A, B, C', async (os, expected) => {
+  ])('on %s lists %j from a host order A, B, C, every time', async (os, expected) => {
     setUp([galleryPicture('A'), galleryPicture('B'), galleryPicture('C')], os);
+    expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
+    // The host answers every listing with the same reply: reading it leaves it as it came.
     expect(ids(await PluginMediaPicker.listMedium('image'))).toEqual(expected);
   });
 
@@ -56,7 +58,7 @@ describe('PluginMediaPicker.listMedium', () => {
         { id: 'C', path: '/new/C.jpg' },
       ],
     });
-    const media = await PluginMediaPicker.listMedium('image');
+    const media = [...(await PluginMediaPicker.listMedium('image'))];
     expect(media.map((medium) => [medium.id, medium.path])).toEqual([
       ['A', undefined],
       ['B', undefined],
@@ -97,6 +99,54 @@ describe('PluginMediaPicker.listMedium', () => {
     );
   });
 
+  it('answers the same record for a place however it is read, and none outside the list', async () => {
+    setUp(
+      [
+        galleryPicture('A'),
+        galleryPicture('dropped', { width: 0 }),
+        galleryPicture('B', { mimeType: 'image/png' }),
+        galleryPicture('C'),
+      ],
+      'android',
+    );
+    const media = await PluginMediaPicker.listMedium('image');
+    expect(media).toHaveLength(3);
+    expect([0, 1, 2].map((place) => media.idAt(place))).toEqual(['C', 'B', 'A']);
+    const second = media.at(1)!;
+    expect(second.medium.mimeType).toBe('image/png');
+    expect(second.path).toBe('/dcim/B.jpg');
+    expect(media.at(1)).toBe(second);
+    expect([...media]).toEqual([media.at(0), second, media.at(2)]);
+    expect([...media][1]).toBe(second);
+    expect([media.at(-1), media.at(3), media.at(0.5)]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('reads null fields as absent and takes any whole number, before 1970 and beyond 32 bits', async () => {
+    const host = setUp([]);
+    const item = {
+      id: 'A',
+      mediumType: null,
+      width: 2 ** 40,
+      height: 3,
+      mimeType: null,
+      duration: null,
+      creationDate: -86_400_000,
+      modifiedDate: null,
+    };
+    host.setFault('listMedia', { kind: 'wrongShape', reply: { items: [item], total: 1 } });
+    const [a] = await PluginMediaPicker.listMedium('image');
+    const { medium } = a;
+    expect([medium.id, medium.mediumType, medium.width, medium.mimeType, medium.duration]).toEqual([
+      'A',
+      null,
+      2 ** 40,
+      undefined,
+      0,
+    ]);
+    expect(medium.creationDate).toEqual(new Date(-86_400_000));
+    expect(medium.modifiedDate).toBeUndefined();
+  });
+
   it('asks for the gallery only once the path map is complete, with the four listing arguments', async () => {
     const host = setUp([galleryPicture('A')]);
     host.setFault('listMediumPath', { kind: 'hold' });
@@ -123,7 +173,10 @@ describe('PluginMediaPicker.listMedium', () => {
 
   it('lists an empty gallery as an empty list', async () => {
     setUp([]);
-    await expect(PluginMediaPicker.listMedium('image')).resolves.toEqual([]);
+    const media = await PluginMediaPicker.listMedium('image');
+    expect(media).toHaveLength(0);
+    expect([...media]).toEqual([]);
+    expect(media.at(0)).toBeUndefined();
   });
 
   it.each<[string, 'listMediumPath' | 'listMedia', unknown]>([
@@ -141,6 +194,23 @@ describe('PluginMediaPicker.listMedium', () => {
     ['a fractional height', 'listMedia', { items: [{ id: 'A', width: 400, height: 300.5 }] }],
     ['a duration given as text', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, duration: '0' }] }],
     ['a numeric mime type', 'listMedia', { items: [{ id: 'A', width: 4, height: 3, mimeType: 1 }] }],
+    ['an infinite width', 'listMedia', { items: [{ id: 'A', width: Infinity, height: 3 }] }],
+    [
+      'a duration that is no number',
+      'listMedia',
+      { items: [{ id: 'A', width: 4, height: 3, duration: NaN }] },
+    ],
+    [
+      'a date given as a boolean',
+      'listMedia',
+      { items: [{ id: 'A', width: 4, height: 3, creationDate: true }] },
+    ],
+    ['an item that is a list', 'listMedia', { items: [['A', 4, 3]] }],
+    ['an item that is null', 'listMedia', { items: [null] }],
+    ['a path element that is bytes', 'listMediumPath', [Uint8Array.of(1, 2)]],
+    ['a path element that is a list', 'listMediumPath', [['A', '/a.jpg']]],
+    ['a path element that is null', 'listMediumPath', [null]],
+    ['a path element with a text id and a numeric path', 'listMediumPath', [{ id: 'A', path: 1 }]],
     [
       'a wrong field on an item the filter would drop, after good ones',
       'listMedia',

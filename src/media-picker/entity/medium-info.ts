@@ -54,7 +54,11 @@ export class GalleryItem {
 
   /** Reads one element of the host's "items" list; a present field of another type fails. */
   static fromMap(value: unknown): GalleryItem {
-    const fields = checkGalleryItemMap(value);
+    return GalleryItem.fromFields(checkGalleryItemMap(value));
+  }
+
+  /** Makes the item of an element of "items" that {@link checkGalleryItemMap} has passed. */
+  static fromFields(fields: GalleryItemFields): GalleryItem {
     return new GalleryItem(
       fields.id,
       mediaKindFromWire(fields.mediumType ?? undefined),
@@ -82,33 +86,65 @@ export class GalleryItem {
  * must be of its type. The element itself is the answer; nothing is copied.
  */
 export function checkGalleryItemMap(value: unknown): GalleryItemFields {
-  if (!isHostMap(value)) throw new HostReplyTypeError('gallery item', 'a map', value);
-  // Each field is read once and checked in line: this runs for every item of a listing.
-  const { id, mediumType, width, height, mimeType, duration, creationDate, modifiedDate } = value;
-  if (typeof id !== 'string') throw fieldError('id', 'a text', id);
-  if (mediumType != null && typeof mediumType !== 'string') {
-    throw fieldError('mediumType', 'a text', mediumType);
-  }
-  if (width != null && !Number.isInteger(width)) throw fieldError('width', 'an integer', width);
-  if (height != null && !Number.isInteger(height)) throw fieldError('height', 'an integer', height);
-  if (mimeType != null && typeof mimeType !== 'string') throw fieldError('mimeType', 'a text', mimeType);
-  if (duration != null && !Number.isInteger(duration)) throw fieldError('duration', 'an integer', duration);
-  if (creationDate != null && !Number.isInteger(creationDate)) {
-    throw fieldError('creationDate', 'an integer', creationDate);
-  }
-  if (modifiedDate != null && !Number.isInteger(modifiedDate)) {
-    throw fieldError('modifiedDate', 'an integer', modifiedDate);
-  }
-  return value as unknown as GalleryItemFields;
+  if (isGalleryItemMap(value)) return value;
+  throw galleryItemError(value);
 }
+
+/**
+ * Whether `value` passes {@link checkGalleryItemMap}. This runs for every item of a listing, on code the
+ * engine has not optimised yet: every field is read once and tested in one expression, integers as
+ * numbers without a fraction (what `Number.isInteger` tests, without a call per field). A list or byte
+ * array, the other objects a host sends, has no text "id".
+ */
+function isGalleryItemMap(value: unknown): value is GalleryItemFields {
+  if (typeof value !== 'object' || value === null) return false;
+  const item = value as Record<string, unknown>;
+  const { id, mediumType, width, height, mimeType, duration, creationDate, modifiedDate } = item;
+  return (
+    typeof id === 'string' &&
+    (mediumType == null || typeof mediumType === 'string') &&
+    (width == null || (typeof width === 'number' && width % 1 === 0)) &&
+    (height == null || (typeof height === 'number' && height % 1 === 0)) &&
+    (mimeType == null || typeof mimeType === 'string') &&
+    (duration == null || (typeof duration === 'number' && duration % 1 === 0)) &&
+    (creationDate == null || (typeof creationDate === 'number' && creationDate % 1 === 0)) &&
+    (modifiedDate == null || (typeof modifiedDate === 'number' && modifiedDate % 1 === 0))
+  );
+}
+
+/** What is wrong with an element of "items" that {@link isGalleryItemMap} refused: its first fault. */
+function galleryItemError(value: unknown): HostReplyTypeError {
+  if (!isHostMap(value)) return new HostReplyTypeError('gallery item', 'a map', value);
+  const { id } = value;
+  if (typeof id !== 'string') return fieldError('id', 'a text', id);
+  for (const [key, expected] of GALLERY_ITEM_FIELD_TYPES) {
+    const field = value[key];
+    if (field == null) continue;
+    if (expected === 'a text' ? typeof field !== 'string' : !Number.isInteger(field)) {
+      return fieldError(key, expected, field);
+    }
+  }
+  // Not reached: isGalleryItemMap refuses nothing that passes the tests above.
+  return new HostReplyTypeError('gallery item', 'a gallery item', value);
+}
+
+const GALLERY_ITEM_FIELD_TYPES: ReadonlyArray<readonly [string, 'a text' | 'an integer']> = [
+  ['mediumType', 'a text'],
+  ['width', 'an integer'],
+  ['height', 'an integer'],
+  ['mimeType', 'a text'],
+  ['duration', 'an integer'],
+  ['creationDate', 'an integer'],
+  ['modifiedDate', 'an integer'],
+];
 
 function fieldError(key: string, expected: string, actual: unknown): HostReplyTypeError {
   return new HostReplyTypeError(`gallery item "${key}"`, expected, actual);
 }
 
 /**
- * A gallery listing that keeps its media field by field, not as an object each, and makes a record's
- * gallery item and path only when the record is first asked for them.
+ * A gallery listing that keeps its media as the host's reply gave them, and makes a record's gallery
+ * item and path only when the record is first asked for them.
  */
 export interface MediumListing {
   /** The id of the listing's medium at `index`. */
@@ -168,4 +204,57 @@ export class MediumInfo {
   toString(): string {
     return `${this.medium.toString()}, path: ${this.path ?? 'null'}`;
   }
+}
+
+/**
+ * The media of one gallery listing, in listing order. A place's record is made when the place is first
+ * read, and the same record is answered from then on: the grid, the selection and the next step share
+ * it, and a listing of tens of thousands of media makes records only for the few that are drawn.
+ */
+export class MediumList implements Iterable<MediumInfo> {
+  /** A listing of no media. */
+  static readonly EMPTY = new MediumList(
+    {
+      idAt: noMedium,
+      itemAt: noMedium,
+      pathAt: noMedium,
+    },
+    [],
+  );
+
+  private readonly records = new Map<number, MediumInfo>();
+
+  /** `indices[k]`: where the listing's medium at place k is in `listing`. */
+  constructor(
+    private readonly listing: MediumListing,
+    private readonly indices: ArrayLike<number>,
+  ) {}
+
+  get length(): number {
+    return this.indices.length;
+  }
+
+  /** The record at `place`; undefined outside the list. */
+  at(place: number): MediumInfo | undefined {
+    if (!Number.isInteger(place) || place < 0 || place >= this.indices.length) return undefined;
+    let record = this.records.get(place);
+    if (record === undefined) {
+      record = new MediumInfo(this.listing, this.indices[place]);
+      this.records.set(place, record);
+    }
+    return record;
+  }
+
+  /** The id of the medium at `place`, without making its record. */
+  idAt(place: number): string {
+    return this.listing.idAt(this.indices[place]);
+  }
+
+  *[Symbol.iterator](): Iterator<MediumInfo> {
+    for (let place = 0; place < this.indices.length; place += 1) yield this.at(place)!;
+  }
+}
+
+function noMedium(): never {
+  throw new RangeError('the listing has no media');
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { platform } from '../../platform/platform';
 import { OneAtATime } from '../../toolkit/one-at-a-time';
-import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
+import { mediaKindFromWire, MediumInfo, MediumList } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
@@ -67,12 +67,12 @@ export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio
 /** The listing the grid shows. */
 export interface MediaListing {
   /** The listed media in listing order, one grid cell each. */
-  readonly mediaList: readonly MediumInfo[];
+  readonly mediaList: MediumList;
   /** Whether the listing has completed. */
   readonly isLoaded: boolean;
 }
 
-const NOT_LOADED: MediaListing = { mediaList: [], isLoaded: false };
+const NOT_LOADED: MediaListing = { mediaList: MediumList.EMPTY, isLoaded: false };
 
 /**
  * Lists the gallery and picks out the earlier choice among the listed media: for each earlier medium
@@ -83,7 +83,7 @@ export async function obtainMediaInfo(
   mediumType: string,
   maxCount: number,
   selectedMedia: readonly MediumInfo[] | null | undefined,
-): Promise<{ mediaList: readonly MediumInfo[]; restored: MediumInfo[] }> {
+): Promise<{ mediaList: MediumList; restored: MediumInfo[] }> {
   const mediaList = await PluginMediaPicker.listMedium(mediaKindFromWire(mediumType) ?? 'image');
   const restored: MediumInfo[] = [];
   if (selectedMedia != null && selectedMedia.length > 0) {
@@ -101,16 +101,13 @@ export async function obtainMediaInfo(
  * The listed record at the first position of each earlier medium's id, in one pass over the listing that
  * stops once every id is found; ids no longer listed are missing from the answer.
  */
-function firstListedById(
-  listed: readonly MediumInfo[],
-  earlier: readonly MediumInfo[],
-): Map<string, MediumInfo> {
+function firstListedById(listed: MediumList, earlier: readonly MediumInfo[]): Map<string, MediumInfo> {
   const wanted = new Set<string>();
   for (const medium of earlier) wanted.add(medium.id);
   const found = new Map<string, MediumInfo>();
   for (let k = 0; k < listed.length && found.size < wanted.size; k += 1) {
-    const { id } = listed[k];
-    if (wanted.has(id) && !found.has(id)) found.set(id, listed[k]);
+    const id = listed.idAt(k);
+    if (wanted.has(id) && !found.has(id)) found.set(id, listed.at(k)!);
   }
   return found;
 }

@@ -1,6 +1,5 @@
 import React, { type ReactElement, useCallback, useMemo, useState } from 'react';
 import {
-  FlatList,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -9,6 +8,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  VirtualizedList,
 } from 'react-native';
 
 import { SafeEdges } from '../../platform/safe-area';
@@ -22,7 +22,7 @@ import {
 } from '../../toolkit/page-stack/page-stack';
 import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
-import { type MediumInfo } from '../entity/medium-info';
+import { type MediumInfo, type MediumList } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
 import { MediaItemWidget, type TilePriority } from '../widget/media-item-widget';
@@ -171,10 +171,10 @@ function LoadingGallery(): ReactElement {
 }
 
 /**
- * The grid: a FlatList of fixed-size rows (with several columns its index is the row's) with a small
- * render window, so a large gallery mounts a few screens of tiles. Its items stay the same while the
- * selection changes: each tile follows the selection by itself. It follows which rows are on screen, so
- * that the thumbnails of those go to the host first.
+ * The grid: a virtualized list of fixed-size rows of `columnCount` cells with a small render window, so
+ * a large gallery mounts a few screens of tiles, and asks the listing only for the records of the rows
+ * it draws. Its items stay the same while the selection changes: each tile follows the selection by
+ * itself. It follows which rows are on screen, so that the thumbnails of those go to the host first.
  */
 function MediaGrid({
   mediaList,
@@ -184,7 +184,7 @@ function MediaGrid({
   selectedList,
   onItemClick,
 }: {
-  mediaList: readonly MediumInfo[];
+  mediaList: MediumList;
   columnCount: number;
   maxCount: number;
   metrics: GridMetrics;
@@ -205,19 +205,35 @@ function MediaGrid({
     ({ nativeEvent }: LayoutChangeEvent) => viewport.update({ height: nativeEvent.layout.height, cellSize }),
     [viewport, cellSize],
   );
-  // With several columns FlatList still gives each item its own index in `data`.
+  const getRowCount = useCallback((list: MediumList) => Math.ceil(list.length / columnCount), [columnCount]);
+  const getRow = useCallback(
+    (list: MediumList, row: number): GridRow => {
+      const first = row * columnCount;
+      const cells: MediumInfo[] = [];
+      for (let place = first; place < first + columnCount && place < list.length; place += 1) {
+        cells.push(list.at(place)!);
+      }
+      return { first, cells };
+    },
+    [columnCount],
+  );
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<MediumInfo>): ReactElement => (
-      <GridCell
-        mediumInfo={item}
-        position={index + 1}
-        cellSize={cellSize}
-        maxCount={maxCount}
-        thumbSize={thumbSize}
-        selectedList={selectedList}
-        onItemClick={onItemClick}
-        priority={viewport}
-      />
+    ({ item: { first, cells } }: ListRenderItemInfo<GridRow>): ReactElement => (
+      <View style={styles.row}>
+        {cells.map((mediumInfo, column) => (
+          <GridCell
+            key={mediumInfo.id}
+            mediumInfo={mediumInfo}
+            position={first + column + 1}
+            cellSize={cellSize}
+            maxCount={maxCount}
+            thumbSize={thumbSize}
+            selectedList={selectedList}
+            onItemClick={onItemClick}
+            priority={viewport}
+          />
+        ))}
+      </View>
     ),
     [cellSize, maxCount, thumbSize, selectedList, onItemClick, viewport],
   );
@@ -226,13 +242,14 @@ function MediaGrid({
     [cellSize],
   );
   return (
-    <FlatList
+    <VirtualizedList
       key={columnCount}
       testID="media-grid"
       style={styles.grid}
       data={mediaList}
-      numColumns={columnCount}
-      keyExtractor={keyOf}
+      getItemCount={getRowCount}
+      getItem={getRow}
+      keyExtractor={rowKey}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
       onScroll={onScroll}
@@ -249,7 +266,13 @@ function MediaGrid({
   );
 }
 
-const keyOf = (medium: MediumInfo): string => medium.id;
+/** One row of the grid: the place of its first cell in the listing and its cells' records. */
+interface GridRow {
+  readonly first: number;
+  readonly cells: readonly MediumInfo[];
+}
+
+const rowKey = (row: GridRow): string => row.cells.map((medium) => medium.id).join(':');
 
 /**
  * "下一步": enabled while the selection is not empty; it follows the selection by itself. While the next
@@ -339,5 +362,6 @@ const styles = StyleSheet.create({
   content: { flex: 1, backgroundColor: Palette.white },
   center: { alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1, backgroundColor: Palette.white },
+  row: { flexDirection: 'row' },
   cell: { padding: CELL_PADDING, backgroundColor: Palette.white },
 });
