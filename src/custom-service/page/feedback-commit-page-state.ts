@@ -2,7 +2,6 @@ import { useCallback, useReducer, useState } from 'react';
 
 import { type MediumInfo } from '../../media-picker';
 import { limitText } from '../../platform/limited-text-input/limit-text';
-import { type FocusNode, useFocusNode } from '../../toolkit/focus-node';
 import { TapWindow } from '../../toolkit/tap-window';
 import { MAX_TEXT_LENGTH } from '../widget/commit/commit-description-widget';
 import { feedbackTypeText } from '../widget/commit/commit-type-widget';
@@ -43,9 +42,6 @@ export function feedbackFormReducer(form: FeedbackForm, change: FeedbackFormChan
 /** The feedback page's state and what changes it, as the page's component reads them. */
 export interface FeedBackCommitPageState {
   readonly form: FeedbackForm;
-  /** The text's length in UTF-16 code units, for the counter. */
-  readonly textLength: number;
-  readonly focusNode: FocusNode;
   setTypeIndex(typeIndex: number): void;
   setText(text: string): void;
   /** Takes the picker's answer as the new attachment list. */
@@ -61,14 +57,13 @@ export interface FeedBackCommitPageState {
 }
 
 /**
- * `FeedBackCommitPageState` as a hook: the form (type, text, attachments) in one reducer, the field's
- * focus, and the submission. `submitFeedback` starts the upload; the module's own when not given.
+ * `FeedBackCommitPageState` as a hook: the form (type, text, attachments) in one reducer and the
+ * submission. `submitFeedback` starts the upload; the module's own when not given.
  */
 export function useFeedBackCommitPageState(
   submitFeedback: SubmitFeedback = uploadFeedback,
 ): FeedBackCommitPageState {
   const [form, change] = useReducer(feedbackFormReducer, EMPTY_FEEDBACK_FORM);
-  const focusNode = useFocusNode();
   const [submitTaps] = useState(() => new TapWindow());
 
   const setTypeIndex = useCallback((typeIndex: number) => change({ kind: 'type', typeIndex }), []);
@@ -93,8 +88,6 @@ export function useFeedBackCommitPageState(
 
   return {
     form,
-    textLength: text.length,
-    focusNode,
     setTypeIndex,
     setText,
     onImagesChanged,

@@ -1,9 +1,9 @@
 import React, { type ReactElement, useCallback } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { headingProps } from '../../platform/heading-level';
 import { AppText } from '../../toolkit/app-text';
-import { useCaretInView } from '../../toolkit/caret-in-view';
+import { CaretInView, useCaretKeeper } from '../../toolkit/caret-in-view';
 import { useOptionalRoute } from '../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../toolkit/screen-adapter';
 import { usePalette } from '../../toolkit/display';
@@ -34,8 +34,6 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
   const screen = useScreenAdapter();
   const palette = usePalette();
   const route = useOptionalRoute();
-  // The keyboard covers the page rather than shrinking it: the body moves only as far as the caret needs.
-  const caret = useCaretInView(page.focusNode);
   const closePage = useCallback(() => {
     route?.close();
   }, [route]);
@@ -58,11 +56,10 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
         />
       </PageSafeArea>
       <PageSafeArea style={styles.body}>
-        <ScrollView style={styles.body} keyboardShouldPersistTaps="always" {...caret.scrollViewProps}>
-          <View style={caret.shift === 0 ? undefined : { transform: [{ translateY: -caret.shift }] }}>
-            {buildFeedBackContent(page, screen)}
-          </View>
-        </ScrollView>
+        {/* The keyboard covers the page rather than shrinking it: the body moves only as far as the caret needs. */}
+        <CaretInView style={styles.body} keyboardShouldPersistTaps="always">
+          {buildFeedBackContent(page, screen)}
+        </CaretInView>
       </PageSafeArea>
       {buildSubmitWidget(page.onSubmit, screen, palette)}
     </View>
@@ -71,11 +68,22 @@ export function FeedBackCommitPage({ backAction, submitFeedback }: FeedBackCommi
 
 /** The card: the type selector, the heading "描述问题" and the description block. */
 function buildFeedBackContent(page: FeedBackCommitPageState, screen: ScreenAdapter): ReactElement {
+  return <FeedBackContent page={page} screen={screen} />;
+}
+
+function FeedBackContent({
+  page,
+  screen,
+}: {
+  page: FeedBackCommitPageState;
+  screen: ScreenAdapter;
+}): ReactElement {
+  const { dismissKeyboard } = useCaretKeeper();
   return (
     <HomeCardWidget
       title="反馈类型"
       // A tap on the card that no control takes puts the keyboard away; one on its margin does nothing.
-      onEmptyTap={page.focusNode.unfocus}
+      onEmptyTap={dismissKeyboard}
       child={
         <View
           style={[
@@ -96,16 +104,14 @@ function buildFeedBackContent(page: FeedBackCommitPageState, screen: ScreenAdapt
   );
 }
 
-/** The description block over the page's text, attachments and focus. */
+/** The description block over the page's text and attachments. */
 function buildDescriptionWidget(page: FeedBackCommitPageState): ReactElement {
   return (
     <CommitDescriptionWidget
       text={page.form.text}
       onChangeText={page.setText}
-      textLength={page.textLength}
       imageList={page.form.imageList}
       onImagesChanged={page.onImagesChanged}
-      focusNode={page.focusNode}
     />
   );
 }

@@ -1,4 +1,11 @@
-import { caretMove, type CaretView } from '../caret-in-view';
+import {
+  type CaretLooks,
+  type CaretLooksEvent,
+  caretLooksReducer,
+  caretMove,
+  type CaretView,
+  RESTING_LOOKS,
+} from '../caret-in-view';
 
 /** A body from y 44 to 607 (a 375×667 page under its bar, above its strip), caret line 22 high. */
 const view = { top: 44, bottom: 607 };
@@ -66,5 +73,84 @@ describe('caretMove: the least move that keeps the caret line in sight', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(caretMove(input)).toEqual(expected);
+  });
+});
+
+/** The looks after `events`, and the looks started on the way, each by whether it settles. */
+function run(events: readonly CaretLooksEvent[], from: CaretLooks = RESTING_LOOKS) {
+  const started: ('settle' | 'keep')[] = [];
+  const looks = events.reduce((before, event) => {
+    const after = caretLooksReducer(before, event);
+    if (after.phase === 'looking' && before.phase !== 'looking')
+      started.push(after.settling ? 'settle' : 'keep');
+    return after;
+  }, from);
+  return { phase: looks.phase, shift: looks.shift, started };
+}
+
+const ask = (settle = false): CaretLooksEvent => ({ kind: 'ask', settle });
+const frame: CaretLooksEvent = { kind: 'frame' };
+const looked = (shift: number | null): CaretLooksEvent => ({ kind: 'looked', shift });
+const drawn: CaretLooksEvent = { kind: 'drawn' };
+
+describe('the looks at the caret: as few as the reasons need, none lost', () => {
+  it.each([
+    [
+      'reasons in one frame make one look, settling where any asked to',
+      [ask(), ask(true), ask(), frame],
+      {
+        phase: 'looking',
+        shift: 0,
+        started: ['settle'],
+      },
+    ],
+    [
+      'a look that keeps the shift is done at once',
+      [ask(), frame, looked(0)],
+      {
+        phase: 'idle',
+        shift: 0,
+        started: ['keep'],
+      },
+    ],
+    [
+      'a new shift waits to be drawn before the looks rest',
+      [ask(true), frame, looked(145)],
+      {
+        phase: 'drawing',
+        shift: 145,
+        started: ['settle'],
+      },
+    ],
+    [
+      'a reason during a look makes one more after it, settling as that reason asked',
+      [ask(), frame, ask(true), ask(), looked(0), frame],
+      { phase: 'looking', shift: 0, started: ['keep', 'settle'] },
+    ],
+    [
+      'a reason while the shift is drawn waits for the drawing, then for a frame',
+      [ask(true), frame, looked(145), ask(), frame, drawn, frame],
+      { phase: 'looking', shift: 145, started: ['settle', 'keep'] },
+    ],
+    [
+      'a look that cannot tell keeps the shift',
+      [ask(), frame, looked(145), drawn, ask(), frame, looked(null)],
+      {
+        phase: 'idle',
+        shift: 145,
+        started: ['keep', 'keep'],
+      },
+    ],
+    [
+      'a frame or an answer nobody waits for changes nothing',
+      [frame, looked(30), drawn],
+      {
+        phase: 'idle',
+        shift: 0,
+        started: [],
+      },
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(run(events)).toEqual(expected);
   });
 });

@@ -221,6 +221,36 @@ describe('page stack', () => {
     expect(page.props.onMoveShouldSetResponderCapture(moved)).toBe(claims);
   });
 
+  it('sees its own changes at once: pushes and pops in one event each take the page the last one left', async () => {
+    let told = '';
+    function PopAll() {
+      const stack = usePageStack();
+      const popAll = () => {
+        const pops = [stack.pop(), stack.pop(), stack.pop()];
+        told = `pops ${pops.join()}, depth ${stack.depth}`;
+      };
+      return <Button label="pop all" onPress={popAll} />;
+    }
+    function Root() {
+      const stack = usePageStack();
+      const openTwo = () => {
+        void stack.push(() => <Text>below</Text>);
+        void stack.push(() => <PopAll />);
+      };
+      return <Button label="open two" onPress={openTwo} />;
+    }
+    render(
+      <PageStackProvider transitionMs={0}>
+        <Root />
+      </PageStackProvider>,
+    );
+    await userEvent.press(screen.getByRole('button', { name: 'open two' }));
+    await userEvent.press(screen.getByRole('button', { name: 'pop all' }));
+    expect(told).toBe('pops true,true,false, depth 1');
+    expect(screen.queryByText('below', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('button', { name: 'open two' })).toBeOnTheScreen();
+  });
+
   it('slides the new page in and removes it when the slide out has run', async () => {
     jest.useFakeTimers();
     renderStack(300);
@@ -254,6 +284,20 @@ describe('focus', () => {
     expect(focusedViews()).toEqual(['page A']);
     await userEvent.press(screen.getByRole('button', { name: 'close A' }));
     expect(focusedViews()).toEqual(['page A', 'open']);
+  });
+
+  it('goes back to the opener as a sliding page closes, once, without waiting for the slide', async () => {
+    jest.useFakeTimers();
+    renderStack(300);
+    await userEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    await userEvent.press(screen.getByRole('button', { name: 'close A' }));
+    expect(focusedViews()).toEqual(['page A', 'open']);
+    expect(screen.getByText('page A', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    expect(screen.queryByText('page A', { includeHiddenElements: true })).toBeNull();
+    expect(focusedViews()).toEqual(['page A', 'open']);
+    jest.useRealTimers();
   });
 
   it("goes to a dialog's first action when it opens", async () => {

@@ -8,6 +8,7 @@ import React, {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   Animated,
@@ -20,12 +21,19 @@ import {
 } from 'react-native';
 
 import { enterSystemPage, onSystemBack } from '../../platform/back-button';
-import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
-import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
+import { rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { useFocusTrap } from '../../platform/focus-trap';
 import { useDisplay } from '../display';
 import { Palette } from '../theme';
+import {
+  createStackStore,
+  type DialogEntry,
+  openRoutes,
+  type RouteEntry,
+  type StackStore,
+  topDialog,
+} from './stack-state';
 
 /** A drawn view that can take the focus. */
 type FocusTarget = View;
@@ -68,28 +76,6 @@ export interface PageStack {
   readonly depth: number;
 }
 
-/** What each page and dialog over the first page holds besides its drawing. */
-interface Shown {
-  /** Its place in the system's navigation (the browser's history). */
-  systemEntry: SystemPageEntry;
-  /** Where the focus goes back to when it closes. */
-  focusReturn: FocusReturn;
-}
-
-interface RouteEntry extends Shown {
-  route: PageRoute<never> & { settle(result: unknown): void };
-  element: ReactElement;
-  progress: Animated.Value;
-  leaving: boolean;
-}
-
-interface DialogEntry extends Shown {
-  id: number;
-  element: ReactElement;
-  close(value?: unknown): void;
-  barrierDismissible: boolean;
-}
-
 const StackContext = createContext<PageStack | null>(null);
 const RouteContext = createContext<PageRoute<unknown> | null>(null);
 /** Where the page or dialog around the caller takes the focus when it opens. */
@@ -129,13 +115,19 @@ export const EDGE_SWIPE_WIDTH = 20;
 /** How far a touch from the strip must move to the right (more than it moves up or down) to be a swipe. */
 const EDGE_SWIPE_SLOP = 6;
 
-/** The part of a responder event's touch history that tells where a touch began. */
-interface TouchHistoryEvent {
-  touchHistory: {
-    numberActiveTouches: number;
-    indexOfSingleActiveTouch: number;
-    touchBank: ReadonlyArray<{ startPageX: number } | undefined>;
-  };
+/**
+ * The responder system's record of the touches, which it hands to every responder event: React Native's
+ * Flow type `ResponderSyntheticEvent` (`Libraries/Types/CoreEventTypes.js`, of which
+ * `GestureResponderEvent` is an instance) declares it as `touchHistory`; its TypeScript types leave it out.
+ */
+interface ResponderTouchHistory {
+  readonly numberActiveTouches: number;
+  readonly indexOfSingleActiveTouch: number;
+  readonly touchBank: ReadonlyArray<{ readonly startPageX: number } | undefined>;
+}
+
+function touchHistoryOf(event: GestureResponderEvent): ResponderTouchHistory | null {
+  return 'touchHistory' in event ? (event.touchHistory as ResponderTouchHistory) : null;
 }
 
 /**
@@ -143,8 +135,8 @@ interface TouchHistoryEvent {
  * edge, where a page lies once it is shown.
  */
 function startedInEdgeStrip(event: GestureResponderEvent): boolean {
-  const { touchHistory: history } = event as unknown as TouchHistoryEvent;
-  if (history.numberActiveTouches !== 1) return false;
+  const history = touchHistoryOf(event);
+  if (history?.numberActiveTouches !== 1) return false;
   const touch = history.touchBank[history.indexOfSingleActiveTouch];
   return touch !== undefined && touch.startPageX < EDGE_SWIPE_WIDTH;
 }
@@ -163,142 +155,101 @@ export function PageStackProvider({
 }: PageStackProviderProps): ReactElement {
   // Where the system asks for less motion, pages appear and leave at once, without sliding.
   const transitionMs = useDisplay().reduceMotion ? 0 : slideMs;
-  const [routes, setRoutes] = useState<RouteEntry[]>([]);
-  const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
-  const routesRef = useRef<RouteEntry[]>([]);
-  const dialogsRef = useRef<DialogEntry[]>([]);
+  const [store] = useState<StackStore>(createStackStore);
+  const { routes, dialogs } = useSyncExternalStore(store.subscribe, store.get);
   const nextId = useRef(1);
-  /** Focus to give back once the page or dialog that closed is no longer drawn over its opener. */
-  const focusReturns = useRef<FocusReturn[]>([]);
   const { width } = useWindowDimensions();
 
-  const commitRoutes = useCallback((next: RouteEntry[]) => {
-    routesRef.current = next;
-    setRoutes(next);
-  }, []);
-
-  const commitDialogs = useCallback((next: DialogEntry[]) => {
-    dialogsRef.current = next;
-    setDialogs(next);
-  }, []);
-
-  const remove = useCallback(
-    (entry: RouteEntry) => commitRoutes(routesRef.current.filter((other) => other !== entry)),
-    [commitRoutes],
-  );
-
-  const closeEntry = useCallback(
-    (entry: RouteEntry, result: unknown): boolean => {
-      if (entry.leaving) return false;
-      entry.leaving = true;
+  /** Closes the page `id` with `result`; false where it is closed already. */
+  const closeRoute = useCallback(
+    (id: number, result: unknown): boolean => {
+      const entry = store.get().routes.find((other) => other.id === id);
+      if (!entry || entry.closed) return false;
+      store.dispatch({ kind: 'leave', id, slideOutMs: transitionMs });
       entry.systemEntry.leave();
-      focusReturns.current.push(entry.focusReturn);
-      entry.route.settle(result);
-      if (transitionMs <= 0) {
-        remove(entry);
-      } else {
-        commitRoutes([...routesRef.current]);
-        Animated.timing(entry.progress, {
-          toValue: 0,
-          duration: transitionMs,
-          useNativeDriver: false,
-        }).start(() => remove(entry));
-      }
+      entry.settle(result);
       return true;
     },
-    [commitRoutes, remove, transitionMs],
+    [store, transitionMs],
   );
 
   const push = useCallback(
     <T,>(render: (route: PageRoute<T>) => ReactElement, options?: PushOptions): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
-        let active = true;
-        // eslint-disable-next-line prefer-const
-        let entry: RouteEntry;
-        const route = {
+        const route: PageRoute<T> = {
           id,
           get isActive() {
-            return active;
+            return store.get().routes.some((entry) => entry.id === id && !entry.closed);
           },
-          close: (result?: T) => closeEntry(entry, result),
-          settle: (result: unknown) => {
-            active = false;
-            resolve(result as T | undefined);
+          close: (result?: T) => closeRoute(id, result),
+        };
+        const progress = new Animated.Value(transitionMs > 0 ? 0 : 1);
+        store.dispatch({
+          kind: 'push',
+          entry: {
+            id,
+            route,
+            settle: (result) => resolve(result as T | undefined),
+            element: render(route),
+            progress,
+            slideOutMs: 0,
+            closed: false,
+            focusReturn: rememberFocus(options?.opener),
+            systemEntry: enterSystemPage(),
           },
-        };
-        entry = {
-          route: route as RouteEntry['route'],
-          element: render(route),
-          progress: new Animated.Value(transitionMs > 0 ? 0 : 1),
-          leaving: false,
-          focusReturn: rememberFocus(options?.opener),
-          systemEntry: enterSystemPage(),
-        };
-        commitRoutes([...routesRef.current, entry]);
+        });
         if (transitionMs > 0) {
-          Animated.timing(entry.progress, {
-            toValue: 1,
-            duration: transitionMs,
-            useNativeDriver: false,
-          }).start();
+          Animated.timing(progress, { toValue: 1, duration: transitionMs, useNativeDriver: false }).start();
         }
       }),
-    [closeEntry, commitRoutes, transitionMs],
+    [closeRoute, store, transitionMs],
   );
 
   const pop = useCallback((): boolean => {
-    const open = routesRef.current.filter((entry) => !entry.leaving);
+    const open = openRoutes(store.get());
     const top = open[open.length - 1];
-    return top ? closeEntry(top, undefined) : false;
-  }, [closeEntry]);
+    return top ? closeRoute(top.id, undefined) : false;
+  }, [closeRoute, store]);
 
   const showDialog = useCallback(
     <T,>(render: (close: (value?: T) => void) => ReactElement, options?: DialogOptions): Promise<T | null> =>
       new Promise<T | null>((resolve) => {
         const id = nextId.current++;
-        let done = false;
-        const focusReturn = rememberFocus(options?.opener);
         const systemEntry = enterSystemPage();
         const close = (value?: unknown) => {
-          if (done) return;
-          done = true;
+          if (!store.get().dialogs.some((dialog) => dialog.id === id && !dialog.closed)) return;
+          store.dispatch({ kind: 'close-dialog', id });
           systemEntry.leave();
-          focusReturns.current.push(focusReturn);
-          commitDialogs(dialogsRef.current.filter((dialog) => dialog.id !== id));
           resolve(value === undefined ? null : (value as T));
         };
-        commitDialogs([
-          ...dialogsRef.current,
-          {
+        store.dispatch({
+          kind: 'show-dialog',
+          dialog: {
             id,
             element: render(close),
             close,
             barrierDismissible: options?.barrierDismissible ?? true,
-            focusReturn,
+            closed: false,
+            focusReturn: rememberFocus(options?.opener),
             systemEntry,
           },
-        ]);
+        });
       }),
-    [commitDialogs],
+    [store],
   );
 
   /** The system's back: it closes the top dialog as a tap outside does, or else the top page. */
   const back = useCallback((): boolean => {
-    const dialog = dialogsRef.current[dialogsRef.current.length - 1];
+    const dialog = topDialog(store.get());
     if (dialog) {
       if (dialog.barrierDismissible) dialog.close();
       return true;
     }
     return pop();
-  }, [pop]);
+  }, [pop, store]);
 
   useEffect(() => onSystemBack(back), [back]);
-
-  // Once a closed page or dialog no longer covers the page below, its opener gets the focus back.
-  useEffect(() => {
-    for (const focusReturn of focusReturns.current.splice(0)) focusReturn.restore();
-  });
 
   const stack = useMemo<PageStack>(
     () => ({
@@ -306,34 +257,36 @@ export function PageStackProvider({
       pop,
       showDialog,
       get depth() {
-        return 1 + routesRef.current.filter((entry) => !entry.leaving).length;
+        return 1 + openRoutes(store.get()).length;
       },
     }),
-    [push, pop, showDialog],
+    [push, pop, showDialog, store],
   );
 
-  const topOpen = routes.reduce((top, entry, index) => (entry.leaving ? top : index), -1);
+  const topOpen = routes.reduce((top, entry, index) => (entry.closed ? top : index), -1);
+  const dialogShown = dialogs.some((dialog) => !dialog.closed);
 
   return (
     <StackContext.Provider value={stack}>
       <View style={styles.fill}>
-        <InertView style={styles.fill} inert={dialogs.length > 0}>
+        <InertView style={styles.fill} inert={dialogShown}>
           <InertView style={styles.fill} inert={topOpen >= 0}>
             {children}
           </InertView>
           {routes.map((entry, index) => (
             <PushedPage
-              key={entry.route.id}
+              key={entry.id}
               entry={entry}
               width={width}
-              hidden={entry.leaving || index < topOpen}
-              onSwipeClose={() => closeEntry(entry, undefined)}
+              hidden={entry.closed || index < topOpen}
+              onSwipeClose={closeRoute}
               onEscape={back}
+              onGone={store.dispatch}
             />
           ))}
         </InertView>
         {dialogs.map((dialog) => (
-          <DialogLayer key={dialog.id} dialog={dialog} />
+          <DialogSlot key={dialog.id} dialog={dialog} onGone={store.dispatch} />
         ))}
       </View>
     </StackContext.Provider>
@@ -363,18 +316,34 @@ function PushedPage({
   hidden,
   onSwipeClose,
   onEscape,
+  onGone,
 }: {
   entry: RouteEntry;
   width: number;
   hidden: boolean;
-  onSwipeClose: () => void;
+  onSwipeClose: (id: number, result: undefined) => void;
   onEscape: () => void;
+  onGone: StackStore['dispatch'];
 }): ReactElement {
   const [drag] = useState(() => new Animated.Value(0));
   const container = useRef<View>(null);
   const focusOnOpen = useInitialFocus(container);
   // The keyboard stays on the top page while it shows.
   useFocusTrap(container, !hidden);
+  // Once the page is drawn closed (hidden, no longer over its opener), the opener gets the focus back
+  // and the page slides out.
+  const { id, closed, focusReturn, progress, slideOutMs } = entry;
+  useEffect(() => {
+    if (!closed) return;
+    focusReturn.restore();
+    if (slideOutMs <= 0) {
+      onGone({ kind: 'left', id });
+      return;
+    }
+    Animated.timing(progress, { toValue: 0, duration: slideOutMs, useNativeDriver: false }).start(() =>
+      onGone({ kind: 'left', id }),
+    );
+  }, [closed, focusReturn, id, onGone, progress, slideOutMs]);
   const responder = useMemo(
     () =>
       PanResponder.create({
@@ -391,7 +360,7 @@ function PushedPage({
           if (gesture.dx > width / 3 || gesture.vx > 0.5) {
             entry.progress.setValue(Math.max(0, 1 - gesture.dx / Math.max(width, 1)));
             drag.setValue(0);
-            onSwipeClose();
+            onSwipeClose(entry.id, undefined);
           } else {
             Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
           }
@@ -416,12 +385,29 @@ function PushedPage({
       {...responder.panHandlers}
     >
       <InertView style={styles.fill} inert={hidden}>
-        <RouteContext.Provider value={entry.route as PageRoute<unknown>}>
+        <RouteContext.Provider value={entry.route}>
           <InitialFocusContext.Provider value={focusOnOpen}>{entry.element}</InitialFocusContext.Provider>
         </RouteContext.Provider>
       </InertView>
     </Animated.View>
   );
+}
+
+/** A dialog while it is open; once it is drawn closed, its opener gets the focus back and it is gone. */
+function DialogSlot({
+  dialog,
+  onGone,
+}: {
+  dialog: DialogEntry;
+  onGone: StackStore['dispatch'];
+}): ReactElement | null {
+  const { id, closed, focusReturn } = dialog;
+  useEffect(() => {
+    if (!closed) return;
+    focusReturn.restore();
+    onGone({ kind: 'dialog-gone', id });
+  }, [closed, focusReturn, id, onGone]);
+  return closed ? null : <DialogLayer dialog={dialog} />;
 }
 
 /**

@@ -9,7 +9,7 @@ import { THEME_FONT_FAMILY } from '../../../platform/theme-font';
 import { AppText, scaledTextStyle } from '../../../toolkit/app-text';
 import { usePalette, useTextScale } from '../../../toolkit/display';
 import { useDisplayableImage } from '../../../toolkit/displayable-image';
-import { type FocusNode } from '../../../toolkit/focus-node';
+import { useCaretKeeper } from '../../../toolkit/caret-in-view';
 import { usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { type PaletteColours } from '../../../toolkit/theme';
@@ -48,30 +48,26 @@ export interface CommitDescriptionWidgetProps {
   text: string;
   /** Called with the committed text after every edit, at most the length limit long. */
   onChangeText: (text: string) => void;
-  /** The text's length in UTF-16 code units; the counter shows it. */
-  textLength: number;
   /** The attachments, in the order the picker returned them. */
   imageList: readonly MediumInfo[];
   /** Called with the picker's answer, the new attachment list. */
   onImagesChanged: (list: readonly MediumInfo[]) => void;
-  /** The page's focus handle for the field. */
-  focusNode: FocusNode;
 }
 
 /**
- * The lower half of the form: the description field, the attachment tiles and the counter. The text,
- * the attachments and the focus belong to the page; a tap on any tile starts the image selection flow,
+ * The lower half of the form: the description field, the attachment tiles and the counter. The text
+ * and the attachments belong to the page, the field's caret to the `CaretInView` around it; a tap on any tile starts the image selection flow,
  * whose answer goes to the page through `onImagesChanged`. The block keeps no state of its own: the
  * page's `resetFeedBackContent` empties the attachments with the rest of the form.
  */
 export function CommitDescriptionWidget({
   text,
   onChangeText,
-  textLength,
   imageList,
   onImagesChanged,
-  focusNode,
 }: CommitDescriptionWidgetProps): ReactElement {
+  /** The counter's length: UTF-16 code units. */
+  const textLength = text.length;
   const screen = useScreenAdapter();
   const palette = usePalette();
   const textScale = useTextScale();
@@ -107,7 +103,6 @@ export function CommitDescriptionWidget({
       <DescriptionField
         text={text}
         onChangeText={onChangeText}
-        focusNode={focusNode}
         screen={screen}
         palette={palette}
         textScale={textScale}
@@ -207,20 +202,19 @@ function AddTile(): ReactElement {
 function DescriptionField({
   text,
   onChangeText,
-  focusNode,
   screen,
   palette,
   textScale,
 }: {
   text: string;
   onChangeText: (text: string) => void;
-  focusNode: FocusNode;
   screen: ScreenAdapter;
   palette: PaletteColours;
   /** By how much the field's own text sizes are enlarged here (in a browser; a device does it itself). */
   textScale: number;
 }): ReactElement {
-  const { attach, focusChanged, caretMoved } = focusNode;
+  // The scroll view around the page keeps the field's caret above the keyboard.
+  const { attach, focusChanged, caretMoved } = useCaretKeeper();
   // Ten lines of the text as drawn: the system's text size makes the lines, and so the field, taller.
   const lineHeight = FIELD_LINE_HEIGHT * screen.fontScale;
   // The design's field has no border; where more contrast is asked for, a line under it shows where it is.

@@ -6,7 +6,6 @@ import { type MediumInfo } from '../../../../media-picker';
 import { SimulatedHost } from '../../../../simulated-host/simulated-host';
 import { makeGallery, pickedPicture } from '../../../../../tests/support/fixtures';
 import { installTestPlatform } from '../../../../../tests/support/test-platform';
-import { useFocusNode } from '../../../../toolkit/focus-node';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
 
@@ -18,10 +17,8 @@ function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] })
     <CommitDescriptionWidget
       text={text}
       onChangeText={setText}
-      textLength={text.length}
       imageList={imageList}
       onImagesChanged={setImageList}
-      focusNode={useFocusNode()}
     />
   );
 }
