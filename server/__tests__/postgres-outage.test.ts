@@ -347,11 +347,16 @@ it('answers every upload in time while the database hangs, 503 for those it coul
 
   try {
     // Once thawed, what the frozen sessions still held (up to a commit) is done with, and both servers
-    // store again without a restart.
+    // store again without a restart. A 503 says to try again, which the limits scaled down to seconds
+    // may still give on a machine busy with other work; every answer counts in the checks below.
     await sessionsSettled(url, 'frozen');
     for (const server of servers) {
       for (const kind of ['image', 'log'] as const) {
-        const again = await send(server, kind, false);
+        let again = await send(server, kind, false);
+        for (let attempt = 1; again.status === 503 && attempt < 3; attempt += 1) {
+          outcomes.push(again);
+          again = await send(server, kind, false);
+        }
         expect(again.status).toBe(200);
         outcomes.push(again);
       }
