@@ -8,11 +8,11 @@
 import { strToU8, zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { Client } from 'pg';
 
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../server/feedback-server';
 import { startPostgresCluster } from '../server/test-support/postgres-cluster';
 import { startServerProcess } from '../server/test-support/server-process';
+import { storedFileHashes } from '../server/test-support/stored-files';
 
 const freezeMs = Number(process.argv[2] ?? 30) * 1000;
 const clients = Number(process.argv[3] ?? 12);
@@ -72,25 +72,6 @@ async function send(server: string, kind: 'image' | 'log', phase: Outcome['phase
   return { status, sha: sha256(bytes), ms: Date.now() - started, phase };
 }
 
-async function storedFiles(url: string): Promise<Set<string>> {
-  const db = new Client({ connectionString: url });
-  await db.connect();
-  try {
-    const hashes = new Set<string>();
-    const { rows: files } = await db.query<{ id: string }>('select id from stored_file');
-    for (const { id } of files) {
-      const { rows } = await db.query<{ data: Buffer }>(
-        'select data from stored_file_chunk where file_id = $1 order by seq',
-        [id],
-      );
-      hashes.add(sha256(Buffer.concat(rows.map((row) => row.data))));
-    }
-    return hashes;
-  } finally {
-    await db.end();
-  }
-}
-
 async function main(): Promise<boolean> {
   const cluster = await startPostgresCluster();
   const servers = [] as Awaited<ReturnType<typeof startServerProcess>>[];
@@ -119,7 +100,7 @@ async function main(): Promise<boolean> {
     stopping = true;
     await running;
 
-    const stored = await storedFiles(url);
+    const stored = await storedFileHashes(url);
     const byPhase = (which: Outcome['phase']) => outcomes.filter((each) => each.phase === which);
     for (const which of ['before', 'during', 'after'] as const) {
       const those = byPhase(which);

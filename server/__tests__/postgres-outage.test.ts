@@ -15,6 +15,7 @@ import { freePort, startPostgresCluster, type PostgresCluster } from '../test-su
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 import { waitUntil } from '../../tests/support/wait-until';
+import { storedFileHashes } from '../test-support/stored-files';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // Its hooks start a PostgreSQL cluster and a server process, which a loaded machine slows by seconds.
@@ -237,26 +238,6 @@ it('outlives the database stopping at once under 16 uploads: 500 for those in fl
   for (const dir of [local.dataDir, other.dataDir]) expect(readdirSync(join(dir, '.incoming'))).toEqual([]);
 }, 90_000);
 
-/** The SHA-256 of every file stored in the database, read straight from its tables. */
-async function storedFiles(url: string): Promise<Set<string>> {
-  const db = new Client({ connectionString: url });
-  await db.connect();
-  try {
-    const { rows: files } = await db.query<{ id: string }>('select id from stored_file');
-    const hashes = new Set<string>();
-    for (const { id } of files) {
-      const { rows } = await db.query<{ data: Buffer }>(
-        'select data from stored_file_chunk where file_id = $1 order by seq',
-        [id],
-      );
-      hashes.add(sha256(Buffer.concat(rows.map((row) => row.data))));
-    }
-    return hashes;
-  } finally {
-    await db.end();
-  }
-}
-
 /** Resolves once no session of the database is anything but idle (the sessions of a freeze have ended). */
 async function sessionsSettled(url: string, name: string): Promise<void> {
   const db = new Client({ connectionString: url });
@@ -373,7 +354,7 @@ it('answers every upload in time while the database hangs, 503 for those it coul
     expect(sentFrozen.filter((each) => each.status !== 503)).toEqual([]);
 
     // Every 200 is stored, with the bytes sent; none answered 503 is, not even after the thaw.
-    const stored = await storedFiles(url);
+    const stored = await storedFileHashes(url);
     const kept = outcomes.filter((each) => each.status === 200);
     expect(kept.filter((each) => !stored.has(each.sha))).toEqual([]);
     expect(refused.filter((each) => stored.has(each.sha))).toEqual([]);
