@@ -2,6 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, BackHandler, Keyboard, Platform, Pressable, Text } from 'react-native';
 
+import { RecordingOverlay } from '../../../tests/support/recording-overlay';
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
 
@@ -115,7 +116,7 @@ describe('overlay', () => {
   });
 
   it('a toast lets touches through and goes after 2 seconds', () => {
-    const controller = new OverlayController();
+    const controller = new RecordingOverlay();
     render(<OverlayView controller={controller} />);
     act(() => controller.showToast('上传成功'));
     expect(closest(screen.getByText('上传成功'), (props) => props.pointerEvents === 'none')).not.toBeNull();
@@ -127,7 +128,7 @@ describe('overlay', () => {
   });
 
   it('a new toast replaces the one showing and keeps its own full time', () => {
-    const controller = new OverlayController();
+    const controller = new RecordingOverlay();
     render(<OverlayView controller={controller} />);
     act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
     act(() => jest.advanceTimersByTime(1500));

@@ -1,3 +1,5 @@
+import { type ModuleRuntime, ServiceKey } from '../../platform/platform';
+import { useRuntime } from '../../platform/runtime-context';
 import { type Listener, Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
@@ -48,8 +50,6 @@ export class OverlayController {
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private snapshot: OverlayState = { loading: undefined, toasts: [] };
-  /** Every toast text shown so far, oldest first (the last 100). */
-  readonly history: string[] = [];
 
   /** The state to draw; a new object on every change. */
   readonly getState = (): OverlayState => this.snapshot;
@@ -99,22 +99,12 @@ export class OverlayController {
     this.clearToast();
     const entry = { id: this.nextId++, text, position };
     this.toastList = [entry];
-    this.history.push(text);
-    if (this.history.length > 100) this.history.shift();
     this.publish();
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
       this.toastList = [];
       this.publish();
     }, durationMs);
-  }
-
-  /** Closes everything at once (tests). */
-  reset(): void {
-    this.openLoadings = [];
-    this.clearToast();
-    this.history.length = 0;
-    this.publish();
   }
 
   private clearToast(): void {
@@ -130,4 +120,15 @@ export class OverlayController {
   }
 }
 
-export const toastOverlay = new OverlayController();
+/** The runtime's overlay. */
+export const overlayKey = new ServiceKey<OverlayController>('overlay');
+
+/** The overlay of the runtime a component is drawn in; fails outside a runtime's provider. */
+export function useOverlay(): OverlayController {
+  return useRuntime().get(overlayKey);
+}
+
+/** Provides the toolkit's services: the overlay (`overlay`, or a new one). */
+export function provideToolkitServices(runtime: ModuleRuntime, overlay = new OverlayController()): void {
+  runtime.provide(overlayKey, overlay);
+}

@@ -15,7 +15,7 @@ import { useAnnounceOnShow } from '../../platform/outcome-announcement';
 import { AppText } from '../app-text';
 import { usePalette } from '../display';
 import { Palette } from '../theme';
-import { type LoadingProgress, type OverlayController, toastOverlay } from './overlay-controller';
+import { type LoadingProgress, type OverlayController, useOverlay } from './overlay-controller';
 
 const RING_SEGMENTS = 36;
 const RING_RADIUS = 34;
@@ -134,6 +134,7 @@ function Toast({ text }: { text: string }): ReactElement {
 }
 
 export interface OverlayViewProps {
+  /** The overlay to draw: the runtime's unless given. */
   controller?: OverlayController;
   /** What lies under the overlay: every page. While the loading indicator shows, none of it can be used. */
   children?: ReactNode;
@@ -145,7 +146,27 @@ export interface OverlayViewProps {
  * (the field that had it loses it, and in a browser nothing under it can be focused), screen readers
  * (it is hidden from them) and the system back (taken and dropped).
  */
-export function OverlayView({ controller = toastOverlay, children }: OverlayViewProps): ReactElement {
+export function OverlayView({ controller, children }: OverlayViewProps): ReactElement {
+  return controller === undefined ? (
+    <RuntimeOverlayView>{children}</RuntimeOverlayView>
+  ) : (
+    <OverlayLayers controller={controller}>{children}</OverlayLayers>
+  );
+}
+
+/** The overlay of the runtime this view is drawn in. */
+function RuntimeOverlayView({ children }: { children?: ReactNode }): ReactElement {
+  const controller = useOverlay();
+  return <OverlayLayers controller={controller}>{children}</OverlayLayers>;
+}
+
+function OverlayLayers({
+  controller,
+  children,
+}: {
+  controller: OverlayController;
+  children?: ReactNode;
+}): ReactElement {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const loading = state.loading;
   const isLoading = loading !== undefined;
