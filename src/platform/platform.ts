@@ -1,4 +1,5 @@
 import { type ArchivePort } from './archive/types';
+import { type SystemBack } from './back-button/types';
 import { type HttpTransport } from './http/http-transport';
 import {
   type AppDirectories,
@@ -23,6 +24,8 @@ export interface PlatformServices {
   archive: ArchivePort;
   /** The user's display preferences: contrast, motion and text size. */
   display: DisplaySettings;
+  /** The system's back: Android's back button, a browser's Back and Escape. */
+  back: SystemBack;
 }
 
 /**

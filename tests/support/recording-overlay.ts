@@ -1,8 +1,16 @@
 import { OverlayController, type ToastOptions } from '../../src/toolkit/overlay/overlay-controller';
 
+/** The recording overlays whose toast may still be showing, until drainAllToasts. */
+const made = new Set<RecordingOverlay>();
+
 /** An overlay that also records the text of every toast it shows, oldest first. */
 export class RecordingOverlay extends OverlayController {
   readonly history: string[] = [];
+
+  constructor() {
+    super();
+    made.add(this);
+  }
 
   override showToast(text: string, options?: ToastOptions): void {
     this.history.push(text);
@@ -13,4 +21,10 @@ export class RecordingOverlay extends OverlayController {
   drain(): void {
     super.showToast('', { durationMs: 0 });
   }
+}
+
+/** Ends the toasts of every recording overlay made so far, so that no toast's timer outlives a suite. */
+export function drainAllToasts(): void {
+  for (const overlay of made) overlay.drain();
+  made.clear();
 }

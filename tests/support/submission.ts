@@ -9,6 +9,7 @@ import * as nodePath from 'path';
 import { UploadLogUtil } from '../../src/custom-service/util/log-util';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { type MediumInfo } from '../../src/media-picker';
+import { drainAllToasts } from './recording-overlay';
 import { installTestPlatform, type TestPlatform, testOverlay } from './test-platform';
 import {
   type HttpTransport,
@@ -194,7 +195,7 @@ export function isPlainUserText(text: string): boolean {
   );
 }
 
-/** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
+/** Closes the toasts of every device's overlay and their timers at once, so that none outlives a suite. */
 export function drainToasts(): void {
-  testOverlay().drain();
+  drainAllToasts();
 }

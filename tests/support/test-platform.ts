@@ -1,6 +1,7 @@
 import * as nodePath from 'path';
 
 import { type ArchivePort } from '../../src/platform/archive/types';
+import { createSystemBack } from '../../src/platform/back-button';
 import {
   FakeDevice,
   FakeDirectories,
@@ -81,6 +82,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     http: options.http ?? new NodeHttpTransport(),
     archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
     display: options.display ?? new FakeDisplaySettings(),
+    back: createSystemBack(),
     root,
     overlay,
   };

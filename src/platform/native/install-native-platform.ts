@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { FileSystemArchive } from '../archive/file-system-archive';
+import { createSystemBack } from '../back-button';
 import { type PlatformServices } from '../platform';
 import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { NativeArchive } from './native-archive';
@@ -47,5 +48,6 @@ export function createNativePlatform({ showFallbackToast }: NativePlatformOption
     }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),
     display: new NativeDisplaySettings(),
+    back: createSystemBack(),
   };
 }

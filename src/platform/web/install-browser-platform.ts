@@ -1,3 +1,4 @@
+import { createSystemBack } from '../back-button';
 import { type PlatformServices } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { runtimeCompressionStream } from './compression-stream-deflate';
@@ -66,5 +67,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http: browserTransport(options.transport ?? 'fetch', options.timeouts),
     archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
     display: new BrowserDisplaySettings(),
+    back: createSystemBack(),
   };
 }

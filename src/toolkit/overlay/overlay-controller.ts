@@ -1,5 +1,4 @@
 import { type ModuleRuntime, ServiceKey } from '../../platform/platform';
-import { useRuntime } from '../../platform/runtime-context';
 import { type Listener, Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
@@ -122,11 +121,6 @@ export class OverlayController {
 
 /** The runtime's overlay. */
 export const overlayKey = new ServiceKey<OverlayController>('overlay');
-
-/** The overlay of the runtime a component is drawn in; fails outside a runtime's provider. */
-export function useOverlay(): OverlayController {
-  return useRuntime().get(overlayKey);
-}
 
 /** Provides the toolkit's services: the overlay (`overlay`, or a new one). */
 export function provideToolkitServices(runtime: ModuleRuntime, overlay = new OverlayController()): void {

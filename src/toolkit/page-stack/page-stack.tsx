@@ -19,7 +19,7 @@ import {
   View,
 } from 'react-native';
 
-import { enterSystemPage, onSystemBack } from '../../platform/back-button';
+import { useRuntime } from '../../platform/runtime-context';
 import { type SystemPageEntry } from '../../platform/back-button/types';
 import { InertView } from '../../platform/inert-view';
 import { type FocusReturn, rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
@@ -171,6 +171,7 @@ export function PageStackProvider({
   /** Focus to give back once the page or dialog that closed is no longer drawn over its opener. */
   const focusReturns = useRef<FocusReturn[]>([]);
   const { width } = useWindowDimensions();
+  const { enterSystemPage, onSystemBack } = useRuntime().platform.back;
 
   const commitRoutes = useCallback((next: RouteEntry[]) => {
     routesRef.current = next;
@@ -244,7 +245,7 @@ export function PageStackProvider({
           }).start();
         }
       }),
-    [closeEntry, commitRoutes, transitionMs],
+    [closeEntry, commitRoutes, transitionMs, enterSystemPage],
   );
 
   const pop = useCallback((): boolean => {
@@ -280,7 +281,7 @@ export function PageStackProvider({
           },
         ]);
       }),
-    [commitDialogs],
+    [commitDialogs, enterSystemPage],
   );
 
   /** The system's back: it closes the top dialog as a tap outside does, or else the top page. */
@@ -293,7 +294,7 @@ export function PageStackProvider({
     return pop();
   }, [pop]);
 
-  useEffect(() => onSystemBack(back), [back]);
+  useEffect(() => onSystemBack(back), [onSystemBack, back]);
 
   // Once a closed page or dialog no longer covers the page below, its opener gets the focus back.
   useEffect(() => {

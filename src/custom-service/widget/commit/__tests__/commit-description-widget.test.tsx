@@ -9,6 +9,7 @@ import { installTestPlatform } from '../../../../../tests/support/test-platform'
 import { useFocusNode } from '../../../../toolkit/focus-node';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
+import { TestRuntimeRoot } from '../../../../../tests/support/test-runtime-root';
 
 /** The block over text and attachments that a parent owns, as the page holds them. */
 function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] }): ReactElement {
@@ -31,6 +32,7 @@ function renderBlock(initialImages?: readonly MediumInfo[]): void {
     <PageStackProvider transitionMs={0}>
       <Form initialImages={initialImages} />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
 }
 
