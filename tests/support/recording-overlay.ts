@@ -12,6 +12,11 @@ export class RecordingOverlay extends OverlayController {
     made.add(this);
   }
 
+  /** Whether the loading indicator shows. */
+  get isLoading(): boolean {
+    return this.getState().loading !== undefined;
+  }
+
   override showToast(text: string, options?: ToastOptions): void {
     this.history.push(text);
     super.showToast(text, options);

@@ -111,26 +111,28 @@ export interface SubmitOptions {
 
 /** Resolves once the overlay has shown more than `count` toasts since the device was installed; rejects at the deadline. */
 export function waitForToasts(count: number, deadlineMs: number): Promise<void> {
+  const overlay = testOverlay();
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (testOverlay().history.length >= count) {
+      if (overlay.history.length >= count) {
         clearTimeout(timer);
-        testOverlay().removeListener(check);
+        unsubscribe();
         resolve();
       }
     };
     const timer = setTimeout(() => {
-      testOverlay().removeListener(check);
+      unsubscribe();
       reject(new Error(`no outcome within ${deadlineMs} ms: the submission hangs`));
     }, deadlineMs);
-    testOverlay().addListener(check);
+    const unsubscribe = overlay.subscribe(check);
     check();
   });
 }
 
 /** Runs one submission and waits, bounded, for its outcome toast and any that follows soon after. */
 export async function submit(images: MediumInfo[], options: SubmitOptions = {}): Promise<SubmissionOutcome> {
-  const before = testOverlay().history.length;
+  const overlay = testOverlay();
+  const before = overlay.history.length;
   const started = Date.now();
   const outcome: SubmissionOutcome = {
     toasts: [],
@@ -149,13 +151,13 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     : (globalThis.console.error as jest.MockedFunction<typeof globalThis.console.error>);
   const firstCall = console.mock.calls.length;
   const watch = () => {
-    const { loading } = testOverlay().state;
+    const { loading } = overlay.getState();
     if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
-    if (outcome.toastAt === 0 && testOverlay().history.length > before) {
+    if (outcome.toastAt === 0 && overlay.history.length > before) {
       outcome.toastAt = Number(process.hrtime.bigint()) / 1e6;
     }
   };
-  testOverlay().addListener(watch);
+  const unsubscribe = overlay.subscribe(watch);
   try {
     const shown = waitForToasts(before + 1, options.deadlineMs ?? 10_000);
     await UploadLogUtil.uploadLogFile(
@@ -163,25 +165,25 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
       options.type ?? '问题反馈',
       () => {
         outcome.successCalls += 1;
-        outcome.toastsAtSuccess.push(testOverlay().history.length - before);
+        outcome.toastsAtSuccess.push(overlay.history.length - before);
         options.onSuccess?.();
       },
       options.description ?? '上传太慢了',
     );
     await shown;
     outcome.elapsedMs = Date.now() - started;
-    outcome.loadingAfter = testOverlay().isLoading;
+    outcome.loadingAfter = overlay.isLoading;
     const settleMs = options.settleMs ?? 30;
     if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
   } finally {
-    testOverlay().removeListener(watch);
+    unsubscribe();
     outcome.logged = console.mock.calls
       .slice(firstCall)
       .map((call) => call.map(String).join(' '))
       .join('\n');
     if (own) console.mockRestore();
   }
-  outcome.toasts = testOverlay().history.slice(before);
+  outcome.toasts = overlay.history.slice(before);
   return outcome;
 }
 

@@ -1,5 +1,5 @@
 import { type ModuleRuntime, ServiceKey } from '../../platform/platform';
-import { type Listener, Listeners } from '../listeners';
+import { Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
 
@@ -53,23 +53,8 @@ export class OverlayController {
   /** The state to draw; a new object on every change. */
   readonly getState = (): OverlayState => this.snapshot;
 
-  get state(): OverlayState {
-    return this.snapshot;
-  }
-
+  /** Calls `listener` after every change; returns the remover. */
   readonly subscribe = this.listeners.subscribe;
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.remove(listener);
-  }
-
-  get isLoading(): boolean {
-    return this.openLoadings.length > 0;
-  }
 
   showLoading(): LoadingHandle {
     const entry = { progress: null as LoadingProgress };
