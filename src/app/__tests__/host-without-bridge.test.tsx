@@ -1,7 +1,7 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { RecordingOverlay } from '../../../tests/support/recording-overlay';
+import { drainAllToasts, RecordingOverlay } from '../../../tests/support/recording-overlay';
 import { installTestPlatform } from '../../../tests/support/test-platform';
 import { NativeHostChannels } from '../../platform/native/native-host-channels';
 import { installRuntime } from '../../platform/platform';
@@ -17,6 +17,7 @@ describe('a host app that has not registered the bridge', () => {
     overlay = new RecordingOverlay();
     installRuntime(createRuntime({ ...services, host: new NativeHostChannels(null) }, { overlay }));
   });
+  afterEach(() => act(() => drainAllToasts()));
 
   it('shows the page, and a submission ends with the upload error toast and the overlay gone', async () => {
     render(<EnterApp route="service" transitionMs={0} />);
