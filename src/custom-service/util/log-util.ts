@@ -126,7 +126,8 @@ export class UploadLogUtil {
    * or after the error toast of an earlier step; the log upload's outcome arrives later as a toast, and
    * on success `onSuccess` is called first. Success is the HTTP layer's alone: a 2xx reply whose body
    * does not decode is still a stored feedback. While one submission runs, another call does nothing.
-   * A host call that does not answer within the runtime's host-call limit (30 s unless set) fails the submission.
+   * A host call that does not answer within the runtime's host-call limit (30 s unless set) fails the
+   * submission.
    */
   static async uploadLogFile(
     images: readonly MediumInfo[],
