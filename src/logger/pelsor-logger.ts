@@ -44,7 +44,8 @@ export const PelsorLogger = {
    * file, or the console where no directory is given. Later calls only say that it is set up.
    */
   async init(directory: string | null): Promise<void> {
-    const state = store();
+    const runtime = currentRuntime();
+    const state = runtime.get(logStoreKey);
     if (state.logger !== null || state.initializing) {
       console.log(
         `Pelsor Logger is already INITIALIZED, using directory ${state.logDirectory ?? '(console)'}`,
@@ -55,7 +56,7 @@ export const PelsorLogger = {
     try {
       if (directory !== null) {
         state.logDirectory = directory;
-        const files = platform().files;
+        const files = runtime.platform.files;
         if (!(await files.exists(directory))) await files.mkdirp(directory);
       }
       const printer = new PelsorPrinter();
