@@ -17,7 +17,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Http, resetHttpClient } from '../src/custom-service/network/http';
+import { Http } from '../src/custom-service/network/http';
 import { LOG_UPLOAD_PATH } from '../src/custom-service/util/log-util';
 import { getMediaType } from '../src/custom-service/util/media-type-util';
 import { writeZipArchive } from '../src/custom-service/util/zip-writer';
@@ -149,7 +149,6 @@ async function main(): Promise<void> {
                   ? nativeBodyWriter(new FakeArchiveModule(), files)
                   : fileSystemBodyWriter(files),
               );
-      resetHttpClient();
       installTestPlatform({
         root: directory,
         files,

@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { Http, resetHttpClient } from '../src/custom-service/network/http';
+import { Http } from '../src/custom-service/network/http';
 import { MediaType } from '../src/custom-service/util/media-type-util';
 import { installTestPlatform } from '../tests/support/test-platform';
 import {
@@ -71,7 +71,6 @@ async function main(): Promise<void> {
     host: new SimulatedHost({ baseInfo: { baseUrl: url, token: 'bench' } }),
     http: watch,
   });
-  resetHttpClient();
   const mediaType = new MediaType('application', 'octet-stream');
 
   const ours = async (): Promise<number> => {

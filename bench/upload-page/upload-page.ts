@@ -5,9 +5,11 @@ import { Http } from '../../src/custom-service/network/http';
 import { MediaType } from '../../src/custom-service/network/client/media-type';
 import {
   type BrowserTransportName,
-  installBrowserPlatform,
+  createBrowserPlatform,
 } from '../../src/platform/web/install-browser-platform';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
+import { installRuntime } from '../../src/platform/platform';
+import { createRuntime } from '../../src/app/runtime';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
@@ -30,7 +32,7 @@ const host = new SimulatedHost({
 });
 
 function install(transport: BrowserTransportName): void {
-  installBrowserPlatform({
+  const services = createBrowserPlatform({
     host,
     files,
     os: 'android',
@@ -42,6 +44,7 @@ function install(transport: BrowserTransportName): void {
     openSettings: () => undefined,
     transport,
   });
+  installRuntime(createRuntime(services));
 }
 
 /** The same form as the module's log upload, built by the browser. */

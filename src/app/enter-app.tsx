@@ -3,7 +3,8 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service';
 import { headingProps } from '../platform/heading-level';
-import { platform } from '../platform/platform';
+import { currentRuntime, type ModuleRuntime } from '../platform/platform';
+import { RuntimeProvider } from '../platform/runtime-context';
 import { SafeAreaRoot } from '../platform/safe-area';
 import { AppText } from '../toolkit/app-text';
 import { DisplayProvider } from '../toolkit/display';
@@ -38,27 +39,31 @@ export interface EnterAppProps {
   route?: string | null;
   /** Length of page transitions (tests use 0). */
   transitionMs?: number;
+  /** The runtime to draw the module over: the installed one unless given. */
+  runtime?: ModuleRuntime;
 }
 
 /**
- * The module's root component, registered with the host's engine: the theme, the page stack with the
+ * The module's root component, registered with the host's engine: its runtime, the theme, the page stack with the
  * first page for the route, and the overlay above it. It holds no state: nothing in it changes, and the
  * first page follows the route it is drawn with.
  */
-export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
+export function EnterApp({ route, transitionMs, runtime = currentRuntime() }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
   return (
-    <SafeAreaRoot>
-      <DisplayProvider settings={platform().display}>
-        {/* The module's whole screen is the main content of the page it is drawn in (a browser's). */}
-        <View style={styles.root} role="main">
-          <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
-          <OverlayView>
-            <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
-          </OverlayView>
-        </View>
-      </DisplayProvider>
-    </SafeAreaRoot>
+    <RuntimeProvider runtime={runtime}>
+      <SafeAreaRoot>
+        <DisplayProvider settings={runtime.platform.display}>
+          {/* The module's whole screen is the main content of the page it is drawn in (a browser's). */}
+          <View style={styles.root} role="main">
+            <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
+            <OverlayView>
+              <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+            </OverlayView>
+          </View>
+        </DisplayProvider>
+      </SafeAreaRoot>
+    </RuntimeProvider>
   );
 }
 

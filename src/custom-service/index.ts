@@ -1,3 +1,3 @@
-// The feedback package as the app and the demo see it: the feedback page, and the bound on a host call.
-export { setHostCallLimit } from './channel/host-call-deadline';
+// The feedback package as the app sees it: the feedback page, and the services it runs on.
+export { type CustomServiceOptions, provideCustomServiceServices } from './custom-service-services';
 export { FeedBackCommitPageImpl } from './page/feedback-commit-page-impl';

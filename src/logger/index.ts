@@ -1,2 +1,2 @@
 // The log store as other parts of the module see it.
-export { PelsorLogger } from './pelsor-logger';
+export { PelsorLogger, provideLoggerServices } from './pelsor-logger';

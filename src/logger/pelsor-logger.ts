@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { currentRuntime, type ModuleRuntime, platform, ServiceKey } from '../platform/platform';
 import { ConsoleOutput, Logger, type LogOutput, ProductionFilter } from './log-core';
 import { FileOutput } from './file-output';
 import { PluginLogger } from './plugin-logger';
@@ -10,18 +10,33 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-let logger: Logger | null = null;
-let logDirectory: string | null = null;
-let initializing = false;
+/** What the log store has set up: its logger and directory, once set up. */
+export class LogStoreState {
+  logger: Logger | null = null;
+  logDirectory: string | null = null;
+  initializing = false;
+}
+
+/** The runtime's log store. */
+export const logStoreKey = new ServiceKey<LogStoreState>('log store');
+
+/** Provides the logger's services: a log store not set up yet. */
+export function provideLoggerServices(runtime: ModuleRuntime): void {
+  runtime.provide(logStoreKey, new LogStoreState());
+}
+
+function store(): LogStoreState {
+  return currentRuntime().get(logStoreKey);
+}
 
 /** The module's log directory, its daily log files and the list of log files for an upload. */
 export const PelsorLogger = {
   get logger(): Logger | null {
-    return logger;
+    return store().logger;
   },
 
   get logDirectory(): string | null {
-    return logDirectory;
+    return store().logDirectory;
   },
 
   /**
@@ -29,24 +44,28 @@ export const PelsorLogger = {
    * file, or the console where no directory is given. Later calls only say that it is set up.
    */
   async init(directory: string | null): Promise<void> {
-    if (logger !== null || initializing) {
-      console.log(`Pelsor Logger is already INITIALIZED, using directory ${logDirectory ?? '(console)'}`);
+    const runtime = currentRuntime();
+    const state = runtime.get(logStoreKey);
+    if (state.logger !== null || state.initializing) {
+      console.log(
+        `Pelsor Logger is already INITIALIZED, using directory ${state.logDirectory ?? '(console)'}`,
+      );
       return;
     }
-    initializing = true;
+    state.initializing = true;
     try {
       if (directory !== null) {
-        logDirectory = directory;
-        const files = platform().files;
+        state.logDirectory = directory;
+        const files = runtime.platform.files;
         if (!(await files.exists(directory))) await files.mkdirp(directory);
       }
       const printer = new PelsorPrinter();
-      const output = PelsorLogger.getLogOutput(logDirectory);
+      const output = PelsorLogger.getLogOutput(state.logDirectory);
       const created = new Logger(new ProductionFilter(), printer, output);
       await output.init().catch((error: unknown) => console.warn('Opening the log file failed:', error));
-      logger = created;
+      state.logger = created;
     } finally {
-      initializing = false;
+      state.initializing = false;
     }
   },
 
@@ -59,7 +78,7 @@ export const PelsorLogger = {
 
   /** The module's own daily files that exist: today's, then the one of the instant 24 hours ago. */
   async getLogFilePathList(): Promise<string[]> {
-    const directory = logDirectory;
+    const directory = store().logDirectory;
     if (directory === null) throw new Error('The log store has no directory');
     const files = platform().files;
     const found: string[] = [];
@@ -87,12 +106,5 @@ export const PelsorLogger = {
     return directory === null
       ? new ConsoleOutput()
       : new FileOutput(PelsorLogger.generateLogFile(directory, new Date()));
-  },
-
-  /** Forgets the set-up (tests only). */
-  resetForTests(): void {
-    logger = null;
-    logDirectory = null;
-    initializing = false;
   },
 };

@@ -14,7 +14,6 @@ import {
   UPLOAD_SUCCEEDED,
 } from '../../src/custom-service/util/log-util';
 import { DESCRIPTION_HINT } from '../../src/custom-service/widget/commit/commit-description-widget';
-import { toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
 import { type FaultBench, startFaultBench } from '../support/fault-bench';
 import { attachPictures, renderFeedbackPage } from '../support/render-page';
 import { type ConnectionRecord } from '../support/fault-proxy';
@@ -56,8 +55,8 @@ afterAll(async () => {
 });
 
 async function device(token: string): Promise<Device> {
-  // The overlay's history starts over with each device: keep what the last one showed.
-  toasts.push(...toastOverlay.history);
+  // Each device has its own overlay: keep what the last one showed.
+  toasts.push(...(devices.at(-1)?.overlay.history ?? []));
   const installed = await installDevice({ baseUrl: bench.proxy.url, token });
   addHostLog(installed, 'host.log', 'host log line\n');
   devices.push(installed);
@@ -144,7 +143,7 @@ it('the token reaches only the "token" header of the requests', async () => {
   expect(refused.logged).toMatch(/"token"/);
   expect(refused.logged).not.toContain(TOKEN);
   expect(bench.proxy.connections.reduce((sum, connection) => sum + connection.upBytes, 0)).toBe(sentBefore);
-  toasts.push(...toastOverlay.history);
+  toasts.push(...devices.at(-1)!.overlay.history);
 
   // On the wire: once per request, as the value of its "token" header, and nowhere else.
   const requests = bench.proxy.connections.flatMap(requestsOn);

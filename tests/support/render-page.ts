@@ -5,22 +5,30 @@ import { View } from 'react-native';
 import { FeedBackCommitPage } from '../../src/custom-service/page/feedback-commit-page';
 import { makeGallery } from './fixtures';
 import { type TestPlatform } from './test-platform';
+import { currentRuntime } from '../../src/platform/platform';
+import { RuntimeProvider } from '../../src/platform/runtime-context';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
 
-/** The feedback page with the real upload, under the overlay, as the app's root lays them out. */
+/**
+ * The feedback page with the real upload, under the overlay, as the app's root lays them out, over the
+ * installed runtime.
+ */
 export function renderFeedbackPage(): void {
   render(
-    React.createElement(
-      View,
-      { style: { flex: 1 } },
-      React.createElement(OverlayView, {
-        children: React.createElement(PageStackProvider, {
-          transitionMs: 0,
-          children: React.createElement(FeedBackCommitPage),
+    React.createElement(RuntimeProvider, {
+      runtime: currentRuntime(),
+      children: React.createElement(
+        View,
+        { style: { flex: 1 } },
+        React.createElement(OverlayView, {
+          children: React.createElement(PageStackProvider, {
+            transitionMs: 0,
+            children: React.createElement(FeedBackCommitPage),
+          }),
         }),
-      }),
-    ),
+      ),
+    }),
   );
 }
 

@@ -7,10 +7,10 @@ import { mkdirSync, writeFileSync } from 'fs';
 import * as nodePath from 'path';
 
 import { UploadLogUtil } from '../../src/custom-service/util/log-util';
-import { resetHttpClient } from '../../src/custom-service/network/http';
 import { PelsorLogger } from '../../src/logger/pelsor-logger';
 import { type MediumInfo } from '../../src/media-picker';
-import { installTestPlatform, type TestPlatform } from './test-platform';
+import { drainAllToasts } from './recording-overlay';
+import { installTestPlatform, type TestPlatform, testOverlay } from './test-platform';
 import {
   type HttpTransport,
   type TransportRequest,
@@ -20,7 +20,7 @@ import {
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { type HostValue, type OsName } from '../../src/platform/types';
 import { workingDirectory } from '../../src/platform/files/working-directory';
-import { type LoadingProgress, toastOverlay } from '../../src/toolkit/overlay/overlay-controller';
+import { type LoadingProgress } from '../../src/toolkit/overlay/overlay-controller';
 
 export interface DeviceOptions {
   baseUrl: string;
@@ -66,11 +66,8 @@ export async function installDevice(options: DeviceOptions): Promise<Device> {
   };
   device.host.userInfo = options.userInfo === undefined ? { userinfo: 'uid: 42' } : options.userInfo;
   device.host.logFiles = [];
-  PelsorLogger.resetForTests();
   const directory = (await workingDirectory())!;
   await PelsorLogger.init(directory);
-  resetHttpClient();
-  toastOverlay.reset();
   return Object.assign(device, { directory, http });
 }
 
@@ -112,28 +109,30 @@ export interface SubmitOptions {
   onSuccess?: () => void;
 }
 
-/** Resolves once the overlay has shown more than `count` toasts since `reset`; rejects at the deadline. */
+/** Resolves once the overlay has shown more than `count` toasts since the device was installed; rejects at the deadline. */
 export function waitForToasts(count: number, deadlineMs: number): Promise<void> {
+  const overlay = testOverlay();
   return new Promise((resolve, reject) => {
     const check = () => {
-      if (toastOverlay.history.length >= count) {
+      if (overlay.history.length >= count) {
         clearTimeout(timer);
-        toastOverlay.removeListener(check);
+        unsubscribe();
         resolve();
       }
     };
     const timer = setTimeout(() => {
-      toastOverlay.removeListener(check);
+      unsubscribe();
       reject(new Error(`no outcome within ${deadlineMs} ms: the submission hangs`));
     }, deadlineMs);
-    toastOverlay.addListener(check);
+    const unsubscribe = overlay.subscribe(check);
     check();
   });
 }
 
 /** Runs one submission and waits, bounded, for its outcome toast and any that follows soon after. */
 export async function submit(images: MediumInfo[], options: SubmitOptions = {}): Promise<SubmissionOutcome> {
-  const before = toastOverlay.history.length;
+  const overlay = testOverlay();
+  const before = overlay.history.length;
   const started = Date.now();
   const outcome: SubmissionOutcome = {
     toasts: [],
@@ -152,13 +151,13 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
     : (globalThis.console.error as jest.MockedFunction<typeof globalThis.console.error>);
   const firstCall = console.mock.calls.length;
   const watch = () => {
-    const { loading } = toastOverlay.state;
+    const { loading } = overlay.getState();
     if (loading !== undefined && outcome.progress.at(-1) !== loading) outcome.progress.push(loading);
-    if (outcome.toastAt === 0 && toastOverlay.history.length > before) {
+    if (outcome.toastAt === 0 && overlay.history.length > before) {
       outcome.toastAt = Number(process.hrtime.bigint()) / 1e6;
     }
   };
-  toastOverlay.addListener(watch);
+  const unsubscribe = overlay.subscribe(watch);
   try {
     const shown = waitForToasts(before + 1, options.deadlineMs ?? 10_000);
     await UploadLogUtil.uploadLogFile(
@@ -166,25 +165,25 @@ export async function submit(images: MediumInfo[], options: SubmitOptions = {}):
       options.type ?? '问题反馈',
       () => {
         outcome.successCalls += 1;
-        outcome.toastsAtSuccess.push(toastOverlay.history.length - before);
+        outcome.toastsAtSuccess.push(overlay.history.length - before);
         options.onSuccess?.();
       },
       options.description ?? '上传太慢了',
     );
     await shown;
     outcome.elapsedMs = Date.now() - started;
-    outcome.loadingAfter = toastOverlay.isLoading;
+    outcome.loadingAfter = overlay.isLoading;
     const settleMs = options.settleMs ?? 30;
     if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
   } finally {
-    toastOverlay.removeListener(watch);
+    unsubscribe();
     outcome.logged = console.mock.calls
       .slice(firstCall)
       .map((call) => call.map(String).join(' '))
       .join('\n');
     if (own) console.mockRestore();
   }
-  outcome.toasts = toastOverlay.history.slice(before);
+  outcome.toasts = overlay.history.slice(before);
   return outcome;
 }
 
@@ -198,7 +197,7 @@ export function isPlainUserText(text: string): boolean {
   );
 }
 
-/** Closes the overlay's toasts and their timers at once, so that none outlives a suite. */
+/** Closes the toasts of every device's overlay and their timers at once, so that none outlives a suite. */
 export function drainToasts(): void {
-  toastOverlay.reset();
+  drainAllToasts();
 }

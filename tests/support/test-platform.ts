@@ -1,8 +1,7 @@
-import * as os from 'os';
 import * as nodePath from 'path';
-import { mkdtempSync, rmSync } from 'fs';
 
 import { type ArchivePort } from '../../src/platform/archive/types';
+import { createSystemBack } from '../../src/platform/back-button';
 import {
   FakeDevice,
   FakeDirectories,
@@ -15,11 +14,23 @@ import { type HttpTransport } from '../../src/platform/http/http-transport';
 import { NodeArchive } from '../../src/platform/node/node-archive';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
-import { installPlatform, type PlatformServices } from '../../src/platform/platform';
+import { createRuntime, type RuntimeOptions } from '../../src/app/runtime';
+import {
+  currentRuntime,
+  installRuntime,
+  type ModuleRuntime,
+  type PlatformServices,
+} from '../../src/platform/platform';
+import { overlayKey } from '../../src/toolkit/overlay/overlay-controller';
 import { type FileSystem, type OsName, type PermissionStatus } from '../../src/platform/types';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
+import { RecordingOverlay } from './recording-overlay';
+import { makeTestRoot } from './test-roots';
 
-/** A platform of working fakes with the simulated host, for tests: installed by installTestPlatform. */
+/**
+ * A platform of working fakes with the simulated host, for tests, and the fresh runtime over it that
+ * installTestPlatform installs, with an overlay that records its toasts.
+ */
 export interface TestPlatform extends PlatformServices {
   host: SimulatedHost;
   files: FileSystem;
@@ -30,6 +41,8 @@ export interface TestPlatform extends PlatformServices {
   display: FakeDisplaySettings;
   /** A fresh directory on disk for this platform's files. */
   root: string;
+  runtime: ModuleRuntime;
+  overlay: RecordingOverlay;
 }
 
 export interface TestPlatformOptions {
@@ -44,20 +57,22 @@ export interface TestPlatformOptions {
   display?: FakeDisplaySettings;
   /** Directory root; a fresh temporary directory by default. */
   root?: string;
+  /** The runtime's limits. */
+  runtime?: Omit<RuntimeOptions, 'overlay'>;
 }
 
-/** The temporary directories installTestPlatform made, until removeTestPlatformRoots. */
-const madeRoots: string[] = [];
-
-/** Builds a platform of fakes over a fresh temporary directory and installs it. */
+/**
+ * Builds a platform of fakes over a fresh temporary directory and installs a fresh runtime over it: a new
+ * overlay, log store, HTTP client and guards.
+ */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   let root = options.root;
   if (root === undefined) {
-    root = mkdtempSync(nodePath.join(os.tmpdir(), 'pelsor-test-'));
-    madeRoots.push(root);
+    root = makeTestRoot();
   }
   const files = options.files ?? new NodeFileSystem();
-  const services: TestPlatform = {
+  const overlay = new RecordingOverlay();
+  const services: Omit<TestPlatform, 'runtime'> = {
     host: options.host ?? new SimulatedHost(),
     files,
     directories: new FakeDirectories(nodePath.join(root, 'tmp'), nodePath.join(root, 'external', 'files')),
@@ -67,13 +82,18 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     http: options.http ?? new NodeHttpTransport(),
     archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
     display: options.display ?? new FakeDisplaySettings(),
+    back: createSystemBack(),
     root,
+    overlay,
   };
-  installPlatform(services);
-  return services;
+  const runtime = createRuntime(services, { ...options.runtime, overlay });
+  installRuntime(runtime);
+  return Object.assign(services, { runtime });
 }
 
-/** Removes every temporary directory installTestPlatform made; the Jest setup runs it after each suite. */
-export function removeTestPlatformRoots(): void {
-  for (const root of madeRoots.splice(0)) rmSync(root, { recursive: true, force: true });
+/** The recording overlay of the runtime installTestPlatform installed last. */
+export function testOverlay(): RecordingOverlay {
+  const overlay = currentRuntime().get(overlayKey);
+  if (!(overlay instanceof RecordingOverlay)) throw new Error('The installed runtime is not a test runtime');
+  return overlay;
 }

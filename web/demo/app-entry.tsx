@@ -1,9 +1,10 @@
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME, main } from '../../src/app/main';
-import { setHostCallLimit } from '../../src/custom-service';
+import { createRuntime } from '../../src/app/runtime';
+import { installRuntime } from '../../src/platform/platform';
 import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
-import { installBrowserPlatform } from '../../src/platform/web/install-browser-platform';
+import { createBrowserPlatform } from '../../src/platform/web/install-browser-platform';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
 import { readDemoSettings } from './demo-settings';
 import { SHORT_LIMITS } from './short-limits';
@@ -82,7 +83,6 @@ function start(): void {
   });
   for (const { method, fault } of settings.faults) host.setFault(method, fault);
   const short = settings.limits === 'short';
-  if (short) setHostCallLimit(SHORT_LIMITS.hostCallMs);
 
   const files = new MemoryFileSystem();
   const started = new Date().toISOString();
@@ -102,7 +102,7 @@ function start(): void {
     });
   };
 
-  installBrowserPlatform({
+  const services = createBrowserPlatform({
     host,
     files,
     os: settings.os,
@@ -128,6 +128,7 @@ function start(): void {
         setTimeout(() => notice.querySelector('button')?.focus(), 0);
       }),
   });
+  installRuntime(createRuntime(services, { hostCallLimitMs: short ? SHORT_LIMITS.hostCallMs : undefined }));
 
   void main((root) => {
     AppRegistry.registerComponent(APP_NAME, () => root);

@@ -2,7 +2,6 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { PelsorLogger } from '../../logger/pelsor-logger';
 import { FakeDisplaySettings } from '../../platform/fakes/fake-services';
 import { makeGallery } from '../../../tests/support/fixtures';
 import { installTestPlatform } from '../../../tests/support/test-platform';
@@ -27,7 +26,6 @@ function renderForm(display: FakeDisplaySettings, transitionMs = 0) {
   // The design's own window: one design unit is one pixel.
   Dimensions.set({ window: { width: 375, height: 667, scale: 2, fontScale: 1 } });
   installTestPlatform({ display, host: new SimulatedHost({ gallery: makeGallery(3) }) });
-  PelsorLogger.resetForTests();
   render(<EnterApp route="service" transitionMs={transitionMs} />);
 }
 

@@ -10,7 +10,6 @@ const NOT_FOUND = '指定页面不存在';
 
 beforeEach(() => {
   installTestPlatform();
-  PelsorLogger.resetForTests();
 });
 
 describe('route choice', () => {

@@ -1,12 +1,10 @@
+import { currentRuntime, ServiceKey } from '../../platform/platform';
+
 /** How long a host call made for a submission may take before the submission gives up on it. */
 export const HOST_CALL_LIMIT_MS = 30_000;
 
-let hostCallLimitMs = HOST_CALL_LIMIT_MS;
-
-/** Sets the limit of the host calls made from now on ({@link HOST_CALL_LIMIT_MS} unless set). */
-export function setHostCallLimit(ms: number): void {
-  hostCallLimitMs = ms;
-}
+/** The runtime's limit of a host call, in milliseconds. */
+export const hostCallLimitKey = new ServiceKey<number>('host-call limit');
 
 /** A host call (or a platform query) that did not answer in time. */
 export class HostCallTimeoutError extends Error {
@@ -22,7 +20,11 @@ export class HostCallTimeoutError extends Error {
  * `call`, failing with a {@link HostCallTimeoutError} once `ms` have passed without an answer. A late
  * answer, or a late failure, is dropped.
  */
-export function withHostDeadline<T>(call: Promise<T>, what: string, ms = hostCallLimitMs): Promise<T> {
+export function withHostDeadline<T>(
+  call: Promise<T>,
+  what: string,
+  ms = currentRuntime().get(hostCallLimitKey),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new HostCallTimeoutError(what, ms)), ms);
     call.then(

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { currentRuntime, platform, ServiceKey } from '../../platform/platform';
 import { basename } from '../../platform/files/paths';
 import { MediaType } from './client/media-type';
 import { HttpClient, type RequestExtras } from './client/http-client';
@@ -14,20 +14,22 @@ export { FilePart, type FormValue } from './client/multipart-body';
 /** The label of a file part when the caller gives no media type. */
 const DEFAULT_FILE_MEDIA_TYPE = new MediaType('multipart', 'form-data');
 
-let client: HttpClient | null = null;
+/** The runtime's HTTP client. */
+export const httpClientKey = new ServiceKey<HttpClient>('HTTP client');
 
-/** The module's one HTTP client, made at first use with its one interceptor, a {@link BaseInfoInterceptor}. */
-export function httpClient(): HttpClient {
-  if (client === null) {
-    client = new HttpClient();
-    client.interceptors.push(new BaseInfoInterceptor(client.lock));
-  }
+/**
+ * A new HTTP client with its one interceptor, a {@link BaseInfoInterceptor} (which caches the base info),
+ * whose host call has `hostLimitMs`.
+ */
+export function createHttpClient(hostLimitMs?: number): HttpClient {
+  const client = new HttpClient();
+  client.interceptors.push(new BaseInfoInterceptor(client.lock, hostLimitMs));
   return client;
 }
 
-/** Tests only: forgets the client and, with it, the cached base info. */
-export function resetHttpClient(): void {
-  client = null;
+/** The installed runtime's HTTP client. */
+export function httpClient(): HttpClient {
+  return currentRuntime().get(httpClientKey);
 }
 
 /**

@@ -2,15 +2,19 @@ import { PelsorLogger } from '../../logger';
 import { type MediumInfo } from '../../media-picker';
 import { describe, expectMap, HostReplyTypeError, isHostMap } from '../../platform/host/host-values';
 import { dirname } from '../../platform/files/paths';
-import { platform } from '../../platform/platform';
+import { currentRuntime, platform } from '../../platform/platform';
 import { systemName } from '../../platform/host/system-name';
 import { encodeUtf8 } from '../../platform/bytes/utf8';
 import { workingDirectory } from '../../platform/files/working-directory';
-import { OneAtATime } from '../../toolkit/one-at-a-time';
-import { type LoadingProgress, toastOverlay } from '../../toolkit/overlay/overlay-controller';
+import {
+  type LoadingProgress,
+  type OverlayController,
+  overlayKey,
+} from '../../toolkit/overlay/overlay-controller';
 import { ServiceChannel } from '../channel/service-channel';
 import { Http, type HttpResponse } from '../network/http';
 import { withHostDeadline } from '../channel/host-call-deadline';
+import { submissionGuardKey } from '../custom-service-services';
 import { getMediaType } from './media-type-util';
 import { UploadStepError, userErrorText } from './user-error-text';
 import { startZipArchive } from './zip-writer';
@@ -40,9 +44,9 @@ export function errorText(error: unknown): string {
 }
 
 /** Tells the user a failure after `prefix`, and writes its technical text to the console. */
-function showFailure(prefix: string, error: unknown): void {
+function showFailure(overlay: OverlayController, prefix: string, error: unknown): void {
   console.error(`Feedback upload failed: ${errorText(error)}`);
-  toastOverlay.showToast(prefix + userErrorText(error));
+  overlay.showToast(prefix + userErrorText(error));
 }
 
 /** The address a file-upload reply gives: its decoded map's text entry "url". */
@@ -112,28 +116,18 @@ export interface PendingZipFile {
 }
 
 /**
- * The feedback submissions' one-at-a-time guard: held from a submission's start until its outcome is
- * shown. The loading indicator takes every tap meanwhile; this keeps a second call from starting one too.
- */
-const oneSubmissionAtATime = new OneAtATime();
-
-/**
  * The feedback submission: uploads the picked images, writes the user-info file, packs it with the log
  * files into one archive and posts the archive with the description. Tells the outcome in toasts. Each
  * step takes what it needs as arguments and hands its result on; nothing is kept between them.
  */
 export class UploadLogUtil {
-  /** Whether a submission is under way: from its start until its outcome is shown. */
-  static get isRunning(): boolean {
-    return oneSubmissionAtATime.isBusy;
-  }
-
   /**
    * Runs one submission behind the loading indicator. Completes once the log upload has been started,
    * or after the error toast of an earlier step; the log upload's outcome arrives later as a toast, and
    * on success `onSuccess` is called first. Success is the HTTP layer's alone: a 2xx reply whose body
    * does not decode is still a stored feedback. While one submission runs, another call does nothing.
-   * A host call that does not answer within 30 s fails the submission.
+   * A host call that does not answer within the runtime's host-call limit (30 s unless set) fails the
+   * submission.
    */
   static async uploadLogFile(
     images: readonly MediumInfo[],
@@ -141,9 +135,13 @@ export class UploadLogUtil {
     onSuccess: (() => void) | null | undefined,
     description: string,
   ): Promise<void> {
-    const release = oneSubmissionAtATime.tryEnter();
+    // Held from the start until the outcome is shown. The loading indicator takes every tap meanwhile;
+    // the guard keeps a second call from starting a submission too.
+    const runtime = currentRuntime();
+    const release = runtime.get(submissionGuardKey).tryEnter();
     if (release === null) return;
-    const shown = toastOverlay.showLoading();
+    const overlay = runtime.get(overlayKey);
+    const shown = overlay.showLoading();
     const loading = {
       setProgress: (progress: LoadingProgress) => shown.setProgress(progress),
       close: () => {
@@ -206,15 +204,15 @@ export class UploadLogUtil {
         .then(() => {
           loading.close();
           onSuccess?.();
-          toastOverlay.showToast(UPLOAD_SUCCEEDED);
+          overlay.showToast(UPLOAD_SUCCEEDED);
         })
         .catch((error: unknown) => {
           loading.close();
-          showFailure(LOG_UPLOAD_FAILED, error);
+          showFailure(overlay, LOG_UPLOAD_FAILED, error);
         });
     } catch (error) {
       loading.close();
-      showFailure(UPLOAD_STEP_FAILED, error);
+      showFailure(overlay, UPLOAD_STEP_FAILED, error);
     }
   }
 

@@ -21,7 +21,6 @@ function touch(name: string): string {
 }
 
 beforeEach(() => {
-  PelsorLogger.resetForTests();
   platform = installTestPlatform();
   directory = nodePath.join(platform.root, 'logs', 'nested');
 });
@@ -117,7 +116,7 @@ describe('getLogFileList', () => {
   it('is empty with no own files and an empty host list', async () => {
     at('2026-06-02T10:00:00Z');
     await PelsorLogger.init(null);
-    PelsorLogger.resetForTests();
+    platform = installTestPlatform({ root: platform.root, host: platform.host });
     await PelsorLogger.init(nodePath.join(platform.root, 'empty'));
     await platform.files.remove(nodePath.join(platform.root, 'empty', '20260602.log'));
     platform.host.logFiles = [];

@@ -10,6 +10,7 @@ import { type MediumInfo } from '../entity/medium-info';
 import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { pushMediaPickerPage } from '../page/media-picker-page';
 import { NEXT_STEP_LIMIT_MS } from '../page/media-picker-page-state';
+import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
 
 // The picker's state through its page: the listing and the earlier choice, the next step's thumbnail
 // batches, and what arrives after the page has closed.
@@ -86,6 +87,7 @@ async function open(
     <PageStackProvider transitionMs={0}>
       <Home />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
   let answer!: Promise<MediumInfo[] | undefined>;
   act(() => {

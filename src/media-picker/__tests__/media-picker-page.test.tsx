@@ -9,6 +9,7 @@ import { makeGallery } from '../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
 import { pushMediaPickerPage } from '../page/media-picker-page';
+import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
 
 let stack: PageStack;
 
@@ -62,6 +63,7 @@ async function openPicker(host: SimulatedHost, os: OsName = 'ios', wait = settle
     <PageStackProvider transitionMs={0}>
       <Home />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
   act(() => void stack.push(() => <Middle />));
   await userEvent.press(screen.getByLabelText('open picker'));

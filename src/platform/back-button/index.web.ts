@@ -1,4 +1,4 @@
-import { type EnterSystemPage, type OnSystemBack, type SystemPageEntry } from './types';
+import { type CreateSystemBack, type EnterSystemPage, type OnSystemBack } from './types';
 
 /** The part of `window` that the browser's back uses. */
 export interface BackWindow {
@@ -149,13 +149,5 @@ export class BrowserBack {
   }
 }
 
-let browserBack: BrowserBack | null = null;
-
-function theBrowserBack(): BrowserBack {
-  browserBack ??= new BrowserBack(globalThis as unknown as BackWindow);
-  return browserBack;
-}
-
-export const onSystemBack: OnSystemBack = (handler) => theBrowserBack().onSystemBack(handler);
-
-export const enterSystemPage: EnterSystemPage = (): SystemPageEntry => theBrowserBack().enterSystemPage();
+/** The browser's back over this window's history. */
+export const createSystemBack: CreateSystemBack = () => new BrowserBack(globalThis as unknown as BackWindow);

@@ -20,3 +20,12 @@ export interface SystemPageEntry {
  * the module. Android's back button needs none.
  */
 export type EnterSystemPage = () => SystemPageEntry;
+
+/** The system's back and its navigation places, as one platform facility. */
+export interface SystemBack {
+  readonly onSystemBack: OnSystemBack;
+  readonly enterSystemPage: EnterSystemPage;
+}
+
+/** Makes the platform's {@link SystemBack}. */
+export type CreateSystemBack = () => SystemBack;

@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 
 import { FileSystemArchive } from '../archive/file-system-archive';
-import { installPlatform } from '../platform';
+import { createSystemBack } from '../back-button';
+import { type PlatformServices } from '../platform';
 import { XhrHttpTransport } from '../http/xhr-http-transport';
 import { NativeArchive } from './native-archive';
 import { NativeDisplaySettings } from './native-display-settings';
@@ -16,8 +17,8 @@ export interface NativePlatformOptions {
   showFallbackToast: (text: string) => void;
 }
 
-/** Installs the device implementations of every platform facility. */
-export function installNativePlatform({ showFallbackToast }: NativePlatformOptions): void {
+/** The device implementations of every platform facility. */
+export function createNativePlatform({ showFallbackToast }: NativePlatformOptions): PlatformServices {
   const files = new NativeFileSystem();
   // The log upload's body is one file (head, archive, tail) that React Native's networking sends from
   // disk: written by the native core where the host registered it, through the file system otherwise.
@@ -25,7 +26,7 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     NativePelsorArchive !== null && typeof NativePelsorArchive.appendFile === 'function'
       ? nativeBodyWriter(NativePelsorArchive, files)
       : fileSystemBodyWriter(files);
-  installPlatform({
+  return {
     host: new NativeHostChannels(),
     files,
     directories: new NativeDirectories(),
@@ -47,5 +48,6 @@ export function installNativePlatform({ showFallbackToast }: NativePlatformOptio
     }),
     archive: new NativeArchive(NativePelsorArchive, new FileSystemArchive(files), files),
     display: new NativeDisplaySettings(),
-  });
+    back: createSystemBack(),
+  };
 }

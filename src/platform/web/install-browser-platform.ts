@@ -1,4 +1,5 @@
-import { installPlatform } from '../platform';
+import { createSystemBack } from '../back-button';
+import { type PlatformServices } from '../platform';
 import { type FileSystem, type HostChannels, type OsName, type PermissionStatus } from '../types';
 import { runtimeCompressionStream } from './compression-stream-deflate';
 import { type HttpTransport, type TransportTimeouts } from '../http/http-transport';
@@ -53,9 +54,10 @@ function browserTransport(name: BrowserTransportName, timeouts?: Partial<Transpo
   return new FetchHttpTransport({ timeouts });
 }
 
-/** Installs the browser implementations of every platform facility. */
-export function installBrowserPlatform(options: BrowserPlatformOptions): void {
-  installPlatform({
+/** The browser implementations of every platform facility; shows the keyboard focus from now on. */
+export function createBrowserPlatform(options: BrowserPlatformOptions): PlatformServices {
+  installFocusIndicator(document);
+  return {
     host: options.host,
     files: options.files,
     directories: new BrowserDirectories(options.temporaryDirectory, options.externalFilesDirectory),
@@ -65,6 +67,6 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
     http: browserTransport(options.transport ?? 'fetch', options.timeouts),
     archive: createBrowserArchive(options.files, runtimeCompressionStream(), browserDeflateWorkers()),
     display: new BrowserDisplaySettings(),
-  });
-  installFocusIndicator(document);
+    back: createSystemBack(),
+  };
 }

@@ -2,8 +2,11 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, BackHandler, Keyboard, Platform, Pressable, Text } from 'react-native';
 
+import { RecordingOverlay } from '../../../tests/support/recording-overlay';
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
+import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
+import { installTestPlatform } from '../../../tests/support/test-platform';
 
 type Element = ReturnType<typeof screen.getByText>;
 
@@ -15,7 +18,10 @@ function closest(node: Element | null, test: (props: Element['props']) => boolea
 }
 
 describe('overlay', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => {
+    installTestPlatform();
+    jest.useFakeTimers();
+  });
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
@@ -23,7 +29,7 @@ describe('overlay', () => {
 
   it('shows the loading indicator until closed; closing twice does nothing', () => {
     const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
     let first!: LoadingHandle;
     let second!: LoadingHandle;
     act(() => {
@@ -42,7 +48,7 @@ describe('overlay', () => {
 
   it('shows a figure while the work is measured, a turning ring without one while its answer is awaited', () => {
     const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
     let loading!: LoadingHandle;
     act(() => {
       loading = controller.showLoading();
@@ -75,6 +81,7 @@ describe('overlay', () => {
           <Text>返回</Text>
         </Pressable>
       </OverlayView>,
+      { wrapper: TestRuntimeRoot },
     );
     const content = () =>
       closest(
@@ -115,8 +122,8 @@ describe('overlay', () => {
   });
 
   it('a toast lets touches through and goes after 2 seconds', () => {
-    const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    const controller = new RecordingOverlay();
+    render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
     act(() => controller.showToast('上传成功'));
     expect(closest(screen.getByText('上传成功'), (props) => props.pointerEvents === 'none')).not.toBeNull();
     act(() => jest.advanceTimersByTime(1999));
@@ -127,8 +134,8 @@ describe('overlay', () => {
   });
 
   it('a new toast replaces the one showing and keeps its own full time', () => {
-    const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    const controller = new RecordingOverlay();
+    render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
     act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
     act(() => jest.advanceTimersByTime(1500));
     act(() => controller.showToast('最多只能选择3个图片', { position: 'bottom' }));
@@ -146,7 +153,7 @@ describe('overlay', () => {
     ['bottom', 'flex-end'],
   ] as const)('draws a toast placed %s with its layer justified %s', (position, justifyContent) => {
     const controller = new OverlayController();
-    render(<OverlayView controller={controller} />);
+    render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
     act(() => controller.showToast('提示', { position }));
     expect(closest(screen.getByText('提示'), (props) => props.pointerEvents === 'none')).toHaveStyle({
       justifyContent,
@@ -159,6 +166,7 @@ describe('overlay', () => {
       <OverlayView controller={controller}>
         <Text>页面</Text>
       </OverlayView>,
+      { wrapper: TestRuntimeRoot },
     );
     // The overlay's own view holds the page, then one view per layer that draws.
     const layersOver = () => ((screen.toJSON() as { children: unknown[] | null }).children ?? []).length - 1;
@@ -185,7 +193,7 @@ describe('overlay', () => {
       jest.replaceProperty(Platform, 'OS', 'ios');
       announce().mockClear();
       const controller = new OverlayController();
-      render(<OverlayView controller={controller} />);
+      render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
       act(() => {
         controller.showLoading().close();
         controller.showToast('上传成功');
@@ -206,7 +214,7 @@ describe('overlay', () => {
       jest.replaceProperty(Platform, 'OS', 'android');
       announce().mockClear();
       const controller = new OverlayController();
-      render(<OverlayView controller={controller} />);
+      render(<OverlayView controller={controller} />, { wrapper: TestRuntimeRoot });
       act(() => controller.showToast('上传错误：网络连接出错'));
       expect(screen.getByRole('alert')).toHaveProp('accessibilityLiveRegion', 'polite');
       expect(screen.getByRole('alert')).toHaveTextContent('上传错误：网络连接出错');

@@ -10,6 +10,13 @@ import {
   usePageStack,
   useRoute,
 } from '../page-stack/page-stack';
+import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
+import { installTestPlatform } from '../../../tests/support/test-platform';
+
+// The system's back of the pages comes from the runtime.
+beforeEach(() => {
+  installTestPlatform();
+});
 
 let routes: PageRoute<string>[] = [];
 
@@ -84,6 +91,7 @@ function renderStack(transitionMs = 0) {
     <PageStackProvider transitionMs={transitionMs}>
       <Home />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
 }
 

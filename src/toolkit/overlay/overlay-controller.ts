@@ -1,4 +1,5 @@
-import { type Listener, Listeners } from '../listeners';
+import { type ModuleRuntime, ServiceKey } from '../../platform/platform';
+import { Listeners } from '../listeners';
 
 const TOAST_DURATION_MS = 2000;
 
@@ -48,29 +49,12 @@ export class OverlayController {
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private snapshot: OverlayState = { loading: undefined, toasts: [] };
-  /** Every toast text shown so far, oldest first (the last 100). */
-  readonly history: string[] = [];
 
   /** The state to draw; a new object on every change. */
   readonly getState = (): OverlayState => this.snapshot;
 
-  get state(): OverlayState {
-    return this.snapshot;
-  }
-
+  /** Calls `listener` after every change; returns the remover. */
   readonly subscribe = this.listeners.subscribe;
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.remove(listener);
-  }
-
-  get isLoading(): boolean {
-    return this.openLoadings.length > 0;
-  }
 
   showLoading(): LoadingHandle {
     const entry = { progress: null as LoadingProgress };
@@ -99,22 +83,12 @@ export class OverlayController {
     this.clearToast();
     const entry = { id: this.nextId++, text, position };
     this.toastList = [entry];
-    this.history.push(text);
-    if (this.history.length > 100) this.history.shift();
     this.publish();
     this.toastTimer = setTimeout(() => {
       this.toastTimer = null;
       this.toastList = [];
       this.publish();
     }, durationMs);
-  }
-
-  /** Closes everything at once (tests). */
-  reset(): void {
-    this.openLoadings = [];
-    this.clearToast();
-    this.history.length = 0;
-    this.publish();
   }
 
   private clearToast(): void {
@@ -130,4 +104,10 @@ export class OverlayController {
   }
 }
 
-export const toastOverlay = new OverlayController();
+/** The runtime's overlay. */
+export const overlayKey = new ServiceKey<OverlayController>('overlay');
+
+/** Provides the toolkit's services: the overlay (`overlay`, or a new one). */
+export function provideToolkitServices(runtime: ModuleRuntime, overlay = new OverlayController()): void {
+  runtime.provide(overlayKey, overlay);
+}

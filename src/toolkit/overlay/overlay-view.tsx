@@ -9,13 +9,13 @@ import React, {
 import { ActivityIndicator, Animated, Easing, Keyboard, StyleSheet, View } from 'react-native';
 
 import { takeAccessibilityFocus } from '../../platform/accessibility-focus';
-import { enterSystemPage, onSystemBack } from '../../platform/back-button';
 import { InertView } from '../../platform/inert-view';
+import { useRuntime } from '../../platform/runtime-context';
 import { useAnnounceOnShow } from '../../platform/outcome-announcement';
 import { AppText } from '../app-text';
 import { usePalette } from '../display';
 import { Palette } from '../theme';
-import { type LoadingProgress, type OverlayController, toastOverlay } from './overlay-controller';
+import { type LoadingProgress, type OverlayController, overlayKey } from './overlay-controller';
 
 const RING_SEGMENTS = 36;
 const RING_RADIUS = 34;
@@ -134,6 +134,7 @@ function Toast({ text }: { text: string }): ReactElement {
 }
 
 export interface OverlayViewProps {
+  /** The overlay to draw: the runtime's unless given. */
   controller?: OverlayController;
   /** What lies under the overlay: every page. While the loading indicator shows, none of it can be used. */
   children?: ReactNode;
@@ -145,7 +146,10 @@ export interface OverlayViewProps {
  * (the field that had it loses it, and in a browser nothing under it can be focused), screen readers
  * (it is hidden from them) and the system back (taken and dropped).
  */
-export function OverlayView({ controller = toastOverlay, children }: OverlayViewProps): ReactElement {
+export function OverlayView({ controller: given, children }: OverlayViewProps): ReactElement {
+  const runtime = useRuntime();
+  const controller = given ?? runtime.get(overlayKey);
+  const { enterSystemPage, onSystemBack } = runtime.platform.back;
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const loading = state.loading;
   const isLoading = loading !== undefined;
@@ -161,7 +165,7 @@ export function OverlayView({ controller = toastOverlay, children }: OverlayView
       remove();
       entry.leave();
     };
-  }, [isLoading]);
+  }, [isLoading, enterSystemPage, onSystemBack]);
   return (
     <View style={styles.root}>
       <InertView style={styles.root} inert={isLoading}>

@@ -20,7 +20,7 @@ import {
   View,
 } from 'react-native';
 
-import { enterSystemPage, onSystemBack } from '../../platform/back-button';
+import { useRuntime } from '../../platform/runtime-context';
 import { InertView } from '../../platform/inert-view';
 import { rememberFocus, takeAccessibilityFocus } from '../../platform/accessibility-focus';
 import { useFocusTrap } from '../../platform/focus-trap';
@@ -159,6 +159,7 @@ export function PageStackProvider({
   const { routes, dialogs } = useSyncExternalStore(store.subscribe, store.get);
   const nextId = useRef(1);
   const { width } = useWindowDimensions();
+  const { enterSystemPage, onSystemBack } = useRuntime().platform.back;
 
   /** Closes the page `id` with `result`; false where it is closed already. */
   const closeRoute = useCallback(
@@ -203,7 +204,7 @@ export function PageStackProvider({
           Animated.timing(progress, { toValue: 1, duration: transitionMs, useNativeDriver: false }).start();
         }
       }),
-    [closeRoute, store, transitionMs],
+    [closeRoute, store, transitionMs, enterSystemPage],
   );
 
   const pop = useCallback((): boolean => {
@@ -236,7 +237,7 @@ export function PageStackProvider({
           },
         });
       }),
-    [store],
+    [store, enterSystemPage],
   );
 
   /** The system's back: it closes the top dialog as a tap outside does, or else the top page. */
@@ -249,7 +250,7 @@ export function PageStackProvider({
     return pop();
   }, [pop, store]);
 
-  useEffect(() => onSystemBack(back), [back]);
+  useEffect(() => onSystemBack(back), [onSystemBack, back]);
 
   const stack = useMemo<PageStack>(
     () => ({

@@ -4,7 +4,7 @@ import { MissingHandlerError } from '../../../platform/host/host-errors';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { RequestLock } from '../client/request-lock';
 import { type RequestOptions } from '../client/request-options';
-import { Http, HttpError, httpClient, resetHttpClient } from '../http';
+import { Http, HttpError, httpClient } from '../http';
 import { BaseInfoInterceptor } from '../interceptor/base-info-interceptor';
 import { NetWorkBaseInfo } from '../network-base-info';
 import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
@@ -63,7 +63,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  resetHttpClient();
   host = new SimulatedHost({ baseInfo: { ...HOST_INFO, baseUrl: server.url } });
   platform = installTestPlatform({ host });
 });

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { installTestPlatform } from '../../../../tests/support/test-platform';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { MediaType } from '../client/media-type';
-import { type FormValue, Http, resetHttpClient } from '../http';
+import { type FormValue, Http } from '../http';
 import {
   type LoopbackServer,
   type RawRequest,
@@ -27,7 +27,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  resetHttpClient();
   root = installTestPlatform({
     host: new SimulatedHost({ baseInfo: { baseUrl: server.url, token: 't' } }),
   }).root;

@@ -11,6 +11,7 @@ import { DOUBLE_TAP_MS } from '../../../toolkit/tap-window';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';
 import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
+import { TestRuntimeRoot } from '../../../../tests/support/test-runtime-root';
 
 /** Records every submission; the test decides when and how each one ends. */
 class FakeUpload {
@@ -84,6 +85,7 @@ function renderPage(backAction?: () => void): void {
     <PageStackProvider transitionMs={0}>
       <FeedBackCommitPage backAction={backAction} submitFeedback={upload.submit} />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
 }
 
@@ -281,6 +283,7 @@ describe('FeedBackCommitPage', () => {
           <FeedBackCommitPageImpl />
           <Probe />
         </PageStackProvider>,
+        { wrapper: TestRuntimeRoot },
       );
       await user.press(screen.getByRole('button', { name: '返回' }));
       expect(host.backCount).toBe(1);
@@ -314,6 +317,7 @@ describe('FeedBackCommitPage', () => {
         <PageStackProvider transitionMs={0}>
           <Opener />
         </PageStackProvider>,
+        { wrapper: TestRuntimeRoot },
       );
       await user.press(screen.getByRole('button', { name: 'open' }));
       expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();

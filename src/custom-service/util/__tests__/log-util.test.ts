@@ -19,15 +19,14 @@ import { pickedPicture } from '../../../../tests/support/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
 import { type OsName } from '../../../platform/types';
 import { workingDirectory } from '../../../platform/files/working-directory';
-import { platform } from '../../../platform/platform';
-import { toastOverlay } from '../../../toolkit/overlay/overlay-controller';
+import { installRuntime, platform } from '../../../platform/platform';
+import { createRuntime } from '../../../app/runtime';
 import {
   drainToasts,
   type SubmissionOutcome,
   type SubmitOptions,
   submit as submitFeedback,
 } from '../../../../tests/support/submission';
-import { resetHttpClient } from '../../network/http';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
 import { checkArchive } from '../../../../tests/support/zip-check';
 import { filePart, type ReceivedRequest, UploadServer } from '../../../../tests/support/upload-server';
@@ -53,11 +52,8 @@ async function setUp(os: OsName = 'android'): Promise<void> {
   device.host.baseInfo = { baseUrl: server.baseUrl, token: 'token-1', app_name: 'pelsor' };
   device.host.userInfo = { userinfo: 'uid: 42\nname: 张三' };
   device.host.logFiles = [];
-  PelsorLogger.resetForTests();
   directory = (await workingDirectory())!;
   await PelsorLogger.init(directory);
-  resetHttpClient();
-  toastOverlay.reset();
   server.reset();
 }
 
@@ -354,7 +350,8 @@ describe('a failure before the log upload', () => {
     },
     {
       what: 'the log store has no directory',
-      arrange: () => PelsorLogger.resetForTests(),
+      // A runtime of the same device whose log store was never set up.
+      arrange: () => installRuntime(createRuntime(device, { overlay: device.overlay })),
       error: /^出现意外错误$/,
       detail: /directory/,
     },
@@ -479,7 +476,7 @@ describe('a failure before the log upload', () => {
       expect(outcome.toast.startsWith('上传错误：')).toBe(true);
       expect(outcome.toast.slice('上传错误：'.length)).toMatch(error);
       expect(logged).toMatch(detail);
-      expect(toastOverlay.history).toHaveLength(1);
+      expect(device.overlay.history).toHaveLength(1);
       expect(outcome).toMatchObject({ successCalls: 0, loadingAfter: false });
       expect(server.requestsTo(FILE_UPLOAD_PATH)).toHaveLength(uploaded);
       expect(server.requestsTo(LOG_UPLOAD_PATH)).toEqual([]);
@@ -616,11 +613,11 @@ describe('one submission at a time', () => {
         : undefined;
     const first = submit(pictures.slice(0, 1), { description: 'first' });
     await server.arrivals(LOG_UPLOAD_PATH, 1);
-    expect(UploadLogUtil.isRunning).toBe(true);
+    expect(device.overlay.isLoading).toBe(true);
     await UploadLogUtil.uploadLogFile(pictures.slice(1, 2), '产品建议', () => undefined, 'second');
     release();
     expect((await first).toast).toBe('上传成功');
-    expect(UploadLogUtil.isRunning).toBe(false);
+    expect(device.overlay.isLoading).toBe(false);
     expect(server.requestsTo(FILE_UPLOAD_PATH)).toHaveLength(1);
     expect(server.requestsTo(LOG_UPLOAD_PATH)).toHaveLength(1);
 
@@ -646,7 +643,7 @@ describe('a host call that never answers', () => {
       // The steps before the call do real file work: let them reach it before the clock moves.
       while (device.host.callsOf(method).length === 0) await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(29_000);
-      expect(toastOverlay.isLoading).toBe(true);
+      expect(device.overlay.isLoading).toBe(true);
       await jest.advanceTimersByTimeAsync(1_000);
       expect(await outcome).toMatchObject({
         toast: '上传错误：宿主应用没有响应',
@@ -726,7 +723,7 @@ describe('a failure of the log upload itself', () => {
     });
 
     expect(outcome.toast).toBe('上传错误:出现意外错误');
-    expect(toastOverlay.history).toEqual([outcome.toast]);
+    expect(device.overlay.history).toEqual([outcome.toast]);
     expect(outcome).toMatchObject({ successCalls: 1, loadingAfter: false });
     expect(server.requestsTo(LOG_UPLOAD_PATH)).toHaveLength(1);
   });

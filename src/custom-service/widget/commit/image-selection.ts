@@ -1,7 +1,7 @@
 import { type MediumInfo, pushMediaPickerPage } from '../../../media-picker';
-import { platform } from '../../../platform/platform';
-import { OneAtATime } from '../../../toolkit/one-at-a-time';
+import { currentRuntime, platform } from '../../../platform/platform';
 import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
+import { selectionGuardKey } from '../../custom-service-services';
 import { showPhotoPermissionDialog } from './permission-dialog';
 
 /** What the image selection flow reads and changes: the attachments on screen and their owner. */
@@ -17,9 +17,6 @@ export interface ImageSelectionTarget {
 /** The picker's grid columns. */
 export const PICKER_COLUMN_COUNT = 3;
 
-/** The image selection flow's one-at-a-time guard. */
-const oneSelectionAtATime = new OneAtATime();
-
 /**
  * The image selection flow started by a tap on an attachment tile. Asks for access to the photos on every
  * tap; with it, opens the picker with the current attachments chosen and takes a non-empty answer as the
@@ -31,7 +28,7 @@ const oneSelectionAtATime = new OneAtATime();
  * in) does nothing, so no second picker can open and answer over the first one's choice.
  */
 export async function runImageSelection(stack: PageStack, target: ImageSelectionTarget): Promise<void> {
-  const release = oneSelectionAtATime.tryEnter();
+  const release = currentRuntime().get(selectionGuardKey).tryEnter();
   if (release === null) return;
   try {
     await selectImages(stack, target);

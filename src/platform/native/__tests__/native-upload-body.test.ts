@@ -41,7 +41,7 @@ import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
 import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
-import { Http, resetHttpClient } from '../../../custom-service/network/http';
+import { Http } from '../../../custom-service/network/http';
 import { LOG_UPLOAD_PATH } from '../../../custom-service/util/log-util';
 import { SimulatedHost } from '../../../simulated-host/simulated-host';
 import { installTestPlatform } from '../../../../tests/support/test-platform';
@@ -135,7 +135,6 @@ async function logUpload(
   files.watched = archive;
   let pieces: readonly BodyPiece[] = [];
   const prepare = bodyFileBody(writer(files));
-  resetHttpClient();
   installTestPlatform({
     root,
     os,
@@ -350,7 +349,6 @@ it('leaves the stream React Native opened for a body file to Java’s collector 
   const closed = await startLoopbackServer();
   const baseUrl = closed.url;
   await closed.close();
-  resetHttpClient();
   installTestPlatform({
     root,
     host: new SimulatedHost({ baseInfo: { baseUrl, token: 't0ken' } }),

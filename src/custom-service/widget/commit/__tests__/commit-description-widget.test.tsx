@@ -8,6 +8,7 @@ import { makeGallery, pickedPicture } from '../../../../../tests/support/fixture
 import { installTestPlatform } from '../../../../../tests/support/test-platform';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
+import { TestRuntimeRoot } from '../../../../../tests/support/test-runtime-root';
 
 /** The block over text and attachments that a parent owns, as the page holds them. */
 function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] }): ReactElement {
@@ -28,6 +29,7 @@ function renderBlock(initialImages?: readonly MediumInfo[]): void {
     <PageStackProvider transitionMs={0}>
       <Form initialImages={initialImages} />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
 }
 

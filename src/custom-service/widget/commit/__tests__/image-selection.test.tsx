@@ -9,6 +9,7 @@ import { SimulatedHost } from '../../../../simulated-host/simulated-host';
 import { makeGallery } from '../../../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../../../toolkit/page-stack/page-stack';
 import { type ImageSelectionTarget, runImageSelection } from '../image-selection';
+import { TestRuntimeRoot } from '../../../../../tests/support/test-runtime-root';
 
 /** The attachment block as the flow sees it. */
 class Attachments implements ImageSelectionTarget {
@@ -36,6 +37,7 @@ function setUp(permission: PermissionStatus = 'granted'): TestPlatform {
     <PageStackProvider transitionMs={0}>
       <Form />
     </PageStackProvider>,
+    { wrapper: TestRuntimeRoot },
   );
   return platform;
 }
