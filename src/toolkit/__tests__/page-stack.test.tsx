@@ -251,6 +251,7 @@ describe('page stack', () => {
       <PageStackProvider transitionMs={0}>
         <Root />
       </PageStackProvider>,
+      { wrapper: TestRuntimeRoot },
     );
     await userEvent.press(screen.getByRole('button', { name: 'open two' }));
     await userEvent.press(screen.getByRole('button', { name: 'pop all' }));
