@@ -1,7 +1,8 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service';
+import { createThumbnailService, ThumbnailServiceProvider } from '../media-picker';
 import { headingProps } from '../platform/heading-level';
 import { platform } from '../platform/platform';
 import { SafeAreaRoot } from '../platform/safe-area';
@@ -42,11 +43,13 @@ export interface EnterAppProps {
 
 /**
  * The module's root component, registered with the host's engine: the theme, the page stack with the
- * first page for the route, and the overlay above it. It holds no state: nothing in it changes, and the
- * first page follows the route it is drawn with.
+ * first page for the route, and the overlay above it. It makes the picker's thumbnail service once, for
+ * the host of this start, so that every opening of the picker shares its loaded thumbnails; nothing else
+ * in it changes, and the first page follows the route it is drawn with.
  */
 export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
+  const [thumbnails] = useState(() => createThumbnailService(platform().host));
   return (
     <SafeAreaRoot>
       <DisplayProvider settings={platform().display}>
@@ -54,7 +57,9 @@ export function EnterApp({ route, transitionMs }: EnterAppProps): ReactElement {
         <View style={styles.root} role="main">
           <StatusBar barStyle="dark-content" backgroundColor={Palette.white} />
           <OverlayView>
-            <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+            <ThumbnailServiceProvider service={thumbnails}>
+              <PageStackProvider transitionMs={transitionMs}>{switchRouter(routeName)}</PageStackProvider>
+            </ThumbnailServiceProvider>
           </OverlayView>
         </View>
       </DisplayProvider>

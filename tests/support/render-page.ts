@@ -7,17 +7,23 @@ import { makeGallery } from './fixtures';
 import { type TestPlatform } from './test-platform';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
+import { ThumbnailRoot } from './thumbnail-root';
 
-/** The feedback page with the real upload, under the overlay, as the app's root lays them out. */
+/**
+ * The feedback page with the real upload, under the overlay and the picker's thumbnail service, as the
+ * app's root lays them out.
+ */
 export function renderFeedbackPage(): void {
   render(
     React.createElement(
       View,
       { style: { flex: 1 } },
       React.createElement(OverlayView, {
-        children: React.createElement(PageStackProvider, {
-          transitionMs: 0,
-          children: React.createElement(FeedBackCommitPage),
+        children: React.createElement(ThumbnailRoot, {
+          children: React.createElement(PageStackProvider, {
+            transitionMs: 0,
+            children: React.createElement(FeedBackCommitPage),
+          }),
         }),
       }),
     ),

@@ -7,10 +7,20 @@ import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { type MediumInfo } from '../entity/medium-info';
 import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
+import { createThumbnailService, type ThumbnailService } from '../thumbnail/thumbnail-service';
 import { MediaItemWidget } from '../widget/media-item-widget';
+import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
+
+/** One thumbnail service per host, as the module makes one per start. */
+const services = new WeakMap<SimulatedHost, ThumbnailService>();
+function serviceOf(host: SimulatedHost): ThumbnailService {
+  const made = services.get(host) ?? createThumbnailService(host);
+  services.set(host, made);
+  return made;
+}
 
 /** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` draws the grid again. */
 async function setUp(
@@ -25,23 +35,26 @@ async function setUp(
   const clicks: Array<[string, number]> = [];
   const onItemClick = (m: MediumInfo) => clicks.push([m.id, selection.value.length]);
   const thumbSize = { width: 357.5, height: 357.5 };
+  const service = serviceOf(host);
   const tiles = () => (
-    <View>
-      {media.map((m, k) => (
-        <View key={m.id} style={{ width: 120, height: 120 }}>
-          <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
-            <MediaItemWidget
-              mediumInfo={m}
-              position={k + 1}
-              maxCount={3}
-              thumbSize={thumbSize}
-              selectedList={selection}
-              onItemClick={onItemClick}
-            />
-          </Profiler>
-        </View>
-      ))}
-    </View>
+    <ThumbnailRoot service={service}>
+      <View>
+        {media.map((m, k) => (
+          <View key={m.id} style={{ width: 120, height: 120 }}>
+            <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
+              <MediaItemWidget
+                mediumInfo={m}
+                position={k + 1}
+                maxCount={3}
+                thumbSize={thumbSize}
+                selectedList={selection}
+                onItemClick={onItemClick}
+              />
+            </Profiler>
+          </View>
+        ))}
+      </View>
+    </ThumbnailRoot>
   );
   const view = render(tiles());
   // The thumbnails arrive from the host.

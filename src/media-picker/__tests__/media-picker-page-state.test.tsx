@@ -10,6 +10,7 @@ import { type MediumInfo } from '../entity/medium-info';
 import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { pushMediaPickerPage } from '../page/media-picker-page';
 import { NEXT_STEP_LIMIT_MS } from '../page/media-picker-page-state';
+import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
 
 // The picker's state through its page: the listing and the earlier choice, the next step's thumbnail
 // batches, and what arrives after the page has closed.
@@ -83,9 +84,11 @@ async function open(
   if (options.listing) host.setFault('listMedia', options.listing);
   const platform = installTestPlatform({ os: options.os ?? 'ios', host });
   render(
-    <PageStackProvider transitionMs={0}>
-      <Home />
-    </PageStackProvider>,
+    <ThumbnailRoot>
+      <PageStackProvider transitionMs={0}>
+        <Home />
+      </PageStackProvider>
+    </ThumbnailRoot>,
   );
   let answer!: Promise<MediumInfo[] | undefined>;
   act(() => {

@@ -9,6 +9,7 @@ import { makeGallery } from '../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
 import { pushMediaPickerPage } from '../page/media-picker-page';
+import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
 
 let stack: PageStack;
 
@@ -59,9 +60,11 @@ async function aMoment() {
 async function openPicker(host: SimulatedHost, os: OsName = 'ios', wait = settle) {
   const platform = installTestPlatform({ host, os });
   render(
-    <PageStackProvider transitionMs={0}>
-      <Home />
-    </PageStackProvider>,
+    <ThumbnailRoot>
+      <PageStackProvider transitionMs={0}>
+        <Home />
+      </PageStackProvider>
+    </ThumbnailRoot>,
   );
   act(() => void stack.push(() => <Middle />));
   await userEvent.press(screen.getByLabelText('open picker'));

@@ -6,7 +6,8 @@ import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
-import { MOST_URGENT, type QueuedThumbnail, thumbnailQueue } from '../widget/thumbnail-queue';
+import { MOST_URGENT, type QueuedThumbnail } from '../thumbnail/thumbnail-queue';
+import { useThumbnailService } from '../thumbnail/thumbnail-service';
 
 /**
  * How long the next step waits for its thumbnails. A thumbnail not there by then counts as failed (a
@@ -143,6 +144,7 @@ export function useMediaPickerPageState(
   const [listing, setListing] = useState(NOT_LOADED);
   const [batchGuard] = useState(() => new OneAtATime());
   const [isFetching, setFetching] = useState(false);
+  const { queue } = useThumbnailService();
 
   useEffect(() => {
     let live = true;
@@ -210,7 +212,7 @@ export function useMediaPickerPageState(
       if (answered.every(Boolean)) end();
     };
     const calls: QueuedThumbnail[] = batch.map((medium, at) => {
-      const call = thumbnailQueue.enqueue({ id: medium.id, mediumType: null, size: thumbSize }, MOST_URGENT);
+      const call = queue.enqueue({ id: medium.id, mediumType: null, size: thumbSize }, MOST_URGENT);
       call.bytes.then(
         (bytes) => {
           if (over) return;
@@ -248,7 +250,7 @@ export function useMediaPickerPageState(
       for (const call of calls) call.drop();
       end();
     }, NEXT_STEP_LIMIT_MS);
-  }, [batchGuard, selectedList, thumbSize, route]);
+  }, [batchGuard, selectedList, thumbSize, route, queue]);
 
   const onCancel = useCallback((): void => {
     route.close(undefined);

@@ -9,7 +9,7 @@ import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
 import { type Size } from '../plugin-media-picker';
 import { GalleryThumbnail } from './gallery-thumbnail';
-import { ON_SCREEN, type ThumbnailUrgency } from './thumbnail-queue';
+import { ON_SCREEN, type ThumbnailUrgency } from '../thumbnail/thumbnail-queue';
 
 /**
  * What screen readers call the tile at `position` of the grid (counted from 1): "图片 N", and for a

@@ -11,6 +11,7 @@ import { DOUBLE_TAP_MS } from '../../../toolkit/tap-window';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';
 import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
+import { ThumbnailRoot } from '../../../../tests/support/thumbnail-root';
 
 /** Records every submission; the test decides when and how each one ends. */
 class FakeUpload {
@@ -81,9 +82,11 @@ afterAll(() => {
 /** The page as the first page of a stack. */
 function renderPage(backAction?: () => void): void {
   render(
-    <PageStackProvider transitionMs={0}>
-      <FeedBackCommitPage backAction={backAction} submitFeedback={upload.submit} />
-    </PageStackProvider>,
+    <ThumbnailRoot>
+      <PageStackProvider transitionMs={0}>
+        <FeedBackCommitPage backAction={backAction} submitFeedback={upload.submit} />
+      </PageStackProvider>
+    </ThumbnailRoot>,
   );
 }
 
@@ -277,10 +280,12 @@ describe('FeedBackCommitPage', () => {
         return <></>;
       }
       render(
-        <PageStackProvider transitionMs={0}>
-          <FeedBackCommitPageImpl />
-          <Probe />
-        </PageStackProvider>,
+        <ThumbnailRoot>
+          <PageStackProvider transitionMs={0}>
+            <FeedBackCommitPageImpl />
+            <Probe />
+          </PageStackProvider>
+        </ThumbnailRoot>,
       );
       await user.press(screen.getByRole('button', { name: '返回' }));
       expect(host.backCount).toBe(1);
@@ -311,9 +316,11 @@ describe('FeedBackCommitPage', () => {
         );
       }
       render(
-        <PageStackProvider transitionMs={0}>
-          <Opener />
-        </PageStackProvider>,
+        <ThumbnailRoot>
+          <PageStackProvider transitionMs={0}>
+            <Opener />
+          </PageStackProvider>
+        </ThumbnailRoot>,
       );
       await user.press(screen.getByRole('button', { name: 'open' }));
       expect(screen.getByRole('header', { name: '提交反馈' })).toBeOnTheScreen();

@@ -9,6 +9,7 @@ import { installTestPlatform } from '../../../../../tests/support/test-platform'
 import { useFocusNode } from '../../../../toolkit/focus-node';
 import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
+import { ThumbnailRoot } from '../../../../../tests/support/thumbnail-root';
 
 /** The block over text and attachments that a parent owns, as the page holds them. */
 function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] }): ReactElement {
@@ -28,9 +29,11 @@ function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] })
 
 function renderBlock(initialImages?: readonly MediumInfo[]): void {
   render(
-    <PageStackProvider transitionMs={0}>
-      <Form initialImages={initialImages} />
-    </PageStackProvider>,
+    <ThumbnailRoot>
+      <PageStackProvider transitionMs={0}>
+        <Form initialImages={initialImages} />
+      </PageStackProvider>
+    </ThumbnailRoot>,
   );
 }
 

@@ -9,6 +9,7 @@ import { SimulatedHost } from '../../../../simulated-host/simulated-host';
 import { makeGallery } from '../../../../../tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../../../toolkit/page-stack/page-stack';
 import { type ImageSelectionTarget, runImageSelection } from '../image-selection';
+import { ThumbnailRoot } from '../../../../../tests/support/thumbnail-root';
 
 /** The attachment block as the flow sees it. */
 class Attachments implements ImageSelectionTarget {
@@ -33,9 +34,11 @@ function Form() {
 function setUp(permission: PermissionStatus = 'granted'): TestPlatform {
   const platform = installTestPlatform({ permission, host: new SimulatedHost({ gallery: makeGallery(9) }) });
   render(
-    <PageStackProvider transitionMs={0}>
-      <Form />
-    </PageStackProvider>,
+    <ThumbnailRoot>
+      <PageStackProvider transitionMs={0}>
+        <Form />
+      </PageStackProvider>
+    </ThumbnailRoot>,
   );
   return platform;
 }
