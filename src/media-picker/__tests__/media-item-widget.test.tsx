@@ -9,6 +9,7 @@ import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { createThumbnailService, type ThumbnailService } from '../thumbnail/thumbnail-service';
 import { MediaItemWidget } from '../widget/media-item-widget';
+import { type PickerSession, PickerSessionProvider } from '../widget/picker-session';
 import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -22,7 +23,10 @@ function serviceOf(host: SimulatedHost): ThumbnailService {
   return made;
 }
 
-/** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` draws the grid again. */
+/**
+ * Six tiles over one selection, drawn the way the grid draws them under one picker session; `pageRedraw`
+ * draws the grid again.
+ */
 async function setUp(
   selectedIds: string[] = [],
   host = new SimulatedHost({ thumbnail: () => PNG }),
@@ -34,26 +38,26 @@ async function setUp(
   const selection = new ListValueNotifier(selectedIds.map((id) => media[IDS.indexOf(id)]));
   const clicks: Array<[string, number]> = [];
   const onItemClick = (m: MediumInfo) => clicks.push([m.id, selection.value.length]);
-  const thumbSize = { width: 357.5, height: 357.5 };
+  const session: PickerSession = {
+    selectedList: selection,
+    maxCount: 3,
+    thumbSize: { width: 357.5, height: 357.5 },
+    onItemClick,
+  };
   const service = serviceOf(host);
   const tiles = () => (
     <ThumbnailRoot service={service}>
-      <View>
-        {media.map((m, k) => (
-          <View key={m.id} style={{ width: 120, height: 120 }}>
-            <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
-              <MediaItemWidget
-                mediumInfo={m}
-                position={k + 1}
-                maxCount={3}
-                thumbSize={thumbSize}
-                selectedList={selection}
-                onItemClick={onItemClick}
-              />
-            </Profiler>
-          </View>
-        ))}
-      </View>
+      <PickerSessionProvider session={session}>
+        <View>
+          {media.map((m, k) => (
+            <View key={m.id} style={{ width: 120, height: 120 }}>
+              <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
+                <MediaItemWidget mediumInfo={m} position={k + 1} />
+              </Profiler>
+            </View>
+          ))}
+        </View>
+      </PickerSessionProvider>
     </ThumbnailRoot>
   );
   const view = render(tiles());
