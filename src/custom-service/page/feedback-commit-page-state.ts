@@ -4,8 +4,7 @@ import { type MediumInfo } from '../../media-picker';
 import { limitText } from '../../platform/limited-text-input/limit-text';
 import { type FocusNode, useFocusNode } from '../../toolkit/focus-node';
 import { TapWindow } from '../../toolkit/tap-window';
-import { MAX_TEXT_LENGTH } from '../widget/commit/commit-description-widget';
-import { feedbackTypeText } from '../widget/commit/commit-type-widget';
+import { feedbackTypeText, MAX_TEXT_LENGTH } from '../model/feedback-model';
 import { type SubmitFeedback, uploadFeedback } from './submit-feedback';
 
 /** What the user has entered: the form that the page owns for its whole life. */

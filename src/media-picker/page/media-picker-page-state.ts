@@ -4,7 +4,8 @@ import { platform } from '../../platform/platform';
 import { OneAtATime } from '../../toolkit/one-at-a-time';
 import { mediaKindFromWire, MediumInfo } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
-import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
+import { selectionMark, VEILED } from '../model/media-picker-model';
+import { PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
 import { MOST_URGENT, type QueuedThumbnail } from '../thumbnail/thumbnail-queue';
 import { useThumbnailService } from '../thumbnail/thumbnail-service';
@@ -32,37 +33,6 @@ export interface PickerRoute {
   readonly isActive: boolean;
   /** Closes the page; false (and nothing happens) when it is already closed. */
   close(result?: MediumInfo[]): boolean;
-}
-
-/** The grid's measures on one screen. */
-export interface GridMetrics {
-  /** The side of one grid cell, in logical pixels. */
-  readonly cellSize: number;
-  /** How many grid rows fill one screen. */
-  readonly rowsPerScreen: number;
-  /** The thumbnail size to ask the host for, in pixels. */
-  readonly thumbSize: Size;
-}
-
-/** The grid's measures for `columnCount` columns on a screen of `width` × `height` at a pixel ratio. */
-export function gridMetrics(
-  columnCount: number,
-  width: number,
-  height: number,
-  devicePixelRatio: number,
-  thumbSize: Size = thumbSizeOf(columnCount, width, devicePixelRatio),
-): GridMetrics {
-  const side = width / columnCount;
-  return { cellSize: side, rowsPerScreen: side > 0 ? Math.max(1, Math.ceil(height / side)) : 1, thumbSize };
-}
-
-/**
- * The thumbnail size a tile asks for. It depends on the width alone: kept as one object while the width
- * stays, a change of the window's height redraws no tile.
- */
-export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio: number): Size {
-  const side = width / columnCount;
-  return PhotoGalleryExtension.thumbnailSize({ width: side, height: side }, { devicePixelRatio });
 }
 
 /** The listing the grid shows. */
@@ -170,8 +140,7 @@ export function useMediaPickerPageState(
    */
   const onMediaItemClick = useCallback(
     (mediumInfo: MediumInfo): void => {
-      const selection = selectedList.value;
-      if (selection.length >= maxCount && !selection.includes(mediumInfo)) {
+      if (selectionMark(selectedList.value, mediumInfo, maxCount) === VEILED) {
         platform().toast.show(SELECTED_MAX_HINT);
       }
     },

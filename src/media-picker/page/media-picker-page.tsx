@@ -24,15 +24,13 @@ import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
 import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
+import { type GridMetrics, gridMetrics, thumbSizeOf } from '../model/media-picker-model';
 import { MediaItemWidget } from '../widget/media-item-widget';
 import { type PickerSession, PickerSessionProvider } from '../widget/picker-session';
 import { GridViewport } from './grid-viewport';
 import {
-  type GridMetrics,
-  gridMetrics,
   type MediaPickerPageProps,
   type MediaPickerPageState,
-  thumbSizeOf,
   useCanNextStep,
   useMediaPickerPageState,
 } from './media-picker-page-state';

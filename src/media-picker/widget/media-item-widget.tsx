@@ -6,18 +6,11 @@ import { useDisplay, usePalette } from '../../toolkit/display';
 import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
+import { mediaItemLabel, selectionMark, VEILED } from '../model/media-picker-model';
 import { type Size } from '../plugin-media-picker';
 import { ON_SCREEN, type ThumbnailUrgency } from '../thumbnail/thumbnail-queue';
 import { GalleryThumbnail } from './gallery-thumbnail';
 import { usePickerSession } from './picker-session';
-
-/**
- * What screen readers call the tile at `position` of the grid (counted from 1): "图片 N", and for a
- * selected medium its selection number too, "图片 N，已选第 K 张" (the checked state says it is selected).
- */
-export function mediaItemLabel(position: number, selectionNumber = 0): string {
-  return selectionNumber > 0 ? `图片 ${position}，已选第 ${selectionNumber} 张` : `图片 ${position}`;
-}
 
 export interface MediaItemWidgetProps {
   mediumInfo: MediumInfo;
@@ -28,19 +21,6 @@ export interface MediaItemWidgetProps {
    */
   position: number;
 }
-
-/**
- * What a tile shows of the selection, as one number so that a change of the selection redraws only the
- * tiles whose mark changes: the selection number (the medium's position in the selection plus 1, by
- * identity) of a selected medium, VEILED for an unselected one while the selection is full, 0 otherwise.
- */
-function selectionMark(selection: readonly MediumInfo[], mediumInfo: MediumInfo, maxCount: number): number {
-  const number = selection.indexOf(mediumInfo) + 1;
-  if (number > 0) return number;
-  return selection.length >= maxCount ? VEILED : 0;
-}
-
-const VEILED = -1;
 
 /**
  * One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil

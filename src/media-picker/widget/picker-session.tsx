@@ -2,12 +2,8 @@ import React, { createContext, type ReactElement, type ReactNode, useContext } f
 
 import { type MediumInfo } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
+import { type TilePriority } from '../model/media-picker-model';
 import { type Size } from '../plugin-media-picker';
-
-/** How soon a tile's thumbnail should be asked for, by its place in the grid (see `ThumbnailUrgency`). */
-export interface TilePriority {
-  urgencyOf(position: number): number;
-}
 
 /**
  * What every tile of one picker shares: the page gives it once, and each tile reads it from context
