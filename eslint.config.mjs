@@ -46,6 +46,17 @@ const throughIndex = (feature) =>
     [`**/${feature}/**`, `!**/${feature}/index`, `!**/${feature}/index.ts`],
     'A feature is reached only through its index.ts.',
   );
+/** @param {string} feature The restrictions of every file of `feature`. */
+const featureRestrictions = (feature) => [
+  ...FEATURES.filter((other) => other !== feature).map(throughIndex),
+  restrict(anyOf('app'), 'A feature never imports the app.'),
+  noSimulatedHost,
+  noPlatformImplementations,
+];
+const noViews = restrict(
+  ['**/widget/**', '**/*-page', '**/*-page-impl', '**/*-widget'],
+  "A page's state and a feature's model import no views; shared constants and mappings live in model/.",
+);
 const TESTS = ['src/**/__tests__/**'];
 const IMPLEMENTATIONS = ['native', 'node', 'fakes', 'web'].map((dir) => `src/platform/${dir}/**`);
 const layers = [
@@ -102,12 +113,14 @@ const layers = [
   ...FEATURES.map((feature) => ({
     files: [`src/${feature}/**`],
     ignores: TESTS,
-    rules: layerRule(
-      ...FEATURES.filter((other) => other !== feature).map(throughIndex),
-      restrict(anyOf('app'), 'A feature never imports the app.'),
-      noSimulatedHost,
-      noPlatformImplementations,
-    ),
+    rules: layerRule(...featureRestrictions(feature)),
+  })),
+  ...FEATURES.map((feature) => ({
+    // A page's state and a feature's model hold no views: what they share with the views (constants,
+    // plain mappings) lives in the feature's model/.
+    files: [`src/${feature}/**/*-state.ts`, `src/${feature}/model/**`],
+    ignores: TESTS,
+    rules: layerRule(...featureRestrictions(feature), noViews),
   })),
   {
     files: ['src/custom-service/network/**'],

@@ -12,7 +12,7 @@ import { build } from 'vite';
 
 import { chromiumPath } from '../e2e/chromium-path';
 import { startFeedbackServer } from '../server/feedback-server';
-import { DEFAULT_THUMBNAIL_CACHE_CAPACITY } from '../src/media-picker/widget/thumbnail-cache';
+import { DEFAULT_THUMBNAIL_CACHE_CAPACITY } from '../src/media-picker/thumbnail/thumbnail-cache';
 
 const ROOT = resolve(__dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'bench-picker-web');

@@ -6,6 +6,7 @@ import {
   isHostMap,
 } from '../platform/host/host-values';
 import { platform } from '../platform/platform';
+import { type HostChannels } from '../platform/types';
 import {
   checkGalleryItemMap,
   GalleryItem,
@@ -169,16 +170,17 @@ export class PhotoGalleryExtension {
   }
 
   /**
-   * The encoded thumbnail of one medium, at `size` with the fractions dropped. Fails when the host fails
-   * or answers null or anything that is not bytes.
+   * The encoded thumbnail of one medium, at `size` with the fractions dropped, from `host` (the installed
+   * platform's by default). Fails when the host fails or answers null or anything that is not bytes.
    */
   static async getThumbnail(
     mediumId: string,
     mediumType: MediaKind | null,
     size: Size,
     highQuality = true,
+    host: HostChannels = platform().host,
   ): Promise<Uint8Array> {
-    const reply = await platform().host.invoke(PHOTO_GALLERY_CHANNEL, 'getThumbnail', {
+    const reply = await host.invoke(PHOTO_GALLERY_CHANNEL, 'getThumbnail', {
       mediumId,
       mediumType,
       width: Math.trunc(size.width),

@@ -90,6 +90,24 @@ const probes: Probe[] = [
     refused: true,
   },
 
+  // A page's state and a feature's model import no views, and keep the feature's other restrictions.
+  {
+    at: 'src/custom-service/page/probe-state.ts',
+    imports: '../widget/commit/commit-description-widget',
+    refused: true,
+  },
+  { at: 'src/media-picker/page/probe-state.ts', imports: './media-picker-page', refused: true },
+  { at: 'src/media-picker/model/probe.ts', imports: '../widget/media-item-widget', refused: true },
+  { at: 'src/media-picker/page/probe-state.ts', imports: '../model/media-picker-model', refused: false },
+  { at: 'src/media-picker/page/probe-state.ts', imports: '../thumbnail/thumbnail-service', refused: false },
+  {
+    at: 'src/custom-service/page/probe-state.ts',
+    imports: '../../media-picker/page/media-picker-page',
+    refused: true,
+  },
+  { at: 'src/custom-service/page/probe-state.ts', imports: '../model/feedback-model', refused: false },
+  { at: 'src/media-picker/page/probe.tsx', imports: '../widget/media-item-widget', refused: false },
+
   // The feedback server is a package of its own: the module never imports it, and its code imports
   // nothing of the module, the tools or the test support (its own tests and their support may).
   { at: 'src/custom-service/util/probe.ts', imports: '../../../server/feedback-server', refused: true },

@@ -9,10 +9,11 @@ import { currentRuntime } from '../../src/platform/platform';
 import { RuntimeProvider } from '../../src/platform/runtime-context';
 import { OverlayView } from '../../src/toolkit/overlay/overlay-view';
 import { PageStackProvider } from '../../src/toolkit/page-stack/page-stack';
+import { ThumbnailRoot } from './thumbnail-root';
 
 /**
- * The feedback page with the real upload, under the overlay, as the app's root lays them out, over the
- * installed runtime.
+ * The feedback page with the real upload, under the overlay and the picker's thumbnail service, as the
+ * app's root lays them out, over the installed runtime.
  */
 export function renderFeedbackPage(): void {
   render(
@@ -22,9 +23,11 @@ export function renderFeedbackPage(): void {
         View,
         { style: { flex: 1 } },
         React.createElement(OverlayView, {
-          children: React.createElement(PageStackProvider, {
-            transitionMs: 0,
-            children: React.createElement(FeedBackCommitPage),
+          children: React.createElement(ThumbnailRoot, {
+            children: React.createElement(PageStackProvider, {
+              transitionMs: 0,
+              children: React.createElement(FeedBackCommitPage),
+            }),
           }),
         }),
       ),

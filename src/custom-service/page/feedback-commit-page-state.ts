@@ -3,8 +3,7 @@ import { useCallback, useReducer, useState } from 'react';
 import { type MediumInfo } from '../../media-picker';
 import { limitText } from '../../platform/limited-text-input/limit-text';
 import { TapWindow } from '../../toolkit/tap-window';
-import { MAX_TEXT_LENGTH } from '../widget/commit/commit-description-widget';
-import { feedbackTypeText } from '../widget/commit/commit-type-widget';
+import { feedbackTypeText, MAX_TEXT_LENGTH } from '../model/feedback-model';
 import { type SubmitFeedback, uploadFeedback } from './submit-feedback';
 
 /** What the user has entered: the form that the page owns for its whole life. */

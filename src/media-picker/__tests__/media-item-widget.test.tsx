@@ -7,12 +7,26 @@ import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { type MediumInfo } from '../entity/medium-info';
 import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
+import { createThumbnailService, type ThumbnailService } from '../thumbnail/thumbnail-service';
 import { MediaItemWidget } from '../widget/media-item-widget';
+import { type PickerSession, PickerSessionProvider } from '../widget/picker-session';
+import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];
 
-/** Six tiles over one selection, drawn the way the grid draws them; `pageRedraw` draws the grid again. */
+/** One thumbnail service per host, as the module makes one per start. */
+const services = new WeakMap<SimulatedHost, ThumbnailService>();
+function serviceOf(host: SimulatedHost): ThumbnailService {
+  const made = services.get(host) ?? createThumbnailService(host);
+  services.set(host, made);
+  return made;
+}
+
+/**
+ * Six tiles over one selection, drawn the way the grid draws them under one picker session; `pageRedraw`
+ * draws the grid again.
+ */
 async function setUp(
   selectedIds: string[] = [],
   host = new SimulatedHost({ thumbnail: () => PNG }),
@@ -24,24 +38,27 @@ async function setUp(
   const selection = new ListValueNotifier(selectedIds.map((id) => media[IDS.indexOf(id)]));
   const clicks: Array<[string, number]> = [];
   const onItemClick = (m: MediumInfo) => clicks.push([m.id, selection.value.length]);
-  const thumbSize = { width: 357.5, height: 357.5 };
+  const session: PickerSession = {
+    selectedList: selection,
+    maxCount: 3,
+    thumbSize: { width: 357.5, height: 357.5 },
+    onItemClick,
+  };
+  const service = serviceOf(host);
   const tiles = () => (
-    <View>
-      {media.map((m, k) => (
-        <View key={m.id} style={{ width: 120, height: 120 }}>
-          <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
-            <MediaItemWidget
-              mediumInfo={m}
-              position={k + 1}
-              maxCount={3}
-              thumbSize={thumbSize}
-              selectedList={selection}
-              onItemClick={onItemClick}
-            />
-          </Profiler>
+    <ThumbnailRoot service={service}>
+      <PickerSessionProvider session={session}>
+        <View>
+          {media.map((m, k) => (
+            <View key={m.id} style={{ width: 120, height: 120 }}>
+              <Profiler id={m.id} onRender={(id, phase) => phase === 'update' && onTileRender(id)}>
+                <MediaItemWidget mediumInfo={m} position={k + 1} />
+              </Profiler>
+            </View>
+          ))}
         </View>
-      ))}
-    </View>
+      </PickerSessionProvider>
+    </ThumbnailRoot>
   );
   const view = render(tiles());
   // The thumbnails arrive from the host.

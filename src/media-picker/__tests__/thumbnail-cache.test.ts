@@ -3,7 +3,8 @@ import { displayableImage } from '../../platform/image-source';
 import { displayableImage as browserImage } from '../../platform/image-source/index.web';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { makeGallery } from '../../../tests/support/fixtures';
-import { ThumbnailCache, type ThumbnailRequest } from '../widget/thumbnail-cache';
+import { type ThumbnailRequest } from '../thumbnail/thumbnail-cache';
+import { createThumbnailService } from '../thumbnail/thumbnail-service';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -14,7 +15,7 @@ function request(id: string, side = 100): ThumbnailRequest {
 function setUp(capacity = 3) {
   const host = new SimulatedHost({ gallery: makeGallery(10), thumbnail: () => PNG });
   installTestPlatform({ host });
-  const cache = new ThumbnailCache(capacity);
+  const { cache } = createThumbnailService(host, { cacheCapacity: capacity });
   const asked = () =>
     host.callsOf('getThumbnail').map((call) => (call.argument as { mediumId: string }).mediumId);
   return { host, cache, asked };
@@ -70,14 +71,15 @@ describe('ThumbnailCache', () => {
     expect(asked()).toEqual(['1', '1', '2']);
   });
 
-  it('starts empty when the platform gets another host', async () => {
-    const { cache } = setUp();
+  it('starts empty for another host, and asks that host', async () => {
+    const { cache, asked } = setUp();
     await cache.load(request('1'));
     const other = new SimulatedHost({ gallery: makeGallery(1), thumbnail: () => PNG });
-    installTestPlatform({ host: other });
-    expect(cache.peek('1')).toBeUndefined();
-    await cache.load(request('1'));
+    const { cache: otherCache } = createThumbnailService(other);
+    expect(otherCache.peek('1')).toBeUndefined();
+    await otherCache.load(request('1'));
     expect(other.callsOf('getThumbnail')).toHaveLength(1);
+    expect(asked()).toEqual(['1']);
   });
 });
 
@@ -98,7 +100,7 @@ describe('image sources from bytes', () => {
     const { host } = setUp();
     const revoked: string[] = [];
     const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation((uri) => revoked.push(uri));
-    const cache = new ThumbnailCache(1, undefined, () => host, browserImage);
+    const { cache } = createThumbnailService(host, { cacheCapacity: 1, makeImage: browserImage });
     const first = await cache.load(request('1'));
     expect(first).toMatch(/^blob:/);
     const second = await cache.load(request('2'));

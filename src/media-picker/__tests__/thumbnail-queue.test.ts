@@ -1,14 +1,11 @@
-import { makeGallery } from '../../../tests/support/fixtures';
-import { installTestPlatform } from '../../../tests/support/test-platform';
-import { SimulatedHost } from '../../simulated-host/simulated-host';
-import { ThumbnailCache } from '../widget/thumbnail-cache';
+import { ThumbnailCache } from '../thumbnail/thumbnail-cache';
 import {
   MOST_URGENT,
   THUMBNAIL_CALL_PLACE_MS,
   ThumbnailQueue,
   type ThumbnailRequest,
   ThumbnailRequestDropped,
-} from '../widget/thumbnail-queue';
+} from '../thumbnail/thumbnail-queue';
 
 /** A host whose thumbnail calls the test answers one by one. */
 class HeldCalls {
@@ -36,12 +33,10 @@ const request = (id: string): ThumbnailRequest => ({
 });
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-beforeEach(() => installTestPlatform({ host: new SimulatedHost({ gallery: makeGallery(4) }) }));
-
 describe('ThumbnailQueue', () => {
   it('keeps at most its bound of calls at the host, sending the most urgent waiting request as a place frees', async () => {
     const host = new HeldCalls();
-    const queue = new ThumbnailQueue(2, host.call);
+    const queue = new ThumbnailQueue(host.call, 2);
     const urgency: Record<string, number> = { a: 3, b: 1, c: 2, d: 1, e: 0 };
     for (const id of ['a', 'b', 'c', 'd']) void queue.enqueue(request(id), () => urgency[id]).bytes;
     await flush();
@@ -68,7 +63,7 @@ describe('ThumbnailQueue', () => {
 
   it('never sends a request dropped before its turn, and cannot drop one already sent', async () => {
     const host = new HeldCalls();
-    const queue = new ThumbnailQueue(1, host.call);
+    const queue = new ThumbnailQueue(host.call, 1);
     const first = queue.enqueue(request('a'));
     const second = queue.enqueue(request('b'));
     await flush();
@@ -85,7 +80,7 @@ describe('ThumbnailQueue', () => {
     jest.useFakeTimers();
     try {
       const host = new HeldCalls();
-      const queue = new ThumbnailQueue(1, host.call);
+      const queue = new ThumbnailQueue(host.call, 1);
       const silent = queue.enqueue(request('a'));
       const next = queue.enqueue(request('b'));
       await Promise.resolve();
@@ -102,25 +97,13 @@ describe('ThumbnailQueue', () => {
       jest.useRealTimers();
     }
   });
-
-  it('no longer counts the calls of a host that has gone', async () => {
-    const host = new HeldCalls();
-    const queue = new ThumbnailQueue(1, host.call);
-    void queue.enqueue(request('a')).bytes;
-    await flush();
-    installTestPlatform({ host: new SimulatedHost() });
-    void queue.enqueue(request('b')).bytes;
-    await flush();
-    expect(host.asked).toEqual(['a', 'b']);
-    await host.answer('a', 'b');
-  });
 });
 
 describe('ThumbnailCache over the queue', () => {
   function setUp() {
     const host = new HeldCalls();
-    const queue = new ThumbnailQueue(1, host.call);
-    const cache = new ThumbnailCache(10, (req, urgency) => queue.enqueue(req, urgency));
+    const queue = new ThumbnailQueue(host.call, 1);
+    const cache = new ThumbnailCache((req, urgency) => queue.enqueue(req, urgency), 10);
     return { host, cache };
   }
 

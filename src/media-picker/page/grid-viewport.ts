@@ -1,4 +1,4 @@
-import { type TilePriority } from '../widget/media-item-widget';
+import { type TilePriority } from '../model/media-picker-model';
 
 /**
  * Which rows of the grid are on screen, as its scroll events and layout tell, for ranking the tiles'

@@ -4,9 +4,11 @@ import { platform } from '../../platform/platform';
 import { OneAtATime } from '../../toolkit/one-at-a-time';
 import { mediaKindFromWire, MediumInfo, MediumList } from '../entity/medium-info';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
-import { PhotoGalleryExtension, PluginMediaPicker, type Size } from '../plugin-media-picker';
+import { selectionMark, VEILED } from '../model/media-picker-model';
+import { PluginMediaPicker, type Size } from '../plugin-media-picker';
 import { SELECTED_MAX_HINT } from '../resource/strings';
-import { MOST_URGENT, type QueuedThumbnail, thumbnailQueue } from '../widget/thumbnail-queue';
+import { MOST_URGENT, type QueuedThumbnail } from '../thumbnail/thumbnail-queue';
+import { useThumbnailService } from '../thumbnail/thumbnail-service';
 
 /**
  * How long the next step waits for its thumbnails. A thumbnail not there by then counts as failed (a
@@ -31,37 +33,6 @@ export interface PickerRoute {
   readonly isActive: boolean;
   /** Closes the page; false (and nothing happens) when it is already closed. */
   close(result?: MediumInfo[]): boolean;
-}
-
-/** The grid's measures on one screen. */
-export interface GridMetrics {
-  /** The side of one grid cell, in logical pixels. */
-  readonly cellSize: number;
-  /** How many grid rows fill one screen. */
-  readonly rowsPerScreen: number;
-  /** The thumbnail size to ask the host for, in pixels. */
-  readonly thumbSize: Size;
-}
-
-/** The grid's measures for `columnCount` columns on a screen of `width` × `height` at a pixel ratio. */
-export function gridMetrics(
-  columnCount: number,
-  width: number,
-  height: number,
-  devicePixelRatio: number,
-  thumbSize: Size = thumbSizeOf(columnCount, width, devicePixelRatio),
-): GridMetrics {
-  const side = width / columnCount;
-  return { cellSize: side, rowsPerScreen: side > 0 ? Math.max(1, Math.ceil(height / side)) : 1, thumbSize };
-}
-
-/**
- * The thumbnail size a tile asks for. It depends on the width alone: kept as one object while the width
- * stays, a change of the window's height redraws no tile.
- */
-export function thumbSizeOf(columnCount: number, width: number, devicePixelRatio: number): Size {
-  const side = width / columnCount;
-  return PhotoGalleryExtension.thumbnailSize({ width: side, height: side }, { devicePixelRatio });
 }
 
 /** The listing the grid shows. */
@@ -140,6 +111,7 @@ export function useMediaPickerPageState(
   const [listing, setListing] = useState(NOT_LOADED);
   const [batchGuard] = useState(() => new OneAtATime());
   const [isFetching, setFetching] = useState(false);
+  const { queue } = useThumbnailService();
 
   useEffect(() => {
     let live = true;
@@ -165,8 +137,7 @@ export function useMediaPickerPageState(
    */
   const onMediaItemClick = useCallback(
     (mediumInfo: MediumInfo): void => {
-      const selection = selectedList.value;
-      if (selection.length >= maxCount && !selection.includes(mediumInfo)) {
+      if (selectionMark(selectedList.value, mediumInfo, maxCount) === VEILED) {
         platform().toast.show(SELECTED_MAX_HINT);
       }
     },
@@ -207,7 +178,7 @@ export function useMediaPickerPageState(
       if (answered.every(Boolean)) end();
     };
     const calls: QueuedThumbnail[] = batch.map((medium, at) => {
-      const call = thumbnailQueue.enqueue({ id: medium.id, mediumType: null, size: thumbSize }, MOST_URGENT);
+      const call = queue.enqueue({ id: medium.id, mediumType: null, size: thumbSize }, MOST_URGENT);
       call.bytes.then(
         (bytes) => {
           if (over) return;
@@ -245,7 +216,7 @@ export function useMediaPickerPageState(
       for (const call of calls) call.drop();
       end();
     }, NEXT_STEP_LIMIT_MS);
-  }, [batchGuard, selectedList, thumbSize, route]);
+  }, [batchGuard, selectedList, thumbSize, route, queue]);
 
   const onCancel = useCallback((): void => {
     route.close(undefined);

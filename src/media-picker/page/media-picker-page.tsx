@@ -24,15 +24,13 @@ import { Spinner } from '../../toolkit/spinner';
 import { Palette } from '../../toolkit/theme';
 import { type MediumInfo, type MediumList } from '../entity/medium-info';
 import { type ListValueNotifier } from '../extension/change-notifier-extension';
-import { type Size } from '../plugin-media-picker';
-import { MediaItemWidget, type TilePriority } from '../widget/media-item-widget';
+import { type GridMetrics, gridMetrics, thumbSizeOf } from '../model/media-picker-model';
+import { MediaItemWidget } from '../widget/media-item-widget';
+import { type PickerSession, PickerSessionProvider } from '../widget/picker-session';
 import { GridViewport } from './grid-viewport';
 import {
-  type GridMetrics,
-  gridMetrics,
   type MediaPickerPageProps,
   type MediaPickerPageState,
-  thumbSizeOf,
   useCanNextStep,
   useMediaPickerPageState,
 } from './media-picker-page-state';
@@ -51,23 +49,38 @@ const SPINNER_SIZE = 36;
 const BUSY_SPINNER_SIZE = 12;
 const BUSY_SPINNER_STROKE = 2;
 
-/** Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. */
+/**
+ * Fetches the thumbnails of the selection and closes the picker with them; no result on cancel. The
+ * tiles read what they share (the selection, the limit, the thumbnail size, the ranking of their
+ * thumbnail calls and the tap callback) from one picker session, which stays the same object while none
+ * of those changes, so that a redraw of the page redraws no tile.
+ */
 export function MediaPickerPage(props: MediaPickerPageProps): ReactElement {
   const route = useRoute<MediumInfo[]>();
   const { width, height, scale } = useWindowDimensions();
-  const { columnCount } = props;
+  const { columnCount, maxCount } = props;
   const thumbSize = useMemo(() => thumbSizeOf(columnCount, width, scale), [columnCount, width, scale]);
   const metrics = useMemo(
     () => gridMetrics(columnCount, width, height, scale, thumbSize),
     [columnCount, width, height, scale, thumbSize],
   );
   const page = useMediaPickerPageState(props, route, thumbSize);
+  const [viewport] = useState(
+    () => new GridViewport(columnCount, metrics.cellSize, metrics.cellSize * metrics.rowsPerScreen),
+  );
+  const { selectedList, onMediaItemClick } = page;
+  const session = useMemo<PickerSession>(
+    () => ({ selectedList, maxCount, thumbSize, priority: viewport, onItemClick: onMediaItemClick }),
+    [selectedList, maxCount, thumbSize, viewport, onMediaItemClick],
+  );
   const focusOnOpen = useFocusOnOpen();
   return (
     <View style={styles.page}>
       {getHeadingWidget(focusOnOpen)}
       {getTopBarWidget(page)}
-      <View style={styles.content}>{getContentWidget(page, props, metrics)}</View>
+      <PickerSessionProvider session={session}>
+        <View style={styles.content}>{getContentWidget(page, props, metrics, viewport)}</View>
+      </PickerSessionProvider>
     </View>
   );
 }
@@ -144,16 +157,15 @@ function getContentWidget(
   page: MediaPickerPageState,
   props: MediaPickerPageProps,
   metrics: GridMetrics,
+  viewport: GridViewport,
 ): ReactElement {
   if (page.mediaList.length > 0) {
     return (
       <MediaGrid
         mediaList={page.mediaList}
         columnCount={props.columnCount}
-        maxCount={props.maxCount}
         metrics={metrics}
-        selectedList={page.selectedList}
-        onItemClick={page.onMediaItemClick}
+        viewport={viewport}
       />
     );
   }
@@ -174,24 +186,20 @@ function LoadingGallery(): ReactElement {
  * The grid: a virtualized list of fixed-size rows of `columnCount` cells with a small render window, so
  * a large gallery mounts a few screens of tiles, and asks the listing only for the records of the rows
  * it draws. Its items stay the same while the selection changes: each tile follows the selection by
- * itself. It follows which rows are on screen, so that the thumbnails of those go to the host first.
+ * itself. It tells `viewport` which rows are on screen, so that the thumbnails of those go to the host
+ * first.
  */
 function MediaGrid({
   mediaList,
   columnCount,
-  maxCount,
-  metrics: { cellSize, thumbSize, rowsPerScreen },
-  selectedList,
-  onItemClick,
+  metrics: { cellSize, rowsPerScreen },
+  viewport,
 }: {
   mediaList: MediumList;
   columnCount: number;
-  maxCount: number;
   metrics: GridMetrics;
-  selectedList: ListValueNotifier<MediumInfo>;
-  onItemClick: (mediumInfo: MediumInfo) => void;
+  viewport: GridViewport;
 }): ReactElement {
-  const [viewport] = useState(() => new GridViewport(columnCount, cellSize, cellSize * rowsPerScreen));
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
       viewport.update({
@@ -226,16 +234,11 @@ function MediaGrid({
             mediumInfo={mediumInfo}
             position={first + column + 1}
             cellSize={cellSize}
-            maxCount={maxCount}
-            thumbSize={thumbSize}
-            selectedList={selectedList}
-            onItemClick={onItemClick}
-            priority={viewport}
           />
         ))}
       </View>
     ),
-    [cellSize, maxCount, thumbSize, selectedList, onItemClick, viewport],
+    [cellSize],
   );
   const getItemLayout = useCallback(
     (_data: unknown, row: number) => ({ length: cellSize, offset: cellSize * row, index: row }),
@@ -322,11 +325,6 @@ interface GridCellProps {
   mediumInfo: MediumInfo;
   position: number;
   cellSize: number;
-  maxCount: number;
-  thumbSize: Size;
-  selectedList: ListValueNotifier<MediumInfo>;
-  onItemClick: (mediumInfo: MediumInfo) => void;
-  priority: TilePriority;
 }
 
 const GridCell = React.memo(function GridCell({ cellSize, ...tile }: GridCellProps): ReactElement {

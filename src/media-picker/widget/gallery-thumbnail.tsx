@@ -2,8 +2,8 @@ import React, { type ReactElement, useEffect, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { type MediaKind } from '../entity/medium-info';
-import { thumbnailCache, type ThumbnailCache } from './thumbnail-cache';
-import { ON_SCREEN, type ThumbnailUrgency } from './thumbnail-queue';
+import { ON_SCREEN, type ThumbnailUrgency } from '../thumbnail/thumbnail-queue';
+import { useThumbnailService } from '../thumbnail/thumbnail-service';
 
 const THUMBNAIL_FADE_IN_MS = 200;
 
@@ -15,14 +15,14 @@ export interface GalleryThumbnailProps {
   height: number;
   /** How soon its host call should go while it waits; give a function that stays the same. */
   urgency?: ThumbnailUrgency;
-  cache?: ThumbnailCache;
 }
 
 /**
  * A gallery item's thumbnail, scaled to cover its box, fading in over nothing once loaded. A thumbnail
  * already in the cache shows at once. Until it loads, or when it cannot be loaded or decoded, nothing is
  * drawn, so whatever lies below stays visible. Give it `key={id}`: one instance shows one item. Once it
- * is gone, a host call it was still waiting for is not made.
+ * is gone, a host call it was still waiting for is not made. It loads through the thumbnail service's
+ * cache.
  */
 export const GalleryThumbnail = React.memo(function GalleryThumbnail({
   id,
@@ -30,8 +30,8 @@ export const GalleryThumbnail = React.memo(function GalleryThumbnail({
   width,
   height,
   urgency = ON_SCREEN,
-  cache = thumbnailCache,
 }: GalleryThumbnailProps): ReactElement | null {
+  const { cache } = useThumbnailService();
   const [uri, setUri] = useState(() => cache.peek(id));
   const [failed, setFailed] = useState(false);
   const [cachedAtFirstDraw] = useState(() => uri !== undefined);

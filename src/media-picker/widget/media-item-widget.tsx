@@ -6,23 +6,11 @@ import { useDisplay, usePalette } from '../../toolkit/display';
 import { Palette } from '../../toolkit/theme';
 import { defaultSquareImage } from '../assets/images';
 import { type MediumInfo } from '../entity/medium-info';
-import { type ListValueNotifier } from '../extension/change-notifier-extension';
+import { mediaItemLabel, selectionMark, VEILED } from '../model/media-picker-model';
 import { type Size } from '../plugin-media-picker';
+import { ON_SCREEN, type ThumbnailUrgency } from '../thumbnail/thumbnail-queue';
 import { GalleryThumbnail } from './gallery-thumbnail';
-import { ON_SCREEN, type ThumbnailUrgency } from './thumbnail-queue';
-
-/**
- * What screen readers call the tile at `position` of the grid (counted from 1): "图片 N", and for a
- * selected medium its selection number too, "图片 N，已选第 K 张" (the checked state says it is selected).
- */
-export function mediaItemLabel(position: number, selectionNumber = 0): string {
-  return selectionNumber > 0 ? `图片 ${position}，已选第 ${selectionNumber} 张` : `图片 ${position}`;
-}
-
-/** How soon a tile's thumbnail should be asked for, by its place in the grid (see `ThumbnailUrgency`). */
-export interface TilePriority {
-  urgencyOf(position: number): number;
-}
+import { usePickerSession } from './picker-session';
 
 export interface MediaItemWidgetProps {
   mediumInfo: MediumInfo;
@@ -32,44 +20,20 @@ export interface MediaItemWidgetProps {
    * veiled tile is disabled.
    */
   position: number;
-  maxCount: number;
-  /** The thumbnail size to ask the host for, in pixels (fractions dropped when sent). */
-  thumbSize: Size;
-  /** The selection shared by the page and every tile. */
-  selectedList: ListValueNotifier<MediumInfo>;
-  /** Called after every tap, once the selection has been updated (also when nothing changed). */
-  onItemClick?: (mediumInfo: MediumInfo) => void;
-  /** Ranks the tile's thumbnail call among the others; without it the tile counts as on screen. */
-  priority?: TilePriority;
 }
-
-/**
- * What a tile shows of the selection, as one number so that a change of the selection redraws only the
- * tiles whose mark changes: the selection number (the medium's position in the selection plus 1, by
- * identity) of a selected medium, VEILED for an unselected one while the selection is full, 0 otherwise.
- */
-function selectionMark(selection: readonly MediumInfo[], mediumInfo: MediumInfo, maxCount: number): number {
-  const number = selection.indexOf(mediumInfo) + 1;
-  if (number > 0) return number;
-  return selection.length >= maxCount ? VEILED : 0;
-}
-
-const VEILED = -1;
 
 /**
  * One square cell of the picker grid: a medium's thumbnail, its selection number or ring, and the veil
- * while the selection is full and the medium is not in it. It reads its mark from the shared selection
- * and redraws only when that mark changes; a tap toggles the medium in the selection.
+ * while the selection is full and the medium is not in it. The selection, its limit, the thumbnail size,
+ * the ranking of thumbnail calls and the tap callback come from the picker's session above it. It reads
+ * its mark from the shared selection and redraws only when that mark changes; a tap toggles the medium in
+ * the selection.
  */
 export const MediaItemWidget = React.memo(function MediaItemWidget({
   mediumInfo,
   position,
-  maxCount,
-  thumbSize,
-  selectedList,
-  onItemClick,
-  priority,
 }: MediaItemWidgetProps): ReactElement {
+  const { selectedList, maxCount, thumbSize, onItemClick, priority } = usePickerSession();
   const mark = useSyncExternalStore(selectedList.subscribe, () =>
     selectionMark(selectedList.value, mediumInfo, maxCount),
   );

@@ -14,13 +14,8 @@ import { usePageStack } from '../../../toolkit/page-stack/page-stack';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { type PaletteColours } from '../../../toolkit/theme';
 import { addImgImage } from '../../asset/images';
+import { MAX_IMAGE_COUNT, MAX_TEXT_LENGTH } from '../../model/feedback-model';
 import { runImageSelection } from './image-selection';
-
-/** The most characters (UTF-16 code units) of committed text the description takes. */
-export const MAX_TEXT_LENGTH = 400;
-
-/** The most attachments: the add tile is gone at this count, and the picker takes it as its limit. */
-const MAX_IMAGE_COUNT = 3;
 
 export const DESCRIPTION_HINT = '请详细描述您的问题或建议，我们会尽快为您解决~';
 

@@ -6,14 +6,7 @@ import { AppText } from '../../../toolkit/app-text';
 import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
 import { usePalette } from '../../../toolkit/display';
 import { type PaletteColours } from '../../../toolkit/theme';
-
-/** The feedback types, by the value of the type index. */
-const FEEDBACK_TYPES = ['问题反馈', '产品建议'] as const;
-
-/** The text of a type index. */
-export function feedbackTypeText(typeIndex: number): string {
-  return typeIndex === 0 ? FEEDBACK_TYPES[0] : FEEDBACK_TYPES[1];
-}
+import { FEEDBACK_TYPES } from '../../model/feedback-model';
 
 export interface CommitTypeWidgetProps {
   /** The page's type index: 0 for "问题反馈", 1 for "产品建议". */

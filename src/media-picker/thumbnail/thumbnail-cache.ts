@@ -1,9 +1,7 @@
 import { type DisplayableImage, displayableImage } from '../../platform/image-source';
-import { platform } from '../../platform/platform';
 import {
   ON_SCREEN,
   type QueuedThumbnail,
-  thumbnailQueue,
   type ThumbnailRequest,
   ThumbnailRequestDropped,
   type ThumbnailUrgency,
@@ -16,8 +14,6 @@ export type ThumbnailLoader = (request: ThumbnailRequest, urgency: ThumbnailUrge
 
 /** Enough for the few screens of tiles a grid keeps mounted, and a scroll back over as many again. */
 export const DEFAULT_THUMBNAIL_CACHE_CAPACITY = 240;
-
-const loadThroughQueue: ThumbnailLoader = (request, urgency) => thumbnailQueue.enqueue(request, urgency);
 
 export interface ThumbnailLoadOptions {
   /** How soon the host should be asked, while the request waits (the most urgent waiter's counts). */
@@ -45,22 +41,17 @@ interface PendingLoad {
  * (`retain`) is never dropped, so its address stays valid;
  * the cache may hold more than `capacity` while more are held. A failed load is not kept: a later tile
  * of the same item asks again.
- *
- * The thumbnails belong to the host that delivered them: when the platform's host changes, the cache
- * starts empty.
  */
 export class ThumbnailCache {
   /** Oldest use first. */
   private readonly entries = new Map<string, DisplayableImage>();
   private readonly pending = new Map<string, PendingLoad>();
   private readonly holds = new Map<string, number>();
-  private source: unknown = undefined;
   private generation = 0;
 
   constructor(
+    private readonly loader: ThumbnailLoader,
     readonly capacity: number = DEFAULT_THUMBNAIL_CACHE_CAPACITY,
-    private readonly loader: ThumbnailLoader = loadThroughQueue,
-    private readonly sourceOf: () => unknown = () => platform().host,
     private readonly makeImage: (bytes: Uint8Array) => DisplayableImage = displayableImage,
   ) {}
 
@@ -70,7 +61,6 @@ export class ThumbnailCache {
 
   /** The loaded thumbnail's address, if the cache holds it; counts as a use. */
   peek(id: string): string | undefined {
-    this.checkSource();
     const image = this.entries.get(id);
     if (image === undefined) return undefined;
     this.touch(id, image);
@@ -186,14 +176,4 @@ export class ThumbnailCache {
       image.release();
     }
   }
-
-  private checkSource(): void {
-    const source = this.sourceOf();
-    if (source === this.source) return;
-    this.source = source;
-    this.clear();
-  }
 }
-
-/** The module's one thumbnail cache, shared by every opening of the picker. */
-export const thumbnailCache = new ThumbnailCache();

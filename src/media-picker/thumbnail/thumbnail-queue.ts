@@ -1,6 +1,5 @@
-import { platform } from '../../platform/platform';
 import { type MediaKind } from '../entity/medium-info';
-import { PhotoGalleryExtension, type Size } from '../plugin-media-picker';
+import { type Size } from '../plugin-media-picker';
 
 /** One thumbnail to ask the host for: the medium and the size (fractions dropped when sent). */
 export interface ThumbnailRequest {
@@ -51,9 +50,6 @@ export const MAX_THUMBNAIL_CALLS_IN_FLIGHT = 4;
  */
 export const THUMBNAIL_CALL_PLACE_MS = 5000;
 
-const askHost: ThumbnailHostCall = (request) =>
-  PhotoGalleryExtension.getThumbnail(request.id, request.mediumType, request.size, true);
-
 interface Job extends QueuedThumbnail {
   readonly request: ThumbnailRequest;
   readonly urgency: ThumbnailUrgency;
@@ -66,20 +62,16 @@ interface Job extends QueuedThumbnail {
  * The "getThumbnail" calls of the picker, at most `maxInFlight` of them at the host at once. Each time a
  * call can start, the most urgent waiting request goes (the earliest asked among equals), so after a
  * fling the tiles on screen are served before those passed over, and a request dropped before its turn
- * (its tile has left the grid) never reaches the host. The calls belong to the host that was asked: when
- * the platform's host changes, the old host's calls no longer count.
+ * (its tile has left the grid) never reaches the host. One queue serves one host: `call` asks it.
  */
 export class ThumbnailQueue {
   private readonly waiting: Job[] = [];
   private inFlight = 0;
   private pumpScheduled = false;
-  private source: unknown = undefined;
-  private generation = 0;
 
   constructor(
+    private readonly call: ThumbnailHostCall,
     readonly maxInFlight: number = MAX_THUMBNAIL_CALLS_IN_FLIGHT,
-    private readonly call: ThumbnailHostCall = askHost,
-    private readonly sourceOf: () => unknown = () => platform().host,
   ) {}
 
   /** Requests waiting for their turn. */
@@ -134,7 +126,6 @@ export class ThumbnailQueue {
   }
 
   private pump(): void {
-    this.checkSource();
     while (this.inFlight < this.maxInFlight && this.waiting.length > 0) {
       const job = this.takeMostUrgent();
       job.sent = true;
@@ -146,26 +137,17 @@ export class ThumbnailQueue {
         call = Promise.reject(error);
       }
       job.settle(call);
-      const generation = this.generation;
       let holding = true;
       const free = () => {
         if (!holding) return;
         holding = false;
         clearTimeout(limit);
-        if (generation === this.generation) this.inFlight -= 1;
+        this.inFlight -= 1;
         this.pump();
       };
       const limit = setTimeout(free, THUMBNAIL_CALL_PLACE_MS);
       call.then(free, free);
     }
-  }
-
-  private checkSource(): void {
-    const source = this.sourceOf();
-    if (source === this.source) return;
-    this.source = source;
-    this.generation += 1;
-    this.inFlight = 0;
   }
 
   private takeMostUrgent(): Job {
@@ -187,6 +169,3 @@ function urgencyOf(job: Job): number {
   const urgency = job.urgency();
   return Number.isNaN(urgency) ? Number.POSITIVE_INFINITY : urgency;
 }
-
-/** The module's one queue of thumbnail calls: the tiles' and the next step's. */
-export const thumbnailQueue = new ThumbnailQueue();
