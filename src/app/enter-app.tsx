@@ -1,8 +1,8 @@
-import React, { type ReactElement, useState } from 'react';
+import React, { type ReactElement } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { FeedBackCommitPageImpl } from '../custom-service';
-import { createThumbnailService, ThumbnailServiceProvider } from '../media-picker';
+import { thumbnailServiceKey, ThumbnailServiceProvider } from '../media-picker';
 import { headingProps } from '../platform/heading-level';
 import { currentRuntime, type ModuleRuntime } from '../platform/platform';
 import { RuntimeProvider } from '../platform/runtime-context';
@@ -46,13 +46,13 @@ export interface EnterAppProps {
 
 /**
  * The module's root component, registered with the host's engine: its runtime, the theme, the page stack with the
- * first page for the route, and the overlay above it. It makes the picker's thumbnail service once, for
- * the host of its runtime, so that every opening of the picker shares its loaded thumbnails; nothing else
- * in it changes, and the first page follows the route it is drawn with.
+ * first page for the route, the overlay above it, and its runtime's thumbnail service, which every opening of the
+ * picker shares. It holds no state: nothing in it changes, and the first page follows the route it is drawn
+ * with.
  */
 export function EnterApp({ route, transitionMs, runtime = currentRuntime() }: EnterAppProps): ReactElement {
   const routeName = typeof route === 'string' ? route : DEFAULT_ROUTE;
-  const [thumbnails] = useState(() => createThumbnailService(runtime.platform.host));
+  const thumbnails = runtime.get(thumbnailServiceKey);
   return (
     <RuntimeProvider runtime={runtime}>
       <SafeAreaRoot>

@@ -1,5 +1,6 @@
 import { type CustomServiceOptions, provideCustomServiceServices } from '../custom-service';
 import { provideLoggerServices } from '../logger';
+import { provideMediaPickerServices } from '../media-picker';
 import { ModuleRuntime, type PlatformServices } from '../platform/platform';
 import { type OverlayController, provideToolkitServices } from '../toolkit/overlay/overlay-controller';
 
@@ -10,7 +11,8 @@ export interface RuntimeOptions extends CustomServiceOptions {
 
 /**
  * Makes the services of one module instance over `platformServices`, each layer providing its own: the
- * overlay, the log store, the HTTP client with its interceptor, the guards and the limits.
+ * overlay, the log store, the HTTP client with its interceptor, the guards and the limits, the picker's
+ * thumbnail queue and cache.
  */
 export function createRuntime(
   platformServices: PlatformServices,
@@ -20,5 +22,6 @@ export function createRuntime(
   provideToolkitServices(runtime, options.overlay);
   provideLoggerServices(runtime);
   provideCustomServiceServices(runtime, options);
+  provideMediaPickerServices(runtime);
   return runtime;
 }

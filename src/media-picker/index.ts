@@ -4,6 +4,8 @@ export { GalleryItem, MediumInfo } from './entity/medium-info';
 export { pushMediaPickerPage } from './page/media-picker-page';
 export {
   createThumbnailService,
+  provideMediaPickerServices,
   type ThumbnailService,
+  thumbnailServiceKey,
   ThumbnailServiceProvider,
 } from './thumbnail/thumbnail-service';

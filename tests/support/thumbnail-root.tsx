@@ -1,15 +1,11 @@
 import React, { type ReactElement, type ReactNode, useState } from 'react';
 
-import {
-  createThumbnailService,
-  type ThumbnailService,
-  ThumbnailServiceProvider,
-} from '../../src/media-picker';
-import { platform } from '../../src/platform/platform';
+import { type ThumbnailService, thumbnailServiceKey, ThumbnailServiceProvider } from '../../src/media-picker';
+import { currentRuntime } from '../../src/platform/platform';
 
 /**
- * The picker's thumbnail service above a test's pages, as the app's root provides it: made once when the
- * tree mounts, for the installed platform's host unless a service is given.
+ * The picker's thumbnail service above a test's pages, as the app's root provides it: the installed
+ * runtime's, unless a service is given.
  */
 export function ThumbnailRoot({
   service,
@@ -18,6 +14,6 @@ export function ThumbnailRoot({
   service?: ThumbnailService;
   children?: ReactNode;
 }): ReactElement {
-  const [made] = useState(() => service ?? createThumbnailService(platform().host));
+  const [made] = useState(() => service ?? currentRuntime().get(thumbnailServiceKey));
   return <ThumbnailServiceProvider service={made}>{children}</ThumbnailServiceProvider>;
 }

@@ -6,7 +6,7 @@ import { installTestPlatform } from '../../../tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { EnterApp } from '../enter-app';
 
-// The root makes the picker's thumbnail service once per start of the module.
+// The runtime made at the module's start holds the picker's thumbnail service, which the root provides.
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -26,6 +26,7 @@ it('keeps the thumbnails of one start for the next opening of the picker; anothe
   expect(host.callsOf('getThumbnail')).toHaveLength(6);
 
   view.unmount();
+  installTestPlatform({ host });
   render(<EnterApp route="service" transitionMs={0} />);
   await userEvent.press(screen.getByRole('button', { name: '添加图片' }));
   await settle();

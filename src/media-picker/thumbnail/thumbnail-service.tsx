@@ -1,6 +1,7 @@
 import React, { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
 import { type DisplayableImage } from '../../platform/image-source';
+import { type ModuleRuntime, ServiceKey } from '../../platform/platform';
 import { type HostChannels } from '../../platform/types';
 import { PhotoGalleryExtension } from '../plugin-media-picker';
 import { DEFAULT_THUMBNAIL_CACHE_CAPACITY, ThumbnailCache } from './thumbnail-cache';
@@ -40,6 +41,14 @@ export function createThumbnailService(
     makeImage,
   );
   return { queue, cache };
+}
+
+/** The runtime's thumbnail service: one per module instance, for the host of its platform. */
+export const thumbnailServiceKey = new ServiceKey<ThumbnailService>('picker thumbnail service');
+
+/** Puts the picker's thumbnail service for the runtime's host into `runtime`. */
+export function provideMediaPickerServices(runtime: ModuleRuntime, options?: ThumbnailServiceOptions): void {
+  runtime.provide(thumbnailServiceKey, createThumbnailService(runtime.platform.host, options));
 }
 
 const ThumbnailServiceContext = createContext<ThumbnailService | null>(null);
