@@ -17,7 +17,7 @@ const probes: Probe[] = [
   { at: 'src/app/probe.ts', imports: '../../tests/support/test-platform', refused: true },
   { at: 'src/app/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
-  { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
+  { at: 'src/app/probe.ts', imports: '../../tests/support/fake-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/files/working-directory', refused: false },
 
@@ -59,13 +59,13 @@ const probes: Probe[] = [
   // The platform's shared code, in both builds: no implementation; a pair's browser side may use the
   // browser's, never Node's or the fakes.
   { at: 'src/platform/http/probe.ts', imports: '../node/node-http-transport', refused: true },
-  { at: 'src/platform/bytes/probe.ts', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/bytes/probe.ts', imports: '../fakes/fake-archive-module', refused: true },
   { at: 'src/platform/probe.ts', imports: './web/memory-file-system', refused: true },
   { at: 'src/platform/safe-area/index.tsx', imports: '../web/browser-services', refused: true },
   { at: 'src/platform/http/probe.ts', imports: '../bytes/utf8', refused: false },
   { at: 'src/platform/safe-area/index.web.tsx', imports: '../web/browser-services', refused: false },
   { at: 'src/platform/safe-area/index.web.tsx', imports: '../node/node-file-system', refused: true },
-  { at: 'src/platform/safe-area/index.web.tsx', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/safe-area/index.web.tsx', imports: '../fakes/fake-archive-module', refused: true },
   { at: 'src/platform/web/probe.ts', imports: '../http/xhr-http-transport', refused: false },
   // The other implementations may share code with each other.
   { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
