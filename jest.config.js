@@ -17,6 +17,13 @@ const coldCache = !(
   fs.readdirSync(cacheDirectory).some((name) => name.startsWith('jest-transform-cache-'))
 );
 
+// The module's path aliases (as in tsconfig.json, metro.config.js and vite.config.mts): `#/` is src/,
+// `#tests/` is tests/.
+const MODULE_ALIASES = {
+  '^#/(.*)$': '<rootDir>/src/$1',
+  '^#tests/(.*)$': '<rootDir>/tests/$1',
+};
+
 /**
  * The module's tests (React Native's preset), for everything but the feedback server's own package.
  * @type {import('jest').Config}
@@ -32,6 +39,7 @@ const moduleProject = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/jest-suite-cleanup.ts'],
   cacheDirectory,
+  moduleNameMapper: MODULE_ALIASES,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
 

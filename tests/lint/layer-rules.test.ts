@@ -123,6 +123,57 @@ const probes: Probe[] = [
   { at: 'server/__tests__/probe.test.ts', imports: '../test-support/postgres-cluster', refused: false },
   { at: 'server/test-support/probe.ts', imports: '../../tests/support/wait-until', refused: false },
 
+  // The same rules, with the imports written through the path aliases (`#/` is src/, `#tests/` tests/).
+  { at: 'src/app/probe.ts', imports: '#tests/support/test-platform', refused: true },
+  { at: 'src/custom-service/network/probe.ts', imports: '#tests/support/fixtures', refused: true },
+  { at: 'src/platform/native/specs/probe.ts', imports: '#tests/support/seeded-bytes', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/platform/node/node-file-system', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/simulated-host/simulated-host', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/custom-service/page/feedback-commit-page-impl', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/custom-service', refused: false },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/platform/fakes/fake-archive-module',
+    refused: true,
+  },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/platform/web/fetch-http-transport',
+    refused: true,
+  },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/platform/platform', refused: false },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/media-picker', refused: false },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/media-picker/page/media-picker-page',
+    refused: true,
+  },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/app/enter-app', refused: true },
+  {
+    at: 'src/custom-service/network/client/probe.ts',
+    imports: '#/custom-service/util/log-util',
+    refused: true,
+  },
+  {
+    at: 'src/custom-service/network/client/probe.ts',
+    imports: '#/platform/http/http-transport',
+    refused: false,
+  },
+  { at: 'src/platform/native/specs/probe.ts', imports: '#/platform/node/partial-file', refused: true },
+  { at: 'src/platform/http/probe.ts', imports: '#/platform/web/memory-file-system', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '#/toolkit/theme', refused: true },
+  { at: 'src/toolkit/overlay/probe.ts', imports: '#/media-picker', refused: true },
+  { at: 'src/toolkit/overlay/probe.ts', imports: '#/platform/bytes/utf8', refused: false },
+  {
+    at: 'src/media-picker/model/probe.ts',
+    imports: '#/media-picker/widget/media-item-widget',
+    refused: true,
+  },
+  { at: 'server/probe.ts', imports: '#/platform/bytes/utf8', refused: true },
+  { at: 'server/probe.ts', imports: '#tests/support/wait-until', refused: true },
+  { at: 'src/app/__tests__/probe.test.ts', imports: '#tests/support/test-platform', refused: false },
+  { at: 'src/toolkit/__tests__/probe.test.ts', imports: '#/platform/node/node-file-system', refused: false },
+
   // Tests may reach across the layers.
   { at: 'src/app/__tests__/probe.test.ts', imports: '../../../tests/support/test-platform', refused: false },
   {
