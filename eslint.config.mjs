@@ -18,10 +18,15 @@ import globals from 'globals';
 const FEATURES = ['custom-service', 'media-picker', 'logger', 'basic-info'];
 /** @param {string} name */
 const anyOf = (name) => [`**/${name}`, `**/${name}/**`];
+// The path aliases, `#/` for src/ and `#tests/` for tests/: a `#` that starts a pattern is escaped, as a
+// bare one would make the pattern a comment. An aliased path like `#/platform/node/…` already meets the
+// `**/` patterns above; the aliases' own heads need patterns of their own.
+/** @param {'#' | '#tests'} alias */
+const aliasOf = (alias) => [`\\${alias}`, `\\${alias}/**`];
 const aboveToolkit = [...FEATURES.flatMap(anyOf), ...anyOf('app'), ...anyOf('simulated-host')];
 /** @param {string[]} group @param {string} message */
 const restrict = (group, message) => ({ group, message });
-const noTestSupport = restrict(anyOf('tests'), 'Only tests use the test support.');
+const noTestSupport = restrict([...anyOf('tests'), ...aliasOf('#tests')], 'Only tests use the test support.');
 const noServer = restrict(
   anyOf('server'),
   'The module never uses the feedback server, a package of its own.',
@@ -147,7 +152,11 @@ const layers = [
     ignores: ['server/__tests__/**', 'server/test-support/**', 'server/*.config.js'],
     rules: importRule(
       restrict(
-        ['src', 'tests', 'tools', 'bench', 'e2e', 'web', 'test-support'].flatMap(anyOf),
+        [
+          ...['src', 'tests', 'tools', 'bench', 'e2e', 'web', 'test-support'].flatMap(anyOf),
+          ...aliasOf('#'),
+          ...aliasOf('#tests'),
+        ],
         'The server package stands alone: it imports nothing from the rest of the repository.',
       ),
       restrict(

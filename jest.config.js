@@ -17,8 +17,49 @@ const coldCache = !(
   fs.readdirSync(cacheDirectory).some((name) => name.startsWith('jest-transform-cache-'))
 );
 
+// The module's path aliases (as in tsconfig.json, metro.config.js and vite.config.mts): `#/` is src/,
+// `#tests/` is tests/.
+const MODULE_ALIASES = {
+  '^#/(.*)$': '<rootDir>/src/$1',
+  '^#tests/(.*)$': '<rootDir>/tests/$1',
+};
+
 /**
- * The module's tests (React Native's preset), for everything but the feedback server's own package.
+ * The suites that need neither React Native nor the module's code: the tools' tests, the lint's layer
+ * rules (which run ESLint) and the pins of React Native's sources (which read them as text). Node's own
+ * environment, with TypeScript only stripped, as in the server's project.
+ */
+const NODE_SUITES = [
+  '<rootDir>/tools/**/__tests__/**/*.test.ts',
+  '<rootDir>/tests/lint/**/*.test.ts',
+  '<rootDir>/tests/device/**/*.test.ts',
+];
+
+/** @type {import('jest').Config} */
+const toolsProject = {
+  displayName: 'tools',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  roots: ['<rootDir>/tools', '<rootDir>/tests'],
+  testMatch: NODE_SUITES,
+  transform: {
+    '\\.ts$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        plugins: ['@babel/plugin-transform-typescript', '@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
+  moduleNameMapper: MODULE_ALIASES,
+  cacheDirectory,
+  testPathIgnorePatterns: ['/node_modules/'],
+};
+
+/**
+ * The module's tests (React Native's preset), for everything but the feedback server's own package and
+ * the Node suites above.
  * @type {import('jest').Config}
  */
 const moduleProject = {
@@ -32,7 +73,14 @@ const moduleProject = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/tests/support/jest-suite-cleanup.ts'],
   cacheDirectory,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  moduleNameMapper: MODULE_ALIASES,
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/e2e/',
+    '<rootDir>/tools/',
+    '<rootDir>/tests/lint/',
+    '<rootDir>/tests/device/',
+  ],
 };
 
 /** @type {import('jest').Config} */
@@ -42,5 +90,5 @@ module.exports = {
   globalSetup: '<rootDir>/tests/support/jest-global-setup.js',
   globalTeardown: '<rootDir>/tests/support/jest-global-teardown.js',
   // Each workspace package with tests of its own brings its project config.
-  projects: [moduleProject, '<rootDir>/server'],
+  projects: [moduleProject, toolsProject, '<rootDir>/server'],
 };

@@ -11,7 +11,12 @@ export default defineConfig({
   base: './',
   publicDir: false,
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    // The module's path aliases (as in tsconfig.json): `#/` is src/, `#tests/` is tests/.
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      { find: /^#\//, replacement: `${resolve(__dirname, 'src')}/` },
+      { find: /^#tests\//, replacement: `${resolve(__dirname, 'tests')}/` },
+    ],
     extensions: webFirst,
   },
   define: {

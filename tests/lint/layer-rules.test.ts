@@ -17,7 +17,7 @@ const probes: Probe[] = [
   { at: 'src/app/probe.ts', imports: '../../tests/support/test-platform', refused: true },
   { at: 'src/app/probe.ts', imports: '../simulated-host/simulated-host', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/node/node-file-system', refused: true },
-  { at: 'src/app/probe.ts', imports: '../platform/fakes/fake-services', refused: true },
+  { at: 'src/app/probe.ts', imports: '../../tests/support/fake-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/web/browser-services', refused: true },
   { at: 'src/app/probe.ts', imports: '../platform/files/working-directory', refused: false },
 
@@ -59,13 +59,13 @@ const probes: Probe[] = [
   // The platform's shared code, in both builds: no implementation; a pair's browser side may use the
   // browser's, never Node's or the fakes.
   { at: 'src/platform/http/probe.ts', imports: '../node/node-http-transport', refused: true },
-  { at: 'src/platform/bytes/probe.ts', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/bytes/probe.ts', imports: '../fakes/fake-archive-module', refused: true },
   { at: 'src/platform/probe.ts', imports: './web/memory-file-system', refused: true },
   { at: 'src/platform/safe-area/index.tsx', imports: '../web/browser-services', refused: true },
   { at: 'src/platform/http/probe.ts', imports: '../bytes/utf8', refused: false },
   { at: 'src/platform/safe-area/index.web.tsx', imports: '../web/browser-services', refused: false },
   { at: 'src/platform/safe-area/index.web.tsx', imports: '../node/node-file-system', refused: true },
-  { at: 'src/platform/safe-area/index.web.tsx', imports: '../fakes/fake-services', refused: true },
+  { at: 'src/platform/safe-area/index.web.tsx', imports: '../fakes/fake-archive-module', refused: true },
   { at: 'src/platform/web/probe.ts', imports: '../http/xhr-http-transport', refused: false },
   // The other implementations may share code with each other.
   { at: 'src/platform/fakes/probe.ts', imports: '../node/node-archive', refused: false },
@@ -122,6 +122,57 @@ const probes: Probe[] = [
   { at: 'server/probe.ts', imports: 'busboy', refused: false },
   { at: 'server/__tests__/probe.test.ts', imports: '../test-support/postgres-cluster', refused: false },
   { at: 'server/test-support/probe.ts', imports: '../../tests/support/wait-until', refused: false },
+
+  // The same rules, with the imports written through the path aliases (`#/` is src/, `#tests/` tests/).
+  { at: 'src/app/probe.ts', imports: '#tests/support/test-platform', refused: true },
+  { at: 'src/custom-service/network/probe.ts', imports: '#tests/support/fixtures', refused: true },
+  { at: 'src/platform/native/specs/probe.ts', imports: '#tests/support/seeded-bytes', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/platform/node/node-file-system', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/simulated-host/simulated-host', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/custom-service/page/feedback-commit-page-impl', refused: true },
+  { at: 'src/app/probe.ts', imports: '#/custom-service', refused: false },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/platform/fakes/fake-archive-module',
+    refused: true,
+  },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/platform/web/fetch-http-transport',
+    refused: true,
+  },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/platform/platform', refused: false },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/media-picker', refused: false },
+  {
+    at: 'src/custom-service/widget/commit/probe.tsx',
+    imports: '#/media-picker/page/media-picker-page',
+    refused: true,
+  },
+  { at: 'src/custom-service/widget/commit/probe.tsx', imports: '#/app/enter-app', refused: true },
+  {
+    at: 'src/custom-service/network/client/probe.ts',
+    imports: '#/custom-service/util/log-util',
+    refused: true,
+  },
+  {
+    at: 'src/custom-service/network/client/probe.ts',
+    imports: '#/platform/http/http-transport',
+    refused: false,
+  },
+  { at: 'src/platform/native/specs/probe.ts', imports: '#/platform/node/partial-file', refused: true },
+  { at: 'src/platform/http/probe.ts', imports: '#/platform/web/memory-file-system', refused: true },
+  { at: 'src/platform/native/probe.ts', imports: '#/toolkit/theme', refused: true },
+  { at: 'src/toolkit/overlay/probe.ts', imports: '#/media-picker', refused: true },
+  { at: 'src/toolkit/overlay/probe.ts', imports: '#/platform/bytes/utf8', refused: false },
+  {
+    at: 'src/media-picker/model/probe.ts',
+    imports: '#/media-picker/widget/media-item-widget',
+    refused: true,
+  },
+  { at: 'server/probe.ts', imports: '#/platform/bytes/utf8', refused: true },
+  { at: 'server/probe.ts', imports: '#tests/support/wait-until', refused: true },
+  { at: 'src/app/__tests__/probe.test.ts', imports: '#tests/support/test-platform', refused: false },
+  { at: 'src/toolkit/__tests__/probe.test.ts', imports: '#/platform/node/node-file-system', refused: false },
 
   // Tests may reach across the layers.
   { at: 'src/app/__tests__/probe.test.ts', imports: '../../../tests/support/test-platform', refused: false },

@@ -8,7 +8,7 @@ import {
   FakeDisplaySettings,
   FakePermissions,
   FakeToast,
-} from '../../src/platform/fakes/fake-services';
+} from './fake-services';
 import { FileSystemArchive } from '../../src/platform/archive/file-system-archive';
 import { type HttpTransport } from '../../src/platform/http/http-transport';
 import { NodeArchive } from '../../src/platform/node/node-archive';

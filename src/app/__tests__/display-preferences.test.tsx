@@ -2,9 +2,9 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { FakeDisplaySettings } from '../../platform/fakes/fake-services';
-import { makeGallery } from '../../../tests/support/fixtures';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { FakeDisplaySettings } from '#tests/support/fake-services';
+import { makeGallery } from '#tests/support/fixtures';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { EnterApp } from '../enter-app';
 

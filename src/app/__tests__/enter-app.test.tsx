@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 
 import { PelsorLogger } from '../../logger/pelsor-logger';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { EnterApp, type EnterAppProps } from '../enter-app';
 import { main } from '../main';
 

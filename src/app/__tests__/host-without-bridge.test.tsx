@@ -1,8 +1,8 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { drainAllToasts, RecordingOverlay } from '../../../tests/support/recording-overlay';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { drainAllToasts, RecordingOverlay } from '#tests/support/recording-overlay';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { NativeHostChannels } from '../../platform/native/native-host-channels';
 import { installRuntime } from '../../platform/platform';
 import { HostBridgeMissingError } from '../../platform/host/host-errors';

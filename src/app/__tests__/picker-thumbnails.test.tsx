@@ -1,8 +1,8 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
 
-import { makeGallery } from '../../../tests/support/fixtures';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { makeGallery } from '#tests/support/fixtures';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { EnterApp } from '../enter-app';
 

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 
-import { drainToasts, submit } from '../../../tests/support/submission';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { drainToasts, submit } from '#tests/support/submission';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { PelsorLogger } from '../../logger';
 import { workingDirectory } from '../../platform/files/working-directory';
 import { ModuleRuntime, ServiceKey } from '../../platform/platform';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'fs';
 import * as nodePath from 'path';
 
-import { installTestPlatform, type TestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
 import { MissingHandlerError } from '../../platform/host/host-errors';
 import { PelsorLogger } from '../pelsor-logger';
 

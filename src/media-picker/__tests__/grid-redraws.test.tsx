@@ -3,9 +3,9 @@ import type * as ReactModule from 'react';
 import React, { type ReactElement, useEffect } from 'react';
 import { Dimensions, Text } from 'react-native';
 
-import { makeGallery } from '../../../tests/support/fixtures';
-import { installTestPlatform } from '../../../tests/support/test-platform';
-import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
+import { makeGallery } from '#tests/support/fixtures';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { pushMediaPickerPage } from '../page/media-picker-page';

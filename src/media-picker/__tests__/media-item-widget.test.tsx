@@ -2,15 +2,15 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { View } from 'react-native';
 
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
 import { type MediumInfo } from '../entity/medium-info';
-import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
+import { galleryPicture, pickedPicture } from '#tests/support/fixtures';
 import { ListValueNotifier } from '../extension/change-notifier-extension';
 import { createThumbnailService, type ThumbnailService } from '../thumbnail/thumbnail-service';
 import { MediaItemWidget } from '../widget/media-item-widget';
 import { type PickerSession, PickerSessionProvider } from '../widget/picker-session';
-import { ThumbnailRoot } from '../../../tests/support/thumbnail-root';
+import { ThumbnailRoot } from '#tests/support/thumbnail-root';
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const IDS = ['A', 'B', 'C', 'D', 'E', 'F'];

@@ -4,13 +4,13 @@ import { Dimensions, Text } from 'react-native';
 
 import { type OsName } from '../../platform/types';
 import { type HostFault, SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
-import { galleryPicture, pickedPicture } from '../../../tests/support/fixtures';
+import { galleryPicture, pickedPicture } from '#tests/support/fixtures';
 import { pushMediaPickerPage } from '../page/media-picker-page';
 import { NEXT_STEP_LIMIT_MS } from '../page/media-picker-page-state';
-import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 
 // The picker's state through its page: the listing and the earlier choice, the next step's thumbnail
 // batches, and what arrives after the page has closed.

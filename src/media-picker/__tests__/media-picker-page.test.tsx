@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import React, { useEffect, useState } from 'react';
 import { Dimensions, Pressable, Text, View } from 'react-native';
 
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { type OsName } from '../../platform/types';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
-import { makeGallery } from '../../../tests/support/fixtures';
+import { makeGallery } from '#tests/support/fixtures';
 import { type PageStack, PageStackProvider, usePageStack } from '../../toolkit/page-stack/page-stack';
 import { type MediumInfo } from '../entity/medium-info';
 import { pushMediaPickerPage } from '../page/media-picker-page';
-import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 
 let stack: PageStack;
 

@@ -1,9 +1,9 @@
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { HostReplyTypeError } from '../../platform/host/host-values';
 import { type OsName } from '../../platform/types';
 import { HostCallError, MissingHandlerError } from '../../platform/host/host-errors';
 import { SimulatedHost, type SimulatedMedium } from '../../simulated-host/simulated-host';
-import { galleryPicture } from '../../../tests/support/fixtures';
+import { galleryPicture } from '#tests/support/fixtures';
 import { PhotoGalleryExtension, PluginMediaPicker } from '../plugin-media-picker';
 
 function setUp(gallery: SimulatedMedium[], os: OsName = 'ios') {

@@ -1,8 +1,8 @@
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { displayableImage } from '../../platform/image-source';
 import { displayableImage as browserImage } from '../../platform/image-source/index.web';
 import { SimulatedHost } from '../../simulated-host/simulated-host';
-import { makeGallery } from '../../../tests/support/fixtures';
+import { makeGallery } from '#tests/support/fixtures';
 import { type ThumbnailRequest } from '../thumbnail/thumbnail-cache';
 import { createThumbnailService } from '../thumbnail/thumbnail-service';
 

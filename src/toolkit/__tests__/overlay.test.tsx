@@ -2,11 +2,11 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, BackHandler, Keyboard, Platform, Pressable, Text } from 'react-native';
 
-import { RecordingOverlay } from '../../../tests/support/recording-overlay';
+import { RecordingOverlay } from '#tests/support/recording-overlay';
 import { type LoadingHandle, OverlayController } from '../overlay/overlay-controller';
 import { OverlayView } from '../overlay/overlay-view';
-import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
+import { installTestPlatform } from '#tests/support/test-platform';
 
 type Element = ReturnType<typeof screen.getByText>;
 

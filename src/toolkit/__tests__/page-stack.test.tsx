@@ -10,8 +10,8 @@ import {
   usePageStack,
   useRoute,
 } from '../page-stack/page-stack';
-import { TestRuntimeRoot } from '../../../tests/support/test-runtime-root';
-import { installTestPlatform } from '../../../tests/support/test-platform';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
+import { installTestPlatform } from '#tests/support/test-platform';
 
 // The system's back of the pages comes from the runtime.
 beforeEach(() => {

@@ -1,6 +1,6 @@
-import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
-import { type OsName } from '../../../platform/types';
-import { HostCallError, MissingHandlerError } from '../../../platform/host/host-errors';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
+import { type OsName } from '#/platform/types';
+import { HostCallError, MissingHandlerError } from '#/platform/host/host-errors';
 import { NetWorkBaseInfo } from '../../network/network-base-info';
 import { ServiceChannel } from '../service-channel';
 

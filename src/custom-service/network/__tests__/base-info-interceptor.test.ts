@@ -1,15 +1,15 @@
-import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
-import { HostReplyTypeError } from '../../../platform/host/host-values';
-import { MissingHandlerError } from '../../../platform/host/host-errors';
-import { SimulatedHost } from '../../../simulated-host/simulated-host';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
+import { HostReplyTypeError } from '#/platform/host/host-values';
+import { MissingHandlerError } from '#/platform/host/host-errors';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
 import { RequestLock } from '../client/request-lock';
 import { type RequestOptions } from '../client/request-options';
 import { Http, HttpError, httpClient } from '../http';
 import { BaseInfoInterceptor } from '../interceptor/base-info-interceptor';
 import { NetWorkBaseInfo } from '../network-base-info';
-import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
-import { RecordingTransport } from '../../../../tests/support/recording-transport';
-import { waitUntil } from '../../../../tests/support/wait-until';
+import { type LoopbackServer, startLoopbackServer } from '#tests/support/loopback-server';
+import { RecordingTransport } from '#tests/support/recording-transport';
+import { waitUntil } from '#tests/support/wait-until';
 
 const HOST_INFO = {
   baseUrl: '',

@@ -1,14 +1,14 @@
 import * as net from 'net';
 import { inspect } from 'util';
 
-import { installTestPlatform } from '../../../../tests/support/test-platform';
-import { type TransportResponse } from '../../../platform/http/http-transport';
-import { NodeHttpTransport } from '../../../platform/node/node-http-transport';
-import { SimulatedHost } from '../../../simulated-host/simulated-host';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { type TransportResponse } from '#/platform/http/http-transport';
+import { NodeHttpTransport } from '#/platform/node/node-http-transport';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
 import { formRequestAddress } from '../client/request-address';
 import { Http, HttpError } from '../http';
-import { jsonReply, startLoopbackServer } from '../../../../tests/support/loopback-server';
-import { RecordingTransport } from '../../../../tests/support/recording-transport';
+import { jsonReply, startLoopbackServer } from '#tests/support/loopback-server';
+import { RecordingTransport } from '#tests/support/recording-transport';
 
 const upload = (path = '/up') => new Http().url(path).uploadBytes('f.bin', new Uint8Array([1]));
 

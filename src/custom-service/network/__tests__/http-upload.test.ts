@@ -3,16 +3,12 @@ import { promises as fsp } from 'fs';
 import * as nodePath from 'path';
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../../tests/support/test-platform';
-import { SimulatedHost } from '../../../simulated-host/simulated-host';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
 import { MediaType } from '../client/media-type';
 import { type FormValue, Http } from '../http';
-import {
-  type LoopbackServer,
-  type RawRequest,
-  startLoopbackServer,
-} from '../../../../tests/support/loopback-server';
-import { RecordingTransport } from '../../../../tests/support/recording-transport';
+import { type LoopbackServer, type RawRequest, startLoopbackServer } from '#tests/support/loopback-server';
+import { RecordingTransport } from '#tests/support/recording-transport';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -1,5 +1,5 @@
-import { type BodyPiece, TransportError } from '../../../platform/http/http-transport';
-import { platform } from '../../../platform/platform';
+import { type BodyPiece, TransportError } from '#/platform/http/http-transport';
+import { platform } from '#/platform/platform';
 import { HttpError } from './http-error';
 import { type HttpResponse } from './http-response';
 import { type Interceptor, runInterceptors } from './interceptor';

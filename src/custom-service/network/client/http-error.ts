@@ -1,4 +1,4 @@
-import { type TransportPhase } from '../../../platform/http/http-transport';
+import { type TransportPhase } from '#/platform/http/http-transport';
 import { type HttpResponse } from './http-response';
 
 export type HttpErrorKind =

@@ -1,6 +1,6 @@
-import { type BodyPiece } from '../../../platform/http/http-transport';
+import { type BodyPiece } from '#/platform/http/http-transport';
 import { type MediaType } from './media-type';
-import { encodeUtf8, isAscii } from '../../../platform/bytes/utf8';
+import { encodeUtf8, isAscii } from '#/platform/bytes/utf8';
 
 /** A file in a multipart form: its bytes in memory, or a file on disk that is read while it is sent. */
 export class FilePart {

@@ -1,7 +1,7 @@
-import { type TransportResponse } from '../../../platform/http/http-transport';
+import { type TransportResponse } from '#/platform/http/http-transport';
 import { MediaType } from './media-type';
 import { type HttpResponse } from './http-response';
-import { decodeUtf8 } from '../../../platform/bytes/utf8';
+import { decodeUtf8 } from '#/platform/bytes/utf8';
 
 function mediaTypeOf(headers: Record<string, string>): MediaType | undefined {
   const label = headers['content-type'];

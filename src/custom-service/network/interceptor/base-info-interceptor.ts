@@ -1,4 +1,4 @@
-import { HostReplyTypeError } from '../../../platform/host/host-values';
+import { HostReplyTypeError } from '#/platform/host/host-values';
 import { ServiceChannel } from '../../channel/service-channel';
 import { withHostDeadline } from '../../channel/host-call-deadline';
 import { HttpError } from '../client/http-error';

@@ -2,16 +2,16 @@ import React, { type ReactElement } from 'react';
 import { Dimensions, Keyboard, Pressable, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { type MediumInfo } from '../../../media-picker';
-import { SimulatedHost } from '../../../simulated-host/simulated-host';
-import { makeGallery } from '../../../../tests/support/fixtures';
-import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
-import { PageStackProvider, usePageStack } from '../../../toolkit/page-stack/page-stack';
-import { DOUBLE_TAP_MS } from '../../../toolkit/tap-window';
+import { type MediumInfo } from '#/media-picker';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
+import { makeGallery } from '#tests/support/fixtures';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
+import { PageStackProvider, usePageStack } from '#/toolkit/page-stack/page-stack';
+import { DOUBLE_TAP_MS } from '#/toolkit/tap-window';
 import { DESCRIPTION_HINT } from '../../widget/commit/commit-description-widget';
 import { FeedBackCommitPage } from '../feedback-commit-page';
 import { FeedBackCommitPageImpl } from '../feedback-commit-page-impl';
-import { TestRuntimeRoot } from '../../../../tests/support/test-runtime-root';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 
 /** Records every submission; the test decides when and how each one ends. */
 class FakeUpload {

@@ -13,23 +13,23 @@ import type * as http from 'http';
 import * as nodePath from 'path';
 import { gzipSync } from 'zlib';
 
-import { PelsorLogger } from '../../../logger/pelsor-logger';
-import { type MediumInfo } from '../../../media-picker';
-import { pickedPicture } from '../../../../tests/support/fixtures';
-import { installTestPlatform, type TestPlatform } from '../../../../tests/support/test-platform';
-import { type OsName } from '../../../platform/types';
-import { workingDirectory } from '../../../platform/files/working-directory';
-import { installRuntime, platform } from '../../../platform/platform';
-import { createRuntime } from '../../../app/runtime';
+import { PelsorLogger } from '#/logger/pelsor-logger';
+import { type MediumInfo } from '#/media-picker';
+import { pickedPicture } from '#tests/support/fixtures';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
+import { type OsName } from '#/platform/types';
+import { workingDirectory } from '#/platform/files/working-directory';
+import { installRuntime, platform } from '#/platform/platform';
+import { createRuntime } from '#/app/runtime';
 import {
   drainToasts,
   type SubmissionOutcome,
   type SubmitOptions,
   submit as submitFeedback,
-} from '../../../../tests/support/submission';
+} from '#tests/support/submission';
 import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH, UploadLogUtil } from '../log-util';
-import { checkArchive } from '../../../../tests/support/zip-check';
-import { filePart, type ReceivedRequest, UploadServer } from '../../../../tests/support/upload-server';
+import { checkArchive } from '#tests/support/zip-check';
+import { filePart, type ReceivedRequest, UploadServer } from '#tests/support/upload-server';
 
 const server = new UploadServer();
 let device: TestPlatform;

@@ -1,9 +1,5 @@
-import { HostReplyTypeError } from '../../../platform/host/host-values';
-import {
-  HostBridgeMissingError,
-  HostCallError,
-  MissingHandlerError,
-} from '../../../platform/host/host-errors';
+import { HostReplyTypeError } from '#/platform/host/host-values';
+import { HostBridgeMissingError, HostCallError, MissingHandlerError } from '#/platform/host/host-errors';
 import { HttpError } from '../../network/http';
 import { HostCallTimeoutError } from '../../channel/host-call-deadline';
 import { UploadStepError, userErrorText } from '../user-error-text';

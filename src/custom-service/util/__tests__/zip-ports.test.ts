@@ -4,26 +4,26 @@ import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import { CompressionStream } from 'stream/web';
 
-import { type ArchivePort } from '../../../platform/archive/types';
-import { type CompressionStreamConstructor } from '../../../platform/web/compression-stream-deflate';
-import { FakeArchiveModule } from '../../../platform/fakes/fake-archive-module';
-import { installTestPlatform } from '../../../../tests/support/test-platform';
-import { FileSystemArchive } from '../../../platform/archive/file-system-archive';
-import { fileAddress, withoutFileScheme } from '../../../platform/files/paths';
-import { NativeArchive } from '../../../platform/native/native-archive';
-import { NodeArchive } from '../../../platform/node/node-archive';
-import { NodeFileSystem } from '../../../platform/node/node-file-system';
-import { type FileStat, type FileWriter } from '../../../platform/types';
-import { createBrowserArchive } from '../../../platform/web/browser-archive';
+import { type ArchivePort } from '#/platform/archive/types';
+import { type CompressionStreamConstructor } from '#/platform/web/compression-stream-deflate';
+import { FakeArchiveModule } from '#/platform/fakes/fake-archive-module';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { FileSystemArchive } from '#/platform/archive/file-system-archive';
+import { fileAddress, withoutFileScheme } from '#/platform/files/paths';
+import { NativeArchive } from '#/platform/native/native-archive';
+import { NodeArchive } from '#/platform/node/node-archive';
+import { NodeFileSystem } from '#/platform/node/node-file-system';
+import { type FileStat, type FileWriter } from '#/platform/types';
+import { createBrowserArchive } from '#/platform/web/browser-archive';
 import {
   DeflateWorkerPool,
   type DeflateJobMessage,
   type DeflateJobReply,
   type WorkerLike,
-} from '../../../platform/web/deflate-worker-pool';
+} from '#/platform/web/deflate-worker-pool';
 import { startZipArchive, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from '../../../../tests/support/fixtures';
-import { checkArchive, type CheckedEntry } from '../../../../tests/support/zip-check';
+import { logText, putFile } from '#tests/support/fixtures';
+import { checkArchive, type CheckedEntry } from '#tests/support/zip-check';
 
 let root: string;
 const disk = new NodeFileSystem();

@@ -4,13 +4,13 @@ import * as nodePath from 'path';
 import * as zlib from 'zlib';
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../../tests/support/test-platform';
-import { NodeFileSystem } from '../../../platform/node/node-file-system';
-import { type FileStat } from '../../../platform/types';
-import { crc32 } from '../../../platform/bytes/crc32';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { NodeFileSystem } from '#/platform/node/node-file-system';
+import { type FileStat } from '#/platform/types';
+import { crc32 } from '#/platform/bytes/crc32';
 import { startZipArchive, writeZipArchive, ZIP_READ_CHUNK, ZipLimitError } from '../zip-writer';
-import { logText, putFile } from '../../../../tests/support/fixtures';
-import { checkArchive, dosFields } from '../../../../tests/support/zip-check';
+import { logText, putFile } from '#tests/support/fixtures';
+import { checkArchive, dosFields } from '#tests/support/zip-check';
 
 const FLAG_DATA_DESCRIPTOR = 0x0008;
 const FLAG_UTF8_NAME = 0x0800;

@@ -1,11 +1,11 @@
 import React, { type ReactElement, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { RadioGroupView, radioOptionProps } from '../../../platform/radio-group-keys';
-import { AppText } from '../../../toolkit/app-text';
-import { type ScreenAdapter, useScreenAdapter } from '../../../toolkit/screen-adapter';
-import { usePalette } from '../../../toolkit/display';
-import { type PaletteColours } from '../../../toolkit/theme';
+import { RadioGroupView, radioOptionProps } from '#/platform/radio-group-keys';
+import { AppText } from '#/toolkit/app-text';
+import { type ScreenAdapter, useScreenAdapter } from '#/toolkit/screen-adapter';
+import { usePalette } from '#/toolkit/display';
+import { type PaletteColours } from '#/toolkit/theme';
 import { FEEDBACK_TYPES } from '../../model/feedback-model';
 
 export interface CommitTypeWidgetProps {

@@ -1,6 +1,6 @@
-import { type MediumInfo, pushMediaPickerPage } from '../../../media-picker';
-import { currentRuntime, platform } from '../../../platform/platform';
-import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
+import { type MediumInfo, pushMediaPickerPage } from '#/media-picker';
+import { currentRuntime, platform } from '#/platform/platform';
+import { type PageStack, type PushOptions } from '#/toolkit/page-stack/page-stack';
 import { selectionGuardKey } from '../../custom-service-services';
 import { showPhotoPermissionDialog } from './permission-dialog';
 

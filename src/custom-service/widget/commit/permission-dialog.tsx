@@ -1,10 +1,10 @@
 import React, { type ReactElement } from 'react';
 
-import { rememberFocus } from '../../../platform/accessibility-focus';
-import { platform } from '../../../platform/platform';
-import { AlertDialog } from '../../../toolkit/alert-dialog';
-import { type PageStack, type PushOptions } from '../../../toolkit/page-stack/page-stack';
-import { usePalette } from '../../../toolkit/display';
+import { rememberFocus } from '#/platform/accessibility-focus';
+import { platform } from '#/platform/platform';
+import { AlertDialog } from '#/toolkit/alert-dialog';
+import { type PageStack, type PushOptions } from '#/toolkit/page-stack/page-stack';
+import { usePalette } from '#/toolkit/display';
 
 /**
  * Explains that the app needs the photo library and offers the app's settings page. Both actions close

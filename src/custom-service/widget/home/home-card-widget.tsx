@@ -1,10 +1,10 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { headingProps } from '../../../platform/heading-level';
-import { AppText } from '../../../toolkit/app-text';
-import { useScreenAdapter } from '../../../toolkit/screen-adapter';
-import { Palette } from '../../../toolkit/theme';
+import { headingProps } from '#/platform/heading-level';
+import { AppText } from '#/toolkit/app-text';
+import { useScreenAdapter } from '#/toolkit/screen-adapter';
+import { Palette } from '#/toolkit/theme';
 
 export interface HomeCardWidgetProps {
   /** The card's heading. */

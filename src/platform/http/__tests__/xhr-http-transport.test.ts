@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { type TransportRequest, type TransportResponse } from '../http-transport';
 import { MemoryFileSystem } from '../../web/memory-file-system';
 import { type ProgressLike, utf8Length, XhrHttpTransport, type XhrLike } from '../xhr-http-transport';

@@ -40,12 +40,12 @@ import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSy
 import { tmpdir } from 'os';
 import * as nodePath from 'path';
 
-import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
-import { Http } from '../../../custom-service/network/http';
-import { LOG_UPLOAD_PATH } from '../../../custom-service/util/log-util';
-import { SimulatedHost } from '../../../simulated-host/simulated-host';
-import { installTestPlatform } from '../../../../tests/support/test-platform';
-import { waitUntil } from '../../../../tests/support/wait-until';
+import { type LoopbackServer, startLoopbackServer } from '#tests/support/loopback-server';
+import { Http } from '#/custom-service/network/http';
+import { LOG_UPLOAD_PATH } from '#/custom-service/util/log-util';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { waitUntil } from '#tests/support/wait-until';
 import { FakeArchiveModule } from '../../fakes/fake-archive-module';
 import { FakeReactNativeNetwork } from '../../fakes/fake-react-native-network';
 import {

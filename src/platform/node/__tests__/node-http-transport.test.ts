@@ -6,10 +6,10 @@ import * as os from 'os';
 import * as nodePath from 'path';
 import * as zlib from 'zlib';
 
-import { type LoopbackServer, startLoopbackServer } from '../../../../tests/support/loopback-server';
+import { type LoopbackServer, startLoopbackServer } from '#tests/support/loopback-server';
 import { type BodyPiece, type TransportRequest, type TransportTimeouts } from '../../http/http-transport';
 import { NodeHttpTransport } from '../node-http-transport';
-import { waitUntil } from '../../../../tests/support/wait-until';
+import { waitUntil } from '#tests/support/wait-until';
 
 const LIMITS: TransportTimeouts = { connectMs: 300, sendMs: 300, receiveMs: 300 };
 

@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { type BodyPiece } from '../../http/http-transport';
 import { MemoryFileSystem } from '../memory-file-system';
 import { blobBody } from '../blob-body';

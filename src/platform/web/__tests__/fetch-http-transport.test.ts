@@ -1,4 +1,4 @@
-import { installTestPlatform } from '../../../../tests/support/test-platform';
+import { installTestPlatform } from '#tests/support/test-platform';
 import { type TransportRequest } from '../../http/http-transport';
 import { MemoryFileSystem } from '../memory-file-system';
 import { FetchHttpTransport } from '../fetch-http-transport';

@@ -2,13 +2,13 @@ import React, { type ReactElement, useState } from 'react';
 import { AccessibilityInfo, Image } from 'react-native';
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { type MediumInfo } from '../../../../media-picker';
-import { SimulatedHost } from '../../../../simulated-host/simulated-host';
-import { makeGallery, pickedPicture } from '../../../../../tests/support/fixtures';
-import { installTestPlatform } from '../../../../../tests/support/test-platform';
-import { PageStackProvider } from '../../../../toolkit/page-stack/page-stack';
+import { type MediumInfo } from '#/media-picker';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
+import { makeGallery, pickedPicture } from '#tests/support/fixtures';
+import { installTestPlatform } from '#tests/support/test-platform';
+import { PageStackProvider } from '#/toolkit/page-stack/page-stack';
 import { CommitDescriptionWidget, DESCRIPTION_HINT } from '../commit-description-widget';
-import { TestRuntimeRoot } from '../../../../../tests/support/test-runtime-root';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 
 /** The block over text and attachments that a parent owns, as the page holds them. */
 function Form({ initialImages = [] }: { initialImages?: readonly MediumInfo[] }): ReactElement {

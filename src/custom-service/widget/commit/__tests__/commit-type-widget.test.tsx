@@ -1,7 +1,7 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
 import React, { Profiler, useReducer } from 'react';
 
-import { EMPTY_FEEDBACK_FORM, feedbackFormReducer } from '../../../page/feedback-commit-page-state';
+import { EMPTY_FEEDBACK_FORM, feedbackFormReducer } from '#/custom-service/page/feedback-commit-page-state';
 import { CommitTypeWidget } from '../commit-type-widget';
 
 /** The selector over the form's type index, as the page holds it; counts the page's redraws. */

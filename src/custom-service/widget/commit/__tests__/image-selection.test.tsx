@@ -2,14 +2,14 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { type MediumInfo } from '../../../../media-picker';
-import { installTestPlatform, type TestPlatform } from '../../../../../tests/support/test-platform';
-import { type PermissionStatus } from '../../../../platform/types';
-import { SimulatedHost } from '../../../../simulated-host/simulated-host';
-import { makeGallery } from '../../../../../tests/support/fixtures';
-import { type PageStack, PageStackProvider, usePageStack } from '../../../../toolkit/page-stack/page-stack';
+import { type MediumInfo } from '#/media-picker';
+import { installTestPlatform, type TestPlatform } from '#tests/support/test-platform';
+import { type PermissionStatus } from '#/platform/types';
+import { SimulatedHost } from '#/simulated-host/simulated-host';
+import { makeGallery } from '#tests/support/fixtures';
+import { type PageStack, PageStackProvider, usePageStack } from '#/toolkit/page-stack/page-stack';
 import { type ImageSelectionTarget, runImageSelection } from '../image-selection';
-import { TestRuntimeRoot } from '../../../../../tests/support/test-runtime-root';
+import { TestRuntimeRoot } from '#tests/support/test-runtime-root';
 
 /** The attachment block as the flow sees it. */
 class Attachments implements ImageSelectionTarget {

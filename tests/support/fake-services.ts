@@ -1,5 +1,5 @@
 // Working stand-ins for the device facts, directories, permissions and native toast, for tests.
-import { PreferenceStore } from '../display/preference-store';
+import { PreferenceStore } from '../../src/platform/display/preference-store';
 import {
   type AppDirectories,
   type DeviceFacts,
@@ -9,7 +9,7 @@ import {
   type OsName,
   type PermissionStatus,
   type Permissions,
-} from '../types';
+} from '../../src/platform/types';
 
 export class FakeDevice implements DeviceFacts {
   versionCalls = 0;
