@@ -48,8 +48,14 @@ const noSimulatedHost = restrict(
 /** @param {string} feature */
 const throughIndex = (feature) =>
   restrict(
-    [`**/${feature}/**`, `!**/${feature}/index`, `!**/${feature}/index.ts`],
-    'A feature is reached only through its index.ts.',
+    [
+      `**/${feature}/**`,
+      `!**/${feature}/index`,
+      `!**/${feature}/index.ts`,
+      `!**/${feature}/services`,
+      `!**/${feature}/services.ts`,
+    ],
+    "A feature is reached only through its index.ts (or services.ts, its runtime's services without views).",
   );
 /** @param {string} feature The restrictions of every file of `feature`. */
 const featureRestrictions = (feature) => [

@@ -1,6 +1,6 @@
-import { type CustomServiceOptions, provideCustomServiceServices } from '../custom-service';
+import { type CustomServiceOptions, provideCustomServiceServices } from '../custom-service/services';
 import { provideLoggerServices } from '../logger';
-import { provideMediaPickerServices } from '../media-picker';
+import { provideMediaPickerServices } from '../media-picker/services';
 import { ModuleRuntime, type PlatformServices } from '../platform/platform';
 import { type OverlayController, provideToolkitServices } from '../toolkit/overlay/overlay-controller';
 

@@ -28,6 +28,9 @@ const probes: Probe[] = [
   { at: 'src/app/probe.ts', imports: '../basic-info/device-info', refused: true },
   { at: 'src/app/probe.ts', imports: '../custom-service', refused: false },
   { at: 'src/app/probe.ts', imports: '../logger/index', refused: false },
+  // A feature's runtime services, without its views, have an entry of their own.
+  { at: 'src/app/probe.ts', imports: '../media-picker/services', refused: false },
+  { at: 'src/app/probe.ts', imports: '../media-picker/thumbnail/thumbnail-service', refused: true },
   { at: 'src/media-picker/probe.ts', imports: '../custom-service/util/log-util', refused: true },
 
   // Features and the toolkit: no Node, fake or browser platform file, at any depth.

@@ -1,7 +1,8 @@
 import * as nodePath from 'path';
 
 import { type ArchivePort } from '../../src/platform/archive/types';
-import { createSystemBack } from '../../src/platform/back-button';
+import type * as BackButton from '../../src/platform/back-button';
+import { type SystemBack } from '../../src/platform/back-button/types';
 import {
   FakeDevice,
   FakeDirectories,
@@ -62,6 +63,27 @@ export interface TestPlatformOptions {
 }
 
 /**
+ * Android's back button through React Native's BackHandler, which the tests press through React Native's
+ * Jest mocks. It is loaded when first used, so that Node's benchmarks, which run without React Native,
+ * install the test platform too.
+ */
+function deviceBackWhenUsed(): SystemBack {
+  let back: SystemBack | undefined;
+  const load = (): SystemBack => {
+    if (back === undefined) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+      const { createSystemBack } = require('../../src/platform/back-button') as typeof BackButton;
+      back = createSystemBack();
+    }
+    return back;
+  };
+  return {
+    onSystemBack: (handler) => load().onSystemBack(handler),
+    enterSystemPage: () => load().enterSystemPage(),
+  };
+}
+
+/**
  * Builds a platform of fakes over a fresh temporary directory and installs a fresh runtime over it: a new
  * overlay, log store, HTTP client and guards.
  */
@@ -82,7 +104,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     http: options.http ?? new NodeHttpTransport(),
     archive: options.archive ?? (options.files ? new FileSystemArchive(files) : new NodeArchive()),
     display: options.display ?? new FakeDisplaySettings(),
-    back: createSystemBack(),
+    back: deviceBackWhenUsed(),
     root,
     overlay,
   };
