@@ -7,7 +7,9 @@
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
+import { seededBytes } from '../tests/support/seeded-bytes';
 import { buildBenchPage, launchChromium, median } from './support/browser';
+import { ARCHIVE_SEED } from './upload-page/archive-seed';
 import { LOG_UPLOAD_PATH, startSinkServer } from './support/sink-server';
 
 const ROOT = resolve(__dirname, '..');
@@ -23,15 +25,7 @@ type PageGlobals = {
 
 /** The seeded archive's bytes, made as the page makes them, to check what the endpoint received. */
 function expectedDigest(bytes: number): string {
-  const data = new Uint8Array(bytes);
-  let state = 0x9e3779b9;
-  for (let i = 0; i < data.length; i += 1) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    data[i] = state & 0xff;
-  }
-  return createHash('sha256').update(data).digest('hex');
+  return createHash('sha256').update(seededBytes(bytes, ARCHIVE_SEED)).digest('hex');
 }
 
 async function main(): Promise<void> {

@@ -11,6 +11,8 @@ import { MemoryFileSystem } from '../../src/platform/web/memory-file-system';
 import { installRuntime } from '../../src/platform/platform';
 import { createRuntime } from '../../src/app/runtime';
 import { SimulatedHost } from '../../src/simulated-host/simulated-host';
+import { seededBytes } from '../../tests/support/seeded-bytes';
+import { ARCHIVE_SEED } from './archive-seed';
 
 export const LOG_UPLOAD_PATH = '/api/audios/tools/uploadLog';
 const ARCHIVE = '/storage/emulated/0/Android/data/com.pelsor.bench/files/log.zip';
@@ -80,15 +82,7 @@ function joinedForm(bytes: Uint8Array): { body: Uint8Array<ArrayBuffer>; type: s
 
 const page: UploadPage = {
   seedArchive(bytes) {
-    const data = new Uint8Array(bytes);
-    let state = 0x9e3779b9;
-    for (let i = 0; i < data.length; i += 1) {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      data[i] = state & 0xff;
-    }
-    files.seed(ARCHIVE, data);
+    files.seed(ARCHIVE, seededBytes(bytes, ARCHIVE_SEED));
   },
 
   async upload(way) {
