@@ -42,16 +42,8 @@ const toolsProject = {
   testEnvironment: 'node',
   roots: ['<rootDir>/tools', '<rootDir>/tests'],
   testMatch: NODE_SUITES,
-  transform: {
-    '\\.ts$': [
-      'babel-jest',
-      {
-        babelrc: false,
-        configFile: false,
-        plugins: ['@babel/plugin-transform-typescript', '@babel/plugin-transform-modules-commonjs'],
-      },
-    ],
-  },
+  // The server's project strips TypeScript the same way.
+  transform: require('./server/jest.config.js').transform,
   moduleNameMapper: MODULE_ALIASES,
   cacheDirectory,
   testPathIgnorePatterns: ['/node_modules/'],
