@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,23 +17,41 @@ import {
   STORE_CHECK_MS,
   type StoreWrite,
 } from './feedback-store';
-import { HttpError } from './http-error';
+import {
+  asAnswer,
+  copyPieces,
+  DEADLINE_MARGIN_MS,
+  DEADLINE_SETTING,
+  DEFAULT_DATABASE_TIMEOUTS,
+  inUploadTransaction,
+  isTimeout,
+  PIECE_BYTES,
+  poolBounds,
+  type DatabaseTimeouts,
+  type UploadSession,
+  watchConnections,
+} from './postgres-uploads';
+import { PieceCopier } from './piece-copier';
+
+export { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from './postgres-uploads';
 
 /**
- * Stored files are kept in pieces of this size: the most that a row of `stored_file_chunk` holds on its
- * heap page (with `toast_tuple_target` at its maximum), so that a piece is written once, in place, instead
- * of being cut again into 2 KB TOAST rows with an index entry each.
+ * The tables new files' pieces are spread over, "stored_file_chunk_1" to "…_8" (0 holds those of older
+ * servers). Fixed once created: a file's table is recorded with it.
  */
-const PIECE_BYTES = 8112;
-/** Pieces sent in one statement, cut apart by the database: about 1 MiB a round trip. */
-const PIECES_PER_STATEMENT = 128;
+const SHARDS = 8;
+/** A large file is copied in this many parts at once at most, each of at least this many pieces (2 MiB). */
+const MAX_PARTS = 4;
+const MIN_PART_PIECES = 256;
+/** Files left incomplete this long are the remains of uploads given up, and are removed every so often. */
+const ABANDONED_AFTER_MINUTES = 5;
+const SWEEP_EVERY_MS = 60_000;
+/** How long a removal of a file given up waits before it is tried again, each time. */
+const DISCARD_RETRY_MS = [1000, 4000];
 /** What a read of a stored file fetches at a time, about. */
 const READ_BYTES = 1024 * 1024;
 /** Taken while migrating, so that servers starting together migrate one after the other. */
 const MIGRATION_LOCK = 0x7feedbac;
-/** The session setting that holds an upload's commit deadline, in the database's own clock. */
-const DEADLINE_SETTING = 'feedback.commit_deadline';
-
 /**
  * The schema, one step per entry; step N runs once, in its own transaction, and is then recorded in
  * `schema_migration`. Steps are only ever added, and each leaves the tables usable by servers that know
@@ -80,43 +98,50 @@ const MIGRATIONS: readonly string[] = [
    $$;
    create constraint trigger stored_file_commit_deadline after insert on stored_file
      deferrable initially deferred for each row execute function stored_file_commit_deadline();`,
+  // Pieces spread over several tables, each file's in one of them: uploads stored at once then extend
+  // different tables instead of all waiting for the one table's extension lock. "stored_file_chunk"
+  // becomes the partitioned table over them, so the statements of older servers still read every piece
+  // and write theirs into the table they always had (its "shard" 0; the check on it lets the attach skip
+  // a second scan). Upgrading reads that table once, to check it. And a file may be written before it is
+  // complete (in parts, on several connections): it is then reachable only once marked complete, which
+  // its commit deadline guards as it does an insert. Older servers' files are complete as written.
+  `alter table stored_file add column shard smallint not null default 0;
+   alter table stored_file add column complete boolean not null default true;
+   create index stored_file_incomplete on stored_file (received_at) where not complete;
+   create constraint trigger stored_file_complete_deadline after update on stored_file
+     deferrable initially deferred for each row execute function stored_file_commit_deadline();
+   alter table stored_file_chunk rename to stored_file_chunk_0;
+   alter table stored_file_chunk_0 add column shard smallint not null default 0;
+   alter table stored_file_chunk_0 add constraint stored_file_chunk_0_shard check (shard = 0);
+   create table stored_file_chunk (
+     file_id uuid not null,
+     seq integer not null,
+     data bytea not null,
+     shard smallint not null default 0
+   ) partition by list (shard);
+   alter table stored_file_chunk alter column data set storage external;
+   alter table stored_file_chunk attach partition stored_file_chunk_0 for values in (0);
+   ${Array.from(
+     { length: SHARDS },
+     (_, at) =>
+       `create table stored_file_chunk_${at + 1} partition of stored_file_chunk (
+          primary key (file_id, seq),
+          foreign key (file_id) references stored_file (id) on delete cascade
+        ) for values in (${at + 1}) with (toast_tuple_target = 8160);
+        alter table stored_file_chunk_${at + 1} alter column data set storage external;`,
+   ).join('\n')}`,
 ];
-
-/** How long the store waits on the database; every limit lies below the module's 20 s receive limit. */
-export interface DatabaseTimeouts {
-  /** Waiting for a pooled connection, opening one included. */
-  connectMs: number;
-  /** One statement, on the database's side (`statement_timeout`) and, for reads, on ours. */
-  statementMs: number;
-  /**
-   * One upload's whole stay in the database, from asking for a connection to the commit's answer. Past
-   * it the upload is answered 503, and its commit fails even should the database take it later.
-   */
-  uploadMs: number;
-}
-
-export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
-  connectMs: 5000,
-  statementMs: 10_000,
-  uploadMs: 12_000,
-};
 
 export interface PostgresStoreOptions {
   /** Connections for uploads; 16 unless given. */
   poolSize?: number;
   /** Connections for reads; 4 unless given. */
   readPoolSize?: number;
+  /** Threads copying the parts of large files, 2 unless given, and connections of each, 6 unless given. */
+  copyThreads?: number;
+  copyConnections?: number;
   timeouts?: Partial<DatabaseTimeouts>;
 }
-
-/**
- * How much earlier than the server's own deadline the database's falls: room for the commit's answer to
- * come back. (The database's deadline is also set later than it is sent, by at most this much: a
- * deadline that took longer to set fails the upload at once.)
- */
-const DEADLINE_MARGIN_MS = 1000;
-/** How often a session inside a statement checks that its connection is still open. */
-const CONNECTION_CHECK_MS = 1000;
 
 /** PostgreSQL's text cannot hold U+0000; the type column, used only to filter, holds a stand-in. */
 function typeKey(type: string): string {
@@ -200,139 +225,12 @@ async function inTransaction<T>(client: PoolClient, work: () => Promise<T>, begi
   }
 }
 
-/** A statement of an upload's transaction, bounded as the transaction is. */
-type UploadQuery = (text: string | { name: string; text: string }, values?: unknown[]) => Promise<unknown>;
-
-const timedOut = () =>
-  new HttpError(503, 'the database did not answer in time, try again shortly', { 'retry-after': '5' });
-
-/** Whether a failure of the database's is one of the time-outs (ours, the pool's or the database's). */
-function isTimeout(error: unknown): boolean {
-  if (error instanceof HttpError) return error.status === 503;
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    code === '57014' || // statement_timeout, or the commit deadline
-    code === '25P03' || // idle_in_transaction_session_timeout
-    message === 'timeout exceeded when trying to connect' ||
-    message === 'Query read timeout' ||
-    message === 'Connection terminated due to connection timeout'
-  );
-}
-
-/** A time-out as the 503 it is answered with; any other failure as it is. */
-function asAnswer(error: unknown): unknown {
-  return isTimeout(error) && !(error instanceof HttpError) ? timedOut() : error;
-}
-
-/** Fills `buffer` from `position` on, short only at the end of the file; answers the bytes read. */
-async function readFully(
-  file: Awaited<ReturnType<typeof open>>,
-  buffer: Buffer,
-  position: number,
-): Promise<number> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
-}
-
-/**
- * Runs one upload's transaction on a connection of the pool, bounded in time and by the client's staying.
- *
- * The whole of it, from asking for a connection to the commit's answer, has `budgetMs`. The database is
- * given a deadline of its own for the commit, in its own clock: set in the transaction's first statement
- * to the time left less {@link DEADLINE_MARGIN_MS}, so it falls at least that margin before the moment
- * this side gives up (the deadline's own round trip counted; one slower than the margin gives up at
- * once). A commit the database reaches later fails (see the schema), so a database that hangs and comes
- * back cannot store an upload already answered with a failure. Giving up closes the connection, and the
- * database rolls back what it had.
- *
- * When `signal` fires before the commit is sent (the client left), the transaction is given up the same
- * way: nothing of an upload nobody waits for is stored. Once the commit is sent, only the deadline ends it.
- */
-async function inUploadTransaction<T>(
-  pool: Pool,
-  budgetMs: number,
-  signal: AbortSignal | undefined,
-  work: (query: UploadQuery) => Promise<T>,
-): Promise<T> {
-  const deadlineAt = Date.now() + budgetMs;
-  let reason: Error | null = null;
-  let committed = false;
-  let giveUp: (error: Error) => void = () => {};
-  const givenUp = new Promise<never>((_resolve, reject) => {
-    giveUp = reject;
-  });
-  givenUp.catch(() => {});
-  const stop = (error: Error) => {
-    if (reason || committed) return;
-    reason = error;
-    giveUp(error);
-  };
-  // Decided after the event loop's next poll, so that an answer that came in just as the time ran out
-  // (on a busy loop the timer can be due before the socket is read) is taken rather than given up.
-  const armDeadline = (at: number) =>
-    setTimeout(() => setImmediate(() => stop(timedOut())), Math.max(0, at - Date.now()));
-  let timer = armDeadline(deadlineAt);
-  const onGone = () => stop(new Error('the client left before its upload was stored'));
-  const bounded = <R>(promise: Promise<R>): Promise<R> => Promise.race([promise, givenUp]);
-
-  let client: PoolClient | null = null;
-  const connecting = pool.connect();
-  try {
-    if (signal?.aborted) onGone();
-    signal?.addEventListener('abort', onGone, { once: true });
-    client = await bounded(connecting);
-    const connection = client;
-    const sentAt = Date.now();
-    const databaseBudget = Math.floor(deadlineAt - DEADLINE_MARGIN_MS - sentAt);
-    if (databaseBudget <= 0) throw timedOut();
-    await bounded(
-      connection.query(
-        `begin; select set_config('${DEADLINE_SETTING}', ` +
-          `(clock_timestamp() + interval '${databaseBudget} milliseconds')::text, true)`,
-      ),
-    );
-    const roundTrip = Date.now() - sentAt;
-    if (roundTrip > DEADLINE_MARGIN_MS) throw timedOut();
-    clearTimeout(timer);
-    timer = armDeadline(deadlineAt + roundTrip);
-
-    const result = await work((text, values) => bounded(connection.query(text, values)));
-    signal?.removeEventListener('abort', onGone);
-    if (signal?.aborted) onGone();
-    if (reason) throw reason;
-    await bounded(connection.query('commit'));
-    committed = true;
-    connection.release();
-    return result;
-  } catch (error) {
-    const failure = reason ?? error;
-    if (client) {
-      // Closed, not handed back: the database then rolls back whatever the transaction had done.
-      client.release(failure instanceof Error ? failure : new Error(String(failure)));
-    } else {
-      // A connection that comes after the upload gave up goes back to the pool unused.
-      connecting.then(
-        (late) => late.release(),
-        () => {},
-      );
-    }
-    throw asAnswer(failure);
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onGone);
-  }
-}
-
 interface FileRow {
   id: string;
   content_type: string;
   size: string;
   chunks: number;
+  shard: number;
 }
 
 /**
@@ -352,8 +250,21 @@ export class PostgresStore implements FeedbackStore {
   /** A few connections of their own for reads, so that the inbox and downloads never queue behind uploads. */
   private readonly readPool: Pool;
   private readonly timeouts: DatabaseTimeouts;
+  /** The table the last file's pieces went to: the tables are taken in turn. */
+  private nextShard = 0;
+  /** Removals of files given up, under way, and those waiting to be tried again. */
+  private readonly discarding = new Set<Promise<void>>();
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
+  private closing = false;
+  private sweeping: ReturnType<typeof setInterval> | null = null;
 
-  private constructor(pool: Pool, readPool: Pool, dataDir: string, timeouts: DatabaseTimeouts) {
+  private constructor(
+    pool: Pool,
+    readPool: Pool,
+    dataDir: string,
+    timeouts: DatabaseTimeouts,
+    private readonly copier: PieceCopier,
+  ) {
     this.pool = pool;
     this.readPool = readPool;
     this.dataDir = dataDir;
@@ -363,15 +274,7 @@ export class PostgresStore implements FeedbackStore {
 
   static async open(databaseUrl: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const timeouts = { ...DEFAULT_DATABASE_TIMEOUTS, ...options.timeouts };
-    const bounds = {
-      connectionTimeoutMillis: timeouts.connectMs,
-      statement_timeout: timeouts.statementMs,
-      // A session left inside a transaction (this process stalled or cut off) lets go of it.
-      idle_in_transaction_session_timeout: timeouts.uploadMs + 2 * DEADLINE_MARGIN_MS,
-      // A database host that vanished without closing its connections is noticed.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-    };
+    const bounds = poolBounds(timeouts);
     const pools = [
       // Uploads bound each transaction by its own deadline.
       new Pool({ connectionString: databaseUrl, max: options.poolSize ?? 16, ...bounds }),
@@ -383,24 +286,7 @@ export class PostgresStore implements FeedbackStore {
         query_timeout: timeouts.statementMs + DEADLINE_MARGIN_MS,
       }),
     ];
-    for (const pool of pools) {
-      // A connection that breaks (the database stopped or restarted) emits 'error'. The pool listens only
-      // while a connection is idle; one that is checked out, between two queries of an upload, has no
-      // listener of the pool's, and an unheard 'error' would end the process. So every connection gets
-      // one of its own for its whole life: the work under way then fails at its next query (a 500), and
-      // the broken connection is dropped when it is released.
-      pool.on('connect', (client) => {
-        client.on('error', (error) =>
-          console.error('feedback store: a database connection failed:', error.message),
-        );
-        // A session whose connection this side closed (an upload given up) notices within a second, even
-        // inside a long statement such as a wait for a lock, and rolls back then; PostgreSQL before 14
-        // has no such setting, and refuses it harmlessly.
-        client.query(`set client_connection_check_interval = ${CONNECTION_CHECK_MS}`).catch(() => {});
-      });
-      // The pool's own report of an idle connection that broke: it is replaced at its next use.
-      pool.on('error', () => {});
-    }
+    for (const pool of pools) watchConnections(pool);
     const [pool, readPool] = pools as [Pool, Pool];
     try {
       await migrate(pool);
@@ -411,8 +297,16 @@ export class PostgresStore implements FeedbackStore {
       );
     }
     const dataDir = await mkdtemp(join(tmpdir(), 'feedback-incoming-'));
-    const store = new PostgresStore(pool, readPool, dataDir, timeouts);
+    const copier = new PieceCopier(
+      { databaseUrl, timeouts, connections: options.copyConnections ?? 6 },
+      options.copyThreads ?? 2,
+    );
+    const store = new PostgresStore(pool, readPool, dataDir, timeouts, copier);
     await mkdir(store.incomingDir);
+    const sweep = () => void store.sweep().catch(() => {});
+    sweep();
+    store.sweeping = setInterval(sweep, SWEEP_EVERY_MS);
+    store.sweeping.unref();
     return store;
   }
 
@@ -420,65 +314,132 @@ export class PostgresStore implements FeedbackStore {
     return join(this.incomingDir, `${randomUUID()}.part`);
   }
 
+  /** The table the next file's pieces go to. */
+  private takeShard(): number {
+    this.nextShard = (this.nextShard % SHARDS) + 1;
+    return this.nextShard;
+  }
+
   /**
-   * Copies a received file into the database inside the caller's transaction: about 1 MiB a statement,
-   * which the database cuts into pieces of {@link PIECE_BYTES}.
+   * Keeps a received file, and with it what `alongside` writes in the same transaction as the file
+   * becomes reachable; answers the file's id. A small file goes in one transaction. A larger one is
+   * copied in parts on several connections at once, each part committed on its own, while the file's row
+   * says it is not complete yet; a last transaction marks it complete, so readers still see all of it or
+   * nothing. Should that not happen, the file is removed (by the next sweep, if the database cannot be
+   * reached then). The whole takes at most the upload's time.
    */
-  private async storeFile(
-    query: UploadQuery,
+  private async keepFile(
     tempPath: string,
     kind: 'upload' | 'archive',
     contentType: string,
     size: number,
+    signal: AbortSignal | undefined,
+    alongside: (db: UploadSession, id: string) => Promise<unknown>,
   ): Promise<string> {
+    const deadlineAt = Date.now() + this.timeouts.uploadMs;
+    const timeLeft = () => deadlineAt - Date.now();
     const id = randomUUID();
+    const shard = this.takeShard();
     const pieces = Math.ceil(size / PIECE_BYTES);
-    await query(
-      'insert into stored_file (id, kind, content_type, size, chunks) values ($1, $2, $3, $4, $5)',
-      [id, kind, contentType, size, pieces],
-    );
-    const file = await open(tempPath, 'r');
-    // Two buffers: the next part is read from the file while the database stores this one. (A part's
-    // buffer is filled again only after its statement has been answered, so long after it was sent.)
-    const partBytes = Math.max(1, Math.min(size, PIECE_BYTES * PIECES_PER_STATEMENT));
-    const buffers = [Buffer.allocUnsafe(partBytes), Buffer.allocUnsafe(partBytes)] as const;
-    let reading: Promise<number> = readFully(file, buffers[0], 0);
-    try {
-      let seq = 0;
-      let copied = 0;
-      for (let turn = 0; copied < size; turn += 1) {
-        const read = await reading;
-        if (read === 0) break;
-        const part = buffers[turn % 2]!.subarray(0, read);
-        reading = readFully(file, buffers[(turn + 1) % 2]!, copied + read);
-        const count = Math.ceil(read / PIECE_BYTES);
-        await query(
-          {
-            name: 'feedback-store-pieces',
-            text: `insert into stored_file_chunk (file_id, seq, data)
-                   select $1::uuid, $2::int + i, substring($3::bytea from i * ${PIECE_BYTES} + 1 for ${PIECE_BYTES})
-                     from generate_series(0, $4::int - 1) as i`,
-          },
-          [id, seq, part, count],
-        );
-        seq += count;
-        copied += read;
-      }
-      // The read after the end must find nothing: the file is the size it was received at.
-      if (copied !== size || seq !== pieces || (await reading) !== 0)
-        throw new Error(`received file changed: ${copied} of ${size} bytes`);
-    } finally {
-      await reading.catch(() => 0);
-      await file.close();
+    const parts = Math.max(1, Math.min(MAX_PARTS, Math.floor(pieces / MIN_PART_PIECES)));
+    const fileRow = (complete: boolean) => (db: UploadSession) =>
+      db.query(
+        `insert into stored_file (id, kind, content_type, size, chunks, shard, complete)
+         values ($1, $2, $3, $4, $5, $6, $7)`,
+        [id, kind, contentType, size, pieces, shard, complete],
+      );
+    if (parts === 1) {
+      await inUploadTransaction(this.pool, timeLeft(), signal, async (db) => {
+        await fileRow(true)(db);
+        await copyPieces(db, tempPath, id, shard, 0, pieces, size);
+        await alongside(db, id);
+      });
+      return id;
     }
-    return id;
+
+    await inUploadTransaction(this.pool, timeLeft(), signal, fileRow(false));
+    try {
+      // The parts end together: one that fails stops the others.
+      const stop = new AbortController();
+      const onGone = () => stop.abort();
+      if (signal?.aborted) onGone();
+      signal?.addEventListener('abort', onGone, { once: true });
+      let failure: unknown = null;
+      const perPart = Math.ceil(pieces / parts);
+      await Promise.allSettled(
+        Array.from({ length: parts }, (_, at) =>
+          this.copier
+            .copy(
+              {
+                tempPath,
+                id,
+                shard,
+                first: at * perPart,
+                end: Math.min(pieces, (at + 1) * perPart),
+                size,
+                budgetMs: timeLeft(),
+              },
+              stop.signal,
+            )
+            .catch((error: unknown) => {
+              failure ??= error;
+              stop.abort();
+            }),
+        ),
+      );
+      signal?.removeEventListener('abort', onGone);
+      if (failure) throw failure;
+      await inUploadTransaction(this.pool, timeLeft(), signal, async (db) => {
+        const marked = (await db.query(
+          'update stored_file set complete = true where id = $1 and not complete',
+          [id],
+        )) as { rowCount: number | null };
+        if (marked.rowCount !== 1) throw new Error('the stored file was removed before it was complete');
+        await alongside(db, id);
+      });
+      return id;
+    } catch (error) {
+      this.discard(id);
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a file that did not become complete, with its pieces: at once, and should the database not
+   * take it then, twice more a few seconds apart (the sweep removes what is left after that).
+   */
+  private discard(id: string, attempt = 0): void {
+    const removing = this.pool.query('delete from stored_file where id = $1 and not complete', [id]).then(
+      () => {},
+      () => {
+        if (this.closing || attempt + 1 >= DISCARD_RETRY_MS.length + 1) return;
+        const retry = setTimeout(() => {
+          this.retries.delete(retry);
+          this.discard(id, attempt + 1);
+        }, DISCARD_RETRY_MS[attempt]);
+        retry.unref();
+        this.retries.add(retry);
+      },
+    );
+    this.discarding.add(removing);
+    void removing.finally(() => this.discarding.delete(removing));
+  }
+
+  /**
+   * Removes the files that never became complete: those of uploads whose server ended or lost the
+   * database before it could remove them itself.
+   */
+  private async sweep(): Promise<void> {
+    await this.pool.query(
+      `delete from stored_file where not complete and received_at < now() - interval '${ABANDONED_AFTER_MINUTES} minutes'`,
+    );
   }
 
   /**
    * The file's bytes, fetched about a MiB at a time as the reader takes them (pieces written by older
    * servers are larger, and fewer are fetched at once).
    */
-  private fileStream(id: string, size: number, chunks: number): Readable {
+  private fileStream(id: string, size: number, chunks: number, shard: number): Readable {
     const pieceBytes = Math.max(1, Math.ceil(size / Math.max(1, chunks)));
     const perFetch = Math.max(1, Math.floor(READ_BYTES / pieceBytes));
     let seq = 0;
@@ -495,8 +456,8 @@ export class PostgresStore implements FeedbackStore {
         pool
           .query<{ seq: number; data: Buffer }>(
             `select seq, data from stored_file_chunk
-              where file_id = $1 and seq >= $2 and seq < $3 order by seq`,
-            [id, from, to],
+              where shard = $4 and file_id = $1 and seq >= $2 and seq < $3 order by seq`,
+            [id, from, to, shard],
           )
           .then(
             ({ rows }) => {
@@ -532,7 +493,7 @@ export class PostgresStore implements FeedbackStore {
     return {
       contentType: row.content_type,
       size,
-      open: () => this.fileStream(row.id, size, row.chunks),
+      open: () => this.fileStream(row.id, size, row.chunks, row.shard),
     };
   }
 
@@ -542,16 +503,14 @@ export class PostgresStore implements FeedbackStore {
     size: number,
     write: StoreWrite = {},
   ): Promise<string> {
-    return inUploadTransaction(this.pool, this.timeouts.uploadMs, write.signal, (query) =>
-      this.storeFile(query, tempPath, 'upload', contentType, size),
-    );
+    return this.keepFile(tempPath, 'upload', contentType, size, write.signal, async () => {});
   }
 
   async getFile(id: string): Promise<StoredFile | null> {
     if (!ID_PATTERN.test(id)) return null;
     const { rows } = await this.read(() =>
       this.readPool.query<FileRow>(
-        "select id, content_type, size, chunks from stored_file where id = $1 and kind = 'upload'",
+        "select id, content_type, size, chunks, shard from stored_file where id = $1 and kind = 'upload' and complete",
         [id],
       ),
     );
@@ -564,25 +523,24 @@ export class PostgresStore implements FeedbackStore {
     write: StoreWrite = {},
   ): Promise<FeedbackRecord> {
     const record: FeedbackRecord = { id: randomUUID(), ...feedback };
-    await inUploadTransaction(this.pool, this.timeouts.uploadMs, write.signal, async (query) => {
-      const archiveId = await this.storeFile(
-        query,
-        tempPath,
-        'archive',
-        'application/zip',
-        feedback.archive.bytes,
-      );
-      await query(
-        'insert into feedback (id, received_at, type, archive_file, record) values ($1, $2, $3, $4, $5)',
-        [
-          record.id,
-          record.receivedAt,
-          record.type === null ? null : typeKey(record.type),
-          archiveId,
-          JSON.stringify(record),
-        ],
-      );
-    });
+    await this.keepFile(
+      tempPath,
+      'archive',
+      'application/zip',
+      feedback.archive.bytes,
+      write.signal,
+      (db, archiveId) =>
+        db.query(
+          'insert into feedback (id, received_at, type, archive_file, record) values ($1, $2, $3, $4, $5)',
+          [
+            record.id,
+            record.receivedAt,
+            record.type === null ? null : typeKey(record.type),
+            archiveId,
+            JSON.stringify(record),
+          ],
+        ),
+    );
     return record;
   }
 
@@ -590,7 +548,7 @@ export class PostgresStore implements FeedbackStore {
     if (!ID_PATTERN.test(id)) return null;
     const { rows } = await this.read(() =>
       this.readPool.query<FileRow>(
-        `select f.id, f.content_type, f.size, f.chunks
+        `select f.id, f.content_type, f.size, f.chunks, f.shard
            from feedback r join stored_file f on f.id = r.archive_file
           where r.id = $1`,
         [id],
@@ -686,7 +644,11 @@ export class PostgresStore implements FeedbackStore {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.readPool.end()]);
+    this.closing = true;
+    if (this.sweeping) clearInterval(this.sweeping);
+    for (const retry of this.retries) clearTimeout(retry);
+    await Promise.all(this.discarding);
+    await Promise.all([this.pool.end(), this.readPool.end(), this.copier.close()]);
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

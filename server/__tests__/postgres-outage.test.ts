@@ -206,11 +206,12 @@ it('outlives the database stopping at once under 16 uploads: 500 for those in fl
   const db = new Client({ connectionString: databaseUrl });
   await db.connect();
   try {
-    const { rows } = await db.query<{ id: string; complete: boolean }>(
-      `select f.id, (f.chunks = count(c.seq) and f.size = coalesce(sum(length(c.data)), 0)) as complete
-         from stored_file f left join stored_file_chunk c on c.file_id = f.id group by f.id`,
+    const { rows } = await db.query<{ id: string; whole: boolean }>(
+      `select f.id, (f.chunks = count(c.seq) and f.size = coalesce(sum(length(c.data)), 0)) as whole
+         from stored_file f left join stored_file_chunk c on c.file_id = f.id
+        where f.complete group by f.id`,
     );
-    expect(rows.filter((row) => !row.complete)).toEqual([]);
+    expect(rows.filter((row) => !row.whole)).toEqual([]);
   } finally {
     await db.end();
   }

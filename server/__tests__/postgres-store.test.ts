@@ -42,15 +42,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-/** Whether a session of database `name` waits for a lock. */
-const waitingForLock = (db: Client, name: string) => async () =>
-  (
-    await db.query<{ n: number }>(
-      "select count(*)::int as n from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'",
-      [name],
-    )
-  ).rows[0]!.n > 0;
-
 /** Whether no session of database `name` but the asking one is in a transaction or running a statement. */
 const settled = (db: Client, name: string) => async () =>
   (
@@ -62,6 +53,8 @@ const settled = (db: Client, name: string) => async () =>
 
 const storedFiles = async (db: Client) =>
   (await db.query<{ n: number }>('select count(*)::int as n from stored_file')).rows[0]!.n;
+const storedPieces = async (db: Client) =>
+  (await db.query<{ n: number }>('select count(*)::int as n from stored_file_chunk')).rows[0]!.n;
 
 async function read(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -93,7 +86,7 @@ it('gives back the bytes stored across its pieces and statements, whatever their
   const { url } = await database();
   const store = await PostgresStore.open(url);
   try {
-    const piece = 8112;
+    const piece = 8110;
     const statement = 128 * piece;
     for (const size of [
       piece - 1,
@@ -103,17 +96,30 @@ it('gives back the bytes stored across its pieces and statements, whatever their
       statement,
       statement + 1,
       2.5 * 1024 * 1024,
+      // In parts: two, and four with a short last one.
+      4 * 1024 * 1024,
+      10 * 1024 * 1024 + 1,
     ]) {
       const bytes = randomBytes(size);
       const id = await store.addFile(received(store, bytes), 'image/png', size);
       expect(sha256(await read((await store.getFile(id))!.open()))).toBe(sha256(bytes));
     }
-    // Every piece stays on its page: nothing went out of line.
     await withDb(url, async (db) => {
+      // Every piece stays on its page, in whichever of the tables: nothing went out of line.
       const { rows } = await db.query<{ toast: string }>(
-        "select pg_relation_size(reltoastrelid)::text as toast from pg_class where relname = 'stored_file_chunk'",
+        `select sum(pg_relation_size(c.reltoastrelid))::text as toast
+           from pg_inherits i join pg_class c on c.oid = i.inhrelid
+          where i.inhparent = 'stored_file_chunk'::regclass`,
       );
       expect(rows[0]!.toast).toBe('0');
+      // Files one after another go to different tables, and each file's pieces lie in the table named
+      // with it.
+      const placed = await db.query<{ shard: number; tables: string[] }>(
+        `select f.shard, array_agg(distinct c.tableoid::regclass::text) as tables
+           from stored_file f join stored_file_chunk c on c.file_id = f.id group by f.id, f.shard`,
+      );
+      expect(new Set(placed.rows.map((row) => row.shard)).size).toBeGreaterThan(4);
+      for (const row of placed.rows) expect(row.tables).toEqual([`stored_file_chunk_${row.shard}`]);
     });
   } finally {
     await store.close();
@@ -131,10 +137,11 @@ describe.each<[string, Partial<DatabaseTimeouts>]>([
     await blocker.connect();
     try {
       await blocker.query('begin; lock table stored_file_chunk in access exclusive mode');
-      for (const write of [
-        () => store.addFile(received(store, randomBytes(20_000)), 'image/png', 20_000),
-        () => store.addFeedback(received(store, randomBytes(20_000)), feedback(20_000)),
-      ]) {
+      // Small files go in one transaction, large ones in parts on several connections.
+      for (const write of [20_000, 5 * 1024 * 1024].flatMap((size) => [
+        () => store.addFile(received(store, randomBytes(size)), 'image/png', size),
+        () => store.addFeedback(received(store, randomBytes(size)), feedback(size)),
+      ])) {
         await expect(write()).rejects.toMatchObject({
           status: 503,
           message: 'the database did not answer in time, try again shortly',
@@ -142,7 +149,9 @@ describe.each<[string, Partial<DatabaseTimeouts>]>([
       }
       await blocker.query('rollback');
       await until(settled(blocker, name), 'the given-up sessions to end');
-      expect(await storedFiles(blocker)).toBe(0);
+      // What was written of the large ones is removed (once the table can be written again).
+      await until(async () => (await storedFiles(blocker)) === 0, 'the parts given up to be removed');
+      expect(await storedPieces(blocker)).toBe(0);
       const bytes = randomBytes(20_000);
       const id = await store.addFile(received(store, bytes), 'image/png', bytes.length);
       expect((await read((await store.getFile(id))!.open())).equals(bytes)).toBe(true);
@@ -150,7 +159,7 @@ describe.each<[string, Partial<DatabaseTimeouts>]>([
       await blocker.end();
       await store.close();
     }
-  });
+  }, 20_000); // four uploads, each waiting out its limit
 });
 
 it('refuses a commit that comes after its deadline, and one without a deadline (an older server) commits', async () => {
@@ -185,7 +194,10 @@ it('refuses a commit that comes after its deadline, and one without a deadline (
   });
 });
 
-it('keeps nothing of an upload whose client leaves before it is committed', async () => {
+it.each([
+  ['a small upload, in one transaction', 50_000],
+  ['a large upload, in parts on several connections', 5 * 1024 * 1024],
+])('keeps nothing of %s whose client leaves before it is committed', async (_name, size) => {
   const { url, name } = await database();
   // Limits far beyond the wait below: only the client's leaving can end this upload in time.
   const server = await startFeedbackServer({
@@ -194,11 +206,22 @@ it('keeps nothing of an upload whose client leaves before it is committed', asyn
   });
   const blocker = new Client({ connectionString: url });
   await blocker.connect();
+  // Watched from a connection outside the blocking transaction, which would see the sessions as they
+  // were when it first looked.
+  const watcher = new Client({ connectionString: url });
+  await watcher.connect();
+  const copying = async () =>
+    (
+      await watcher.query<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where datname = $1 and query like 'copy %' and state <> 'idle'",
+        [name],
+      )
+    ).rows[0]!.n;
   try {
     await blocker.query('begin; lock table stored_file_chunk in access exclusive mode');
     // Sent whole, then the client leaves while the server copies it into the database.
     const form = new FormData();
-    form.append('file', new File([randomBytes(50_000)], 'a.png', { type: 'image/png' }));
+    form.append('file', new File([randomBytes(size)], 'a.png', { type: 'image/png' }));
     const encoded = new Response(form);
     const body = Buffer.from(await encoded.arrayBuffer());
     const req = request(`${server.url}${FILE_UPLOAD_PATH}`, {
@@ -207,16 +230,51 @@ it('keeps nothing of an upload whose client leaves before it is committed', asyn
     });
     req.on('error', () => {});
     req.end(body);
-    await until(waitingForLock(blocker, name), 'the upload to wait for the database');
+    await until(async () => (await copying()) > 0, 'the upload to wait for the database');
     req.destroy();
-    // The server gives the upload up at once: its session ends while the table is still locked.
-    await until(async () => !(await waitingForLock(blocker, name)()), 'the upload to be given up');
+    // The server gives the upload up at once: its copies end while the table is still locked.
+    await until(async () => (await copying()) === 0, 'the upload to be given up');
     await blocker.query('rollback');
     await until(settled(blocker, name), 'the sessions to settle');
-    expect(await storedFiles(blocker)).toBe(0);
+    await until(async () => (await storedFiles(blocker)) === 0, 'what was written of it to be removed');
+    expect(await storedPieces(blocker)).toBe(0);
   } finally {
-    await blocker.end();
+    await Promise.all([blocker.end(), watcher.end()]);
     await server.close();
+  }
+});
+
+it('removes, at its start, the files of uploads given up long ago, and only those', async () => {
+  const { url } = await database();
+  await (await PostgresStore.open(url)).close();
+  const incomplete = (receivedAt: string) =>
+    withDb(url, async (db) => {
+      const id = randomUUID();
+      await db.query(
+        `insert into stored_file (id, kind, content_type, size, chunks, shard, complete, received_at)
+         values ($1, 'upload', 'image/png', 8110, 1, 3, false, $2)`,
+        [id, receivedAt],
+      );
+      await db.query('insert into stored_file_chunk_3 (file_id, seq, shard, data) values ($1, 0, 3, $2)', [
+        id,
+        randomBytes(8110),
+      ]);
+      return id;
+    });
+  const abandoned = await incomplete(new Date(Date.now() - 3_600_000).toISOString());
+  const underWay = await incomplete(new Date().toISOString());
+  const store = await PostgresStore.open(url);
+  try {
+    const left = async () =>
+      (await withDb(url, (db) => db.query<{ id: string }>('select id from stored_file'))).rows.map(
+        (row) => row.id,
+      );
+    await until(async () => !(await left()).includes(abandoned), 'the abandoned file to be removed');
+    expect(await left()).toEqual([underWay]);
+    // Not complete, so not to be had, even by its id.
+    expect(await store.getFile(underWay)).toBeNull();
+  } finally {
+    await store.close();
   }
 });
 
@@ -284,7 +342,7 @@ async function readTheOldWay(db: Client, id: string): Promise<Buffer> {
   return Buffer.concat(pieces);
 }
 
-it('takes over a database of the first schema: its rows read as before, and its servers still read and write beside it', async () => {
+it('takes over a database of an older schema: its rows read as before, and its servers still read and write beside it', async () => {
   const { url } = await database();
   const oldImage = randomBytes(OLD_PIECE * 2 + 5);
   const oldArchive = randomBytes(OLD_PIECE + 1);
@@ -306,8 +364,40 @@ it('takes over a database of the first schema: its rows read as before, and its 
     return imageId;
   });
 
+  // A server of the schema before this one's, running on across the upgrade: its statement for storing
+  // pieces is prepared on its connection before, and run after.
+  const running = new Client({ connectionString: url });
+  await running.connect();
+  const storeAsRunning = async (bytes: Buffer) => {
+    const id = randomUUID();
+    await running.query('begin');
+    await running.query(
+      'insert into stored_file (id, kind, content_type, size, chunks) values ($1, $2, $3, $4, $5)',
+      [id, 'upload', 'image/png', bytes.length, Math.ceil(bytes.length / 8112)],
+    );
+    await running.query({
+      name: 'feedback-store-pieces',
+      text: `insert into stored_file_chunk (file_id, seq, data)
+               select $1::uuid, $2::int + i, substring($3::bytea from i * 8112 + 1 for 8112)
+                 from generate_series(0, $4::int - 1) as i`,
+      values: [id, 0, bytes, Math.ceil(bytes.length / 8112)],
+    });
+    await running.query('commit');
+    return id;
+  };
+  const beforeUpgrade = randomBytes(8112 * 2 + 1);
+  const beforeUpgradeId = await storeAsRunning(beforeUpgrade);
+
   const store = await PostgresStore.open(url);
   try {
+    const afterUpgrade = randomBytes(8112 * 3);
+    const afterUpgradeId = await storeAsRunning(afterUpgrade);
+    for (const [id, bytes] of [
+      [beforeUpgradeId, beforeUpgrade],
+      [afterUpgradeId, afterUpgrade],
+    ] as const) {
+      expect((await read((await store.getFile(id))!.open())).equals(bytes)).toBe(true);
+    }
     expect((await read((await store.getFile(oldImageId))!.open())).equals(oldImage)).toBe(true);
     expect((await read((await store.getArchive(recordId))!.open())).equals(oldArchive)).toBe(true);
     expect((await store.listFeedback({ offset: 0, limit: 10 })).items).toEqual([
@@ -317,7 +407,7 @@ it('takes over a database of the first schema: its rows read as before, and its 
     const newImage = randomBytes(OLD_PIECE * 3);
     const newId = await store.addFile(received(store, newImage), 'image/png', newImage.length);
     await withDb(url, async (db) => {
-      expect((await db.query('select max(version) as v from schema_migration')).rows[0].v).toBe(2);
+      expect((await db.query('select max(version) as v from schema_migration')).rows[0].v).toBe(3);
       // A server of the first schema, still running: it reads the new pieces and writes its own.
       expect((await readTheOldWay(db, newId)).equals(newImage)).toBe(true);
       const laterImage = randomBytes(OLD_PIECE + 3);
@@ -325,6 +415,7 @@ it('takes over a database of the first schema: its rows read as before, and its 
       expect((await read((await store.getFile(laterId))!.open())).equals(laterImage)).toBe(true);
     });
   } finally {
+    await running.end();
     await store.close();
   }
 });
@@ -334,6 +425,6 @@ it('does not start on a database whose schema is newer than it knows', async () 
   await (await PostgresStore.open(url)).close();
   await withDb(url, (db) => db.query('insert into schema_migration (version) values (99)'));
   await expect(PostgresStore.open(url)).rejects.toThrow(
-    /schema \(version 99\) is newer than this server knows \(2\)/,
+    /schema \(version 99\) is newer than this server knows \(3\)/,
   );
 });

@@ -76,7 +76,7 @@ function userIds(name: string): { uid: number; gid: number } | null {
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(extraSettings: readonly string[] = []): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error(
@@ -102,6 +102,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-c fsync=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
+    ...extraSettings.map((setting) => `-c ${setting}`),
   ].join(' ');
   const log = join(root, 'server.log');
   const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', '-t', '60', 'start']);
