@@ -36,8 +36,8 @@ import { PieceCopier } from './piece-copier';
 export { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from './postgres-uploads';
 
 /**
- * The tables new files' pieces are spread over, "stored_file_chunk_1" to "…_8" (0 holds those of older
- * servers). Fixed once created: a file's table is recorded with it.
+ * The tables new pieces are spread over, "stored_file_chunk_1" to "…_8" (0 holds those of older servers).
+ * A file's pieces are found by its id in all of them.
  */
 const SHARDS = 8;
 /** A large file is copied in this many parts at once at most, each of at least this many pieces (2 MiB). */
@@ -98,15 +98,14 @@ const MIGRATIONS: readonly string[] = [
    $$;
    create constraint trigger stored_file_commit_deadline after insert on stored_file
      deferrable initially deferred for each row execute function stored_file_commit_deadline();`,
-  // Pieces spread over several tables, each file's in one of them: uploads stored at once then extend
-  // different tables instead of all waiting for the one table's extension lock. "stored_file_chunk"
+  // Pieces spread over several tables, taken in turn: uploads stored at once then extend different
+  // tables instead of all waiting for the one table's extension lock. "stored_file_chunk"
   // becomes the partitioned table over them, so the statements of older servers still read every piece
   // and write theirs into the table they always had (its "shard" 0; the check on it lets the attach skip
   // a second scan). Upgrading reads that table once, to check it. And a file may be written before it is
   // complete (in parts, on several connections): it is then reachable only once marked complete, which
   // its commit deadline guards as it does an insert. Older servers' files are complete as written.
-  `alter table stored_file add column shard smallint not null default 0;
-   alter table stored_file add column complete boolean not null default true;
+  `alter table stored_file add column complete boolean not null default true;
    create index stored_file_incomplete on stored_file (received_at) where not complete;
    create constraint trigger stored_file_complete_deadline after update on stored_file
      deferrable initially deferred for each row execute function stored_file_commit_deadline();
@@ -230,7 +229,6 @@ interface FileRow {
   content_type: string;
   size: string;
   chunks: number;
-  shard: number;
 }
 
 /**
@@ -314,7 +312,7 @@ export class PostgresStore implements FeedbackStore {
     return join(this.incomingDir, `${randomUUID()}.part`);
   }
 
-  /** The table the next file's pieces go to. */
+  /** The table the next pieces copied go to. */
   private takeShard(): number {
     this.nextShard = (this.nextShard % SHARDS) + 1;
     return this.nextShard;
@@ -339,19 +337,18 @@ export class PostgresStore implements FeedbackStore {
     const deadlineAt = Date.now() + this.timeouts.uploadMs;
     const timeLeft = () => deadlineAt - Date.now();
     const id = randomUUID();
-    const shard = this.takeShard();
     const pieces = Math.ceil(size / PIECE_BYTES);
     const parts = Math.max(1, Math.min(MAX_PARTS, Math.floor(pieces / MIN_PART_PIECES)));
     const fileRow = (complete: boolean) => (db: UploadSession) =>
       db.query(
-        `insert into stored_file (id, kind, content_type, size, chunks, shard, complete)
-         values ($1, $2, $3, $4, $5, $6, $7)`,
-        [id, kind, contentType, size, pieces, shard, complete],
+        `insert into stored_file (id, kind, content_type, size, chunks, complete)
+         values ($1, $2, $3, $4, $5, $6)`,
+        [id, kind, contentType, size, pieces, complete],
       );
     if (parts === 1) {
       await inUploadTransaction(this.pool, timeLeft(), signal, async (db) => {
         await fileRow(true)(db);
-        await copyPieces(db, tempPath, id, shard, 0, pieces, size);
+        await copyPieces(db, tempPath, id, this.takeShard(), 0, pieces, size);
         await alongside(db, id);
       });
       return id;
@@ -373,7 +370,8 @@ export class PostgresStore implements FeedbackStore {
               {
                 tempPath,
                 id,
-                shard,
+                // Each part to a table of its own: the parts then extend different tables, too.
+                shard: this.takeShard(),
                 first: at * perPart,
                 end: Math.min(pieces, (at + 1) * perPart),
                 size,
@@ -439,7 +437,7 @@ export class PostgresStore implements FeedbackStore {
    * The file's bytes, fetched about a MiB at a time as the reader takes them (pieces written by older
    * servers are larger, and fewer are fetched at once).
    */
-  private fileStream(id: string, size: number, chunks: number, shard: number): Readable {
+  private fileStream(id: string, size: number, chunks: number): Readable {
     const pieceBytes = Math.max(1, Math.ceil(size / Math.max(1, chunks)));
     const perFetch = Math.max(1, Math.floor(READ_BYTES / pieceBytes));
     let seq = 0;
@@ -456,8 +454,8 @@ export class PostgresStore implements FeedbackStore {
         pool
           .query<{ seq: number; data: Buffer }>(
             `select seq, data from stored_file_chunk
-              where shard = $4 and file_id = $1 and seq >= $2 and seq < $3 order by seq`,
-            [id, from, to, shard],
+              where file_id = $1 and seq >= $2 and seq < $3 order by seq`,
+            [id, from, to],
           )
           .then(
             ({ rows }) => {
@@ -493,7 +491,7 @@ export class PostgresStore implements FeedbackStore {
     return {
       contentType: row.content_type,
       size,
-      open: () => this.fileStream(row.id, size, row.chunks, row.shard),
+      open: () => this.fileStream(row.id, size, row.chunks),
     };
   }
 
@@ -510,7 +508,7 @@ export class PostgresStore implements FeedbackStore {
     if (!ID_PATTERN.test(id)) return null;
     const { rows } = await this.read(() =>
       this.readPool.query<FileRow>(
-        "select id, content_type, size, chunks, shard from stored_file where id = $1 and kind = 'upload' and complete",
+        "select id, content_type, size, chunks from stored_file where id = $1 and kind = 'upload' and complete",
         [id],
       ),
     );
@@ -548,7 +546,7 @@ export class PostgresStore implements FeedbackStore {
     if (!ID_PATTERN.test(id)) return null;
     const { rows } = await this.read(() =>
       this.readPool.query<FileRow>(
-        `select f.id, f.content_type, f.size, f.chunks, f.shard
+        `select f.id, f.content_type, f.size, f.chunks
            from feedback r join stored_file f on f.id = r.archive_file
           where r.id = $1`,
         [id],

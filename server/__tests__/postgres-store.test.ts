@@ -112,14 +112,16 @@ it('gives back the bytes stored across its pieces and statements, whatever their
           where i.inhparent = 'stored_file_chunk'::regclass`,
       );
       expect(rows[0]!.toast).toBe('0');
-      // Files one after another go to different tables, and each file's pieces lie in the table named
-      // with it.
-      const placed = await db.query<{ shard: number; tables: string[] }>(
-        `select f.shard, array_agg(distinct c.tableoid::regclass::text) as tables
-           from stored_file f join stored_file_chunk c on c.file_id = f.id group by f.id, f.shard`,
+      // Files one after another, and the parts of a large one, go to different tables.
+      const tables = await db.query<{ tables: string[]; pieces: number }>(
+        `select array_agg(distinct c.tableoid::regclass::text order by c.tableoid::regclass::text) as tables,
+                count(*)::int as pieces
+           from stored_file f join stored_file_chunk c on c.file_id = f.id group by f.id order by pieces`,
       );
-      expect(new Set(placed.rows.map((row) => row.shard)).size).toBeGreaterThan(4);
-      for (const row of placed.rows) expect(row.tables).toEqual([`stored_file_chunk_${row.shard}`]);
+      expect(new Set(tables.rows.flatMap((row) => row.tables))).toEqual(
+        new Set(Array.from({ length: 8 }, (_, at) => `stored_file_chunk_${at + 1}`)),
+      );
+      expect(tables.rows.at(-1)!.tables).toHaveLength(4);
     });
   } finally {
     await store.close();
@@ -251,8 +253,8 @@ it('removes, at its start, the files of uploads given up long ago, and only thos
     withDb(url, async (db) => {
       const id = randomUUID();
       await db.query(
-        `insert into stored_file (id, kind, content_type, size, chunks, shard, complete, received_at)
-         values ($1, 'upload', 'image/png', 8110, 1, 3, false, $2)`,
+        `insert into stored_file (id, kind, content_type, size, chunks, complete, received_at)
+         values ($1, 'upload', 'image/png', 8110, 1, false, $2)`,
         [id, receivedAt],
       );
       await db.query('insert into stored_file_chunk_3 (file_id, seq, shard, data) values ($1, 0, 3, $2)', [
