@@ -1,7 +1,8 @@
 // The server's stores under upload load: 16 clients each posting 10 MiB image uploads one after another,
 // against three servers, each in a process of its own: a bare file-writing server (plain Node http that
 // writes the body to a file and answers, no parsing: the least work an upload needs), the feedback
-// server on its data folder, and the feedback server on PostgreSQL (a throw-away cluster on loopback).
+// server on its data folder, and the feedback server on PostgreSQL (a throw-away cluster on loopback,
+// set as docs/server-operations.md advises).
 // The three take turns in rounds, so that the machine's load falls on all of them alike. Figures: each
 // store's uploads a second against the bare server's, with each server's answer times.
 //   npm run bench -- store-throughput
@@ -27,6 +28,12 @@ const CLIENTS = 16;
 const UPLOADS_PER_ROUND = 96;
 const ROUNDS = 3;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/**
+ * The database's settings beyond its defaults: those the operations guide gives a database that takes
+ * large files (the log written out by its own writer while sessions fill it, and buffers for it that hold
+ * several uploads). `STORE_PG_DEFAULTS=1` runs it on the defaults alone.
+ */
+const DATABASE_SETTINGS = process.env.STORE_PG_DEFAULTS ? [] : ['wal_buffers=64MB', 'wal_writer_delay=10ms'];
 
 /** The baseline, run as a child of this file: each request's body piped to a file of its own. */
 function runBareServer(dir: string): void {
@@ -145,7 +152,7 @@ async function main(): Promise<void> {
   const targets: Target[] = [];
   let cluster: PostgresCluster | null = null;
   try {
-    cluster = await startPostgresCluster();
+    cluster = await startPostgresCluster(DATABASE_SETTINGS);
     const databaseUrl = await cluster.createDatabase('throughput');
     targets.push(await startBareServer(mkdtempSync(join(root, 'bare-'))));
     targets.push(
@@ -190,7 +197,8 @@ async function main(): Promise<void> {
     };
     const bare = targets[0]!;
     console.log(
-      `${BODY_BYTES / MiB} MiB uploads, ${CLIENTS} clients, ${ROUNDS} rounds of ${UPLOADS_PER_ROUND} per server:`,
+      `${BODY_BYTES / MiB} MiB uploads, ${CLIENTS} clients, ${ROUNDS} rounds of ${UPLOADS_PER_ROUND} per server ` +
+        `(PostgreSQL: ${DATABASE_SETTINGS.join(', ') || 'its default settings'}, fsync off):`,
     );
     for (const target of targets) {
       const latencies = results.get(target)!.flatMap((each) => each.latencies);
