@@ -44,11 +44,18 @@ afterAll(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** A form with one file part, large enough (several stored pieces) that copying it takes a while. */
+let images = 0;
+
+/**
+ * A form with one file part, large enough (several stored pieces) that copying it takes a while; every
+ * eighth image is large enough to be copied in parts, each a transaction of its own.
+ */
 function upload(kind: 'image' | 'log'): { path: string; form: FormData; bytes: Uint8Array } {
   const form = new FormData();
   if (kind === 'image') {
-    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(768 * 1024)]);
+    images += 1;
+    const size = images % 8 === 0 ? 5 * 1024 * 1024 : 768 * 1024;
+    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(size)]);
     form.append('file', new File([bytes], 'a.png', { type: 'image/png' }));
     return { path: FILE_UPLOAD_PATH, form, bytes };
   }
