@@ -1,7 +1,7 @@
 // A database that hangs under load, with the server's default limits:
 //   node --import tsx tools/database-freeze.ts [freezeSeconds=30] [clients=12]
 // Starts a throw-away PostgreSQL cluster and two feedback server processes on it, lets `clients` upload
-// images and archives (768 KiB each) to both without pause, freezes every process of the database
+// images and archives (768 KiB each, every eighth image 5 MiB) to both without pause, freezes every process of the database
 // (SIGSTOP) for `freezeSeconds`, thaws it and goes on for a few seconds. Then it checks what the module
 // would see: every upload answered within the module's 20 s receive limit, every 200 stored with the
 // bytes sent, none answered with a failure stored, not even once the database came back.
@@ -33,10 +33,15 @@ interface Outcome {
   phase: 'before' | 'during' | 'after';
 }
 
+let images = 0;
+
 function body(kind: 'image' | 'log'): { path: string; bytes: Uint8Array; form: FormData } {
   const form = new FormData();
   if (kind === 'image') {
-    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(768 * 1024)]);
+    // Every eighth one large enough to be copied in parts, each a transaction of its own.
+    images += 1;
+    const size = images % 8 === 0 ? 5 * 1024 * 1024 : 768 * 1024;
+    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(size)]);
     form.append('file', new File([bytes], 'a.png', { type: 'image/png' }));
     return { path: FILE_UPLOAD_PATH, bytes, form };
   }
