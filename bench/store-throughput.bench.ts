@@ -30,6 +30,11 @@ const UPLOADS_PER_ROUND = 96;
 const ROUNDS = 3;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const STORES = new Set((process.env.STORE_THROUGHPUT_STORES ?? 'folder,postgres').split(','));
+for (const name of STORES) {
+  if (name !== 'folder' && name !== 'postgres') {
+    throw new Error(`STORE_THROUGHPUT_STORES: "${name}" is neither "folder" nor "postgres"`);
+  }
+}
 
 /** The baseline, run as a child of this file: each request's body piped to a file of its own. */
 function runBareServer(dir: string): void {

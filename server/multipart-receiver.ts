@@ -174,7 +174,8 @@ export class MultipartParsers {
  * together) and its one file part "file" into `tempPath`, both on one of `parsers`' threads. Resolves once
  * the body has been read in full and the file is on disk. Rejects with an `HttpError` for any body it will
  * not accept, and then only after the partial file is gone; the rest of a rejected body is read and
- * discarded so that the client still gets to see the reply.
+ * discarded so that the client still gets to see the reply. The body's pieces go to the thread with their
+ * memory: nothing else may hold on to what `req` emits while this reads it.
  */
 export function receiveMultipart(
   req: IncomingMessage,

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import type { Worker } from 'node:worker_threads';
 import { HttpError } from '../http-error';
 import {
   BodyDrop,
@@ -72,11 +73,12 @@ function receive(
   pieces: Uint8Array[],
   limits = LIMITS,
   drop?: BodyDrop,
+  using = parsers,
 ): { tempPath: string; form: Promise<ReceivedForm> } {
   nextFile += 1;
   const tempPath = join(root, `${nextFile}.part`);
   const req = request();
-  const form = receiveMultipart(req, tempPath, limits, parsers, { drop });
+  const form = receiveMultipart(req, tempPath, limits, using, { drop });
   const stream = req as unknown as PassThrough;
   for (const piece of pieces) stream.write(piece);
   stream.end();
@@ -173,21 +175,45 @@ describe('a refused body leaves no file', () => {
     expect(existsSync(tempPath)).toBe(false);
   });
 
-  it('a body dropped while the thread writes the file', async () => {
+  /** Half a body, the file begun by the thread, then `interrupt`: refused with `status`, its file gone. */
+  async function interrupted(
+    using: MultipartParsers,
+    interrupt: (drop: BodyDrop) => Promise<unknown> | void,
+    status: number,
+  ): Promise<void> {
     const drop = new BodyDrop();
     const body = pieces(large(100 * 1024));
     nextFile += 1;
     const tempPath = join(root, `${nextFile}.part`);
     const req = request();
-    const form = receiveMultipart(req, tempPath, LIMITS, parsers, { drop });
+    const form = receiveMultipart(req, tempPath, LIMITS, using, { drop });
     const stream = req as unknown as PassThrough;
-    // Half the body, then the drop once the thread has begun the file.
     for (const piece of body.slice(0, body.length / 2)) stream.write(piece);
     await waitFor(() => existsSync(tempPath));
-    drop.drop(new HttpError(408, 'too slow'));
-    await expect(form).rejects.toMatchObject({ status: 408 });
+    await interrupt(drop);
+    await expect(form).rejects.toMatchObject({ status });
     expect(existsSync(tempPath)).toBe(false);
     stream.end();
+  }
+
+  it('a body dropped while the thread writes the file', async () => {
+    await interrupted(parsers, (drop) => drop.drop(new HttpError(408, 'too slow')), 408);
+  });
+
+  it('a body whose thread ends under it, and the thread is replaced for the next', async () => {
+    const one = new MultipartParsers(1);
+    await one.ready();
+    try {
+      const { threads } = one as unknown as { threads: { worker: Worker }[] };
+      const first = threads[0]!.worker;
+      await interrupted(one, () => first.terminate(), 500);
+      expect(threads[0]!.worker).not.toBe(first);
+      const { tempPath, form } = receive(cut(BODY, [100], false), LIMITS, undefined, one);
+      expect((await form).file.size).toBe(CONTENT.length);
+      rmSync(tempPath);
+    } finally {
+      await one.close();
+    }
   });
 });
 
