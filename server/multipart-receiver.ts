@@ -61,9 +61,11 @@ export interface ReceivedForm {
 /** Most threads that parse bodies, whatever the number of cores. */
 const MAX_PARSER_THREADS = 2;
 /** Body bytes handed to a parsing thread and not yet taken in, past which the request is held back. */
-const WINDOW_BYTES = 256 * 1024;
+const WINDOW_BYTES = 64 * 1024;
+/** The young generation of each parsing thread, in MiB. */
+const YOUNG_GENERATION_MB = 8;
 /** Body bytes gathered before they go to the parsing thread even within the same turn. */
-const BATCH_BYTES = 128 * 1024;
+const BATCH_BYTES = 16 * 1024;
 
 /** The threads' code, run by each thread: TypeScript, as the server's own (through tsx's loader). */
 const THREAD_SOURCE =
@@ -133,7 +135,13 @@ export class MultipartParsers {
   }
 
   private startThread(at: number): ParserThread {
-    const worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      execArgv: [],
+      // A young generation of its own size: the thread's objects are few and short-lived (the bodies'
+      // memory lies outside it), and a default one would hold some 30 MiB more of each thread.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     const bodies = new Map<number, (message: FromParser) => void>();
     let up = false;
     let settle: (error?: Error) => void = () => {};

@@ -44,7 +44,7 @@ const FILE_PART = 'file';
  * What the file's writer takes in before it holds the body back: parts arriving while a write is under way
  * go to disk together in the next one (one system call for many of them), and the body keeps coming.
  */
-const WRITE_BUFFER_BYTES = 256 * 1024;
+const WRITE_BUFFER_BYTES = 64 * 1024;
 
 /** The parser of a body with these headers; throws for headers that do not describe a multipart body. */
 export function newParser(headers: IncomingHttpHeaders, limits: MultipartLimits): busboy.Busboy {
@@ -256,19 +256,25 @@ class Body {
   }
 }
 
-/** How many body bytes a thread takes in between its collections of the young generation. */
+/**
+ * How much a thread takes in between its collections of the young generation: body bytes, and pieces
+ * (each holds memory of its own off the heap, however small its bytes). What outlived those goes at a
+ * whole collection every quarter of a second, if anything came in meanwhile.
+ */
 const COLLECT_EVERY_BYTES = 1024 * 1024;
+const COLLECT_EVERY_PIECES = 256;
+const FULL_COLLECTION_MS = 250;
 
 /**
- * The young generation's collection, run by hand. The bodies' pieces come with their memory from the
- * server's thread, which V8 does not count as this thread's allocation: left to itself, it collects
- * them only once tens of megabytes have piled up, on every thread.
+ * Collections run by hand. The bodies' pieces come with their memory from the server's thread, which V8
+ * does not count as this thread's allocation: left to itself, it collects them only once tens of
+ * megabytes have piled up, on every thread.
  */
-function youngCollection(): () => void {
+function collection(): (type: 'minor' | 'major') => void {
   try {
     setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
-    return () => gc({ type: 'minor' });
+    const gc = runInNewContext('gc') as (options: { type: 'minor' | 'major' }) => void;
+    return (type) => gc({ type });
   } catch {
     return () => {};
   }
@@ -277,8 +283,15 @@ function youngCollection(): () => void {
 /** Serves the receiver's messages on `port`. */
 export function serveParsing(port: MessagePort): void {
   const bodies = new Map<number, Body>();
-  const collect = youngCollection();
-  let sinceCollection = 0;
+  const collect = collection();
+  let bytesSinceCollection = 0;
+  let piecesSinceCollection = 0;
+  let sinceFullCollection = false;
+  setInterval(() => {
+    if (!sinceFullCollection) return;
+    sinceFullCollection = false;
+    collect('major');
+  }, FULL_COLLECTION_MS).unref();
   port.postMessage({ type: 'ready' } satisfies FromParser);
   port.on('message', (message: ToParser) => {
     const { id } = message;
@@ -291,10 +304,13 @@ export function serveParsing(port: MessagePort): void {
         break;
       case 'data':
         bodies.get(id)?.write(message.chunks);
-        for (const chunk of message.chunks) sinceCollection += chunk.byteLength;
-        if (sinceCollection >= COLLECT_EVERY_BYTES) {
-          sinceCollection = 0;
-          collect();
+        bytesSinceCollection += message.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+        piecesSinceCollection += message.chunks.length;
+        sinceFullCollection = true;
+        if (bytesSinceCollection >= COLLECT_EVERY_BYTES || piecesSinceCollection >= COLLECT_EVERY_PIECES) {
+          bytesSinceCollection = 0;
+          piecesSinceCollection = 0;
+          collect('minor');
         }
         break;
       case 'end':
