@@ -6,6 +6,8 @@
 // The three take turns in rounds, so that the machine's load falls on all of them alike. Figures: each
 // store's uploads a second against the bare server's, with each server's answer times.
 //   npm run bench -- store-throughput
+// STORE_THROUGHPUT_STORES=folder (or postgres) measures only that store against the bare server, for a
+// quicker look at one; unset, or "folder,postgres", runs all three and prints both ratios.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +36,12 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
  * several uploads). `STORE_PG_DEFAULTS=1` runs it on the defaults alone.
  */
 const DATABASE_SETTINGS = process.env.STORE_PG_DEFAULTS ? [] : ['wal_buffers=64MB', 'wal_writer_delay=10ms'];
+const STORES = new Set((process.env.STORE_THROUGHPUT_STORES ?? 'folder,postgres').split(','));
+for (const name of STORES) {
+  if (name !== 'folder' && name !== 'postgres') {
+    throw new Error(`STORE_THROUGHPUT_STORES: "${name}" is neither "folder" nor "postgres"`);
+  }
+}
 
 /** The baseline, run as a child of this file: each request's body piped to a file of its own. */
 function runBareServer(dir: string): void {
@@ -151,35 +159,44 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'store-throughput-'));
   const targets: Target[] = [];
   let cluster: PostgresCluster | null = null;
+  let folder: Target | null = null;
+  let postgres: Target | null = null;
+  let databaseUrl = '';
   try {
-    cluster = await startPostgresCluster(DATABASE_SETTINGS);
-    const databaseUrl = await cluster.createDatabase('throughput');
+    if (STORES.has('postgres')) {
+      cluster = await startPostgresCluster(DATABASE_SETTINGS);
+      databaseUrl = await cluster.createDatabase('throughput');
+    }
     targets.push(await startBareServer(mkdtempSync(join(root, 'bare-'))));
-    targets.push(
-      fromProcess(
+    if (STORES.has('folder')) {
+      folder = fromProcess(
         'data folder',
         await startServerProcess({ FEEDBACK_DATA_DIR: mkdtempSync(join(root, 'folder-')) }),
-      ),
-    );
-    targets.push(fromProcess('PostgreSQL', await startServerProcess({ DATABASE_URL: databaseUrl })));
+      );
+      targets.push(folder);
+    }
+    if (STORES.has('postgres')) {
+      postgres = fromProcess('PostgreSQL', await startServerProcess({ DATABASE_URL: databaseUrl }));
+      targets.push(postgres);
+    }
     const { body, contentType } = multipartBody();
 
     // A short warm-up each, then the rounds in turn.
     for (const target of targets) await round(target, CLIENTS, body, contentType);
     const results = new Map<Target, RoundResult[]>(targets.map((target) => [target, []]));
     // The database's write-ahead log over the PostgreSQL rounds: what each upload costs it to keep.
-    const db = new Client({ connectionString: databaseUrl });
-    await db.connect();
+    const db = postgres ? new Client({ connectionString: databaseUrl }) : null;
+    await db?.connect();
     let walBytes = 0;
     const walNow = async () =>
-      (await db.query<{ lsn: string }>('select pg_current_wal_lsn()::text as lsn')).rows[0]!.lsn;
+      (await db!.query<{ lsn: string }>('select pg_current_wal_lsn()::text as lsn')).rows[0]!.lsn;
     try {
       for (let at = 0; at < ROUNDS; at += 1) {
         for (const target of targets) {
-          const before = target === targets[2] ? await walNow() : null;
+          const before = target === postgres ? await walNow() : null;
           results.get(target)!.push(await round(target, UPLOADS_PER_ROUND, body, contentType));
           if (before !== null) {
-            const { rows } = await db.query<{ bytes: string }>(
+            const { rows } = await db!.query<{ bytes: string }>(
               'select pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::text as bytes',
               [before],
             );
@@ -188,7 +205,7 @@ async function main(): Promise<void> {
         }
       }
     } finally {
-      await db.end();
+      await db?.end();
     }
 
     const rate = (target: Target) => {
@@ -207,11 +224,17 @@ async function main(): Promise<void> {
           `p99 ${percentile(latencies, 0.99).toFixed(0)} ms`,
       );
     }
-    console.log(
-      `  PostgreSQL's write-ahead log: ${(walBytes / (ROUNDS * UPLOADS_PER_ROUND) / MiB).toFixed(1)} MiB an upload`,
-    );
-    console.log(`data folder / bare server: ${(rate(targets[1]!) / rate(bare)).toFixed(2)} (goal >= 0.8)`);
-    console.log(`PostgreSQL / bare server: ${(rate(targets[2]!) / rate(bare)).toFixed(2)} (goal >= 0.5)`);
+    if (postgres) {
+      console.log(
+        `  PostgreSQL's write-ahead log: ${(walBytes / (ROUNDS * UPLOADS_PER_ROUND) / MiB).toFixed(1)} MiB an upload`,
+      );
+    }
+    if (folder) {
+      console.log(`data folder / bare server: ${(rate(folder) / rate(bare)).toFixed(2)} (goal >= 0.8)`);
+    }
+    if (postgres) {
+      console.log(`PostgreSQL / bare server: ${(rate(postgres) / rate(bare)).toFixed(2)} (goal >= 0.5)`);
+    }
   } finally {
     await Promise.allSettled(targets.map((target) => target.stop()));
     await cluster?.stop();

@@ -13,7 +13,13 @@ import { HttpError, sendJson } from './http-error';
 import { IDENTITY_HEADERS, readIdentityHeaders } from './identity-headers';
 import { INBOX_REALM, InboxAccess, type InboxCredentials } from './inbox-access';
 import { parseInboxQuery, renderInboxPage, toInboxItem, type InboxListing } from './inbox-page';
-import { BodyDrop, receiveMultipart, type MultipartLimits, type ReceivedForm } from './multipart-receiver';
+import {
+  BodyDrop,
+  MultipartParsers,
+  receiveMultipart,
+  type MultipartLimits,
+  type ReceivedForm,
+} from './multipart-receiver';
 import { PostgresStore, type DatabaseTimeouts } from './postgres-store';
 import { ServerMetrics } from './server-metrics';
 import { TurnQueue } from './turn-queue';
@@ -201,6 +207,14 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
   const store: FeedbackStore = options.databaseUrl
     ? await PostgresStore.open(options.databaseUrl, { timeouts: options.databaseTimeouts })
     : await FolderStore.open(dataDir);
+  const parsers = new MultipartParsers();
+  try {
+    await parsers.ready();
+  } catch (error) {
+    await parsers.close();
+    await store.close();
+    throw error;
+  }
   let ownOrigin = '';
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const slots = new UploadSlots(maxUploads, maxUploads, UPLOAD_WAIT_MS, {
@@ -261,7 +275,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       });
     }
     try {
-      const form = await receiveMultipart(req, store.newTempPath(), limits, {
+      const form = await receiveMultipart(req, store.newTempPath(), limits, parsers, {
         onBytes: (bytes) => {
           slot.received(bytes);
           receivedBytes.set(req, (receivedBytes.get(req) ?? 0) + bytes);
@@ -596,6 +610,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       });
     });
   } catch (error) {
+    await parsers.close();
     await store.close();
     throw error;
   }
@@ -633,6 +648,7 @@ export async function startFeedbackServer(options: FeedbackServerOptions = {}): 
       server.closeAllConnections();
       await Promise.allSettled([...inFlight]);
       await closed;
+      await parsers.close();
       await store.close();
     },
   };
