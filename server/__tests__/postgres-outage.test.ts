@@ -190,9 +190,16 @@ it('outlives the database stopping at once under 16 uploads: 500 for those in fl
   }
 
   // Both servers are still there: every upload was answered, 200 or 500, and some of those under way
-  // when the database went were among the 500s.
+  // when the database went were among the 500s. (Or 503, the database's time-out, for one whose wait for a
+  // connection ran past its limit as the database went: on a loaded machine that wait can be the longer.)
   expect(other.running()).toBe(true);
-  expect(outcomes.filter((each) => ![200, 500].includes(each.status))).toEqual([]);
+  expect(
+    outcomes.filter(
+      (each) =>
+        ![200, 500, 503].includes(each.status) ||
+        (each.status === 503 && each.error !== 'the database did not answer in time, try again shortly'),
+    ),
+  ).toEqual([]);
   expect(new Set(outcomes.filter((each) => each.status === 500).map((each) => each.error))).toEqual(
     new Set(['internal error']),
   );
