@@ -1,9 +1,9 @@
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from './http-error';
+import { threadSource } from './thread-source';
 import { newParser, type FromParser, type ToParser } from './multipart-thread';
 
 export interface MultipartLimits {
@@ -68,10 +68,10 @@ const YOUNG_GENERATION_MB = 8;
 const BATCH_BYTES = 16 * 1024;
 
 /** The threads' code, run by each thread: TypeScript, as the server's own (through tsx's loader). */
-const THREAD_SOURCE =
-  `require(${JSON.stringify(require.resolve('tsx/cjs'))});\n` +
-  `require(${JSON.stringify(join(__dirname, 'multipart-thread.ts'))})` +
-  ".serveParsing(require('node:worker_threads').parentPort);";
+const THREAD_SOURCE = threadSource(
+  'multipart-thread.ts',
+  ".serveParsing(require('node:worker_threads').parentPort)",
+);
 
 interface ParserThread {
   worker: Worker;

@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from './http-error';
+import { threadSource } from './thread-source';
 import type { DatabaseTimeouts } from './postgres-uploads';
 
 /** One part of a received file to copy: its pieces `first` to `end` (not included). */
@@ -43,12 +43,8 @@ function revive(failure: CopyFailure): Error {
   return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }
 
-/**
- * The thread's code: its entry, loaded through the TypeScript loader the server runs under (a thread does
- * not take the loader its process was started with).
- */
-const WORKER_SOURCE = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
-require(${JSON.stringify(join(__dirname, 'piece-copy-worker.ts'))});`;
+/** The thread's code: TypeScript, as the server's own (through tsx's loader). */
+const WORKER_SOURCE = threadSource('piece-copy-worker.ts');
 
 class CopyingThread {
   private readonly worker: Worker;
@@ -58,7 +54,7 @@ class CopyingThread {
   private closed: () => void = () => {};
 
   constructor(settings: CopierSettings) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: settings });
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: settings });
     this.worker.on('message', (reply: CopierReply) => {
       if (reply.type === 'closed') return this.closed();
       const job = this.jobs.get(reply.job);

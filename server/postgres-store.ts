@@ -410,7 +410,7 @@ export class PostgresStore implements FeedbackStore {
     const removing = this.pool.query('delete from stored_file where id = $1 and not complete', [id]).then(
       () => {},
       () => {
-        if (this.closing || attempt + 1 >= DISCARD_RETRY_MS.length + 1) return;
+        if (this.closing || attempt >= DISCARD_RETRY_MS.length) return;
         const retry = setTimeout(() => {
           this.retries.delete(retry);
           this.discard(id, attempt + 1);

@@ -5,12 +5,11 @@
 // (SIGSTOP) for `freezeSeconds`, thaws it and goes on for a few seconds. Then it checks what the module
 // would see: every upload answered within the module's 20 s receive limit, every 200 stored with the
 // bytes sent, none answered with a failure stored, not even once the database came back.
-import { strToU8, zipSync } from 'fflate';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 
-import { FILE_UPLOAD_PATH, LOG_UPLOAD_PATH } from '../server/feedback-server';
 import { startPostgresCluster } from '../server/test-support/postgres-cluster';
+import { outageUpload } from '../server/test-support/outage-uploads';
 import { startServerProcess } from '../server/test-support/server-process';
 import { storedFileHashes } from '../server/test-support/stored-files';
 
@@ -22,7 +21,6 @@ if (!(freezeMs > 0) || !Number.isInteger(clients) || clients < 1) {
 }
 /** The module's receive limit; an upload not answered by then counts as unanswered. */
 const RECEIVE_LIMIT_MS = 20_000;
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -33,28 +31,8 @@ interface Outcome {
   phase: 'before' | 'during' | 'after';
 }
 
-let images = 0;
-
-function body(kind: 'image' | 'log'): { path: string; bytes: Uint8Array; form: FormData } {
-  const form = new FormData();
-  if (kind === 'image') {
-    // Every eighth one large enough to be copied in parts, each a transaction of its own.
-    images += 1;
-    const size = images % 8 === 0 ? 5 * 1024 * 1024 : 768 * 1024;
-    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(size)]);
-    form.append('file', new File([bytes], 'a.png', { type: 'image/png' }));
-    return { path: FILE_UPLOAD_PATH, bytes, form };
-  }
-  const bytes = zipSync(
-    { 'a.log': randomBytes(768 * 1024), 'userinfo.txt': strToU8('uid=1\n问题反馈') },
-    { level: 0 },
-  );
-  form.append('file', new File([bytes], 'log.zip', { type: 'application/zip' }));
-  return { path: LOG_UPLOAD_PATH, bytes, form };
-}
-
 async function send(server: string, kind: 'image' | 'log', phase: Outcome['phase']): Promise<Outcome> {
-  const { path, bytes, form } = body(kind);
+  const { path, bytes, form } = outageUpload(kind);
   const encoded = new Response(form);
   const data = Buffer.from(await encoded.arrayBuffer());
   const started = Date.now();

@@ -1,23 +1,17 @@
-import { strToU8, zipSync } from 'fflate';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import {
-  FILE_UPLOAD_PATH,
-  LOG_UPLOAD_PATH,
-  startFeedbackServer,
-  type FeedbackServer,
-} from '../feedback-server';
+import { startFeedbackServer, type FeedbackServer } from '../feedback-server';
 import type { InboxListing } from '../inbox-page';
 import { freePort, startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { INBOX_HEADERS, TEST_INBOX } from '../test-support/inbox-credentials';
 import { waitUntil } from '../../tests/support/wait-until';
+import { outageUpload } from '../test-support/outage-uploads';
 import { storedFileHashes } from '../test-support/stored-files';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // Its hooks start a PostgreSQL cluster and a server process, which a loaded machine slows by seconds.
 jest.setTimeout(30_000);
 
@@ -43,30 +37,6 @@ afterAll(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-let images = 0;
-
-/**
- * A form with one file part, large enough (several stored pieces) that copying it takes a while; every
- * eighth image is large enough to be copied in parts, each a transaction of its own.
- */
-function upload(kind: 'image' | 'log'): { path: string; form: FormData; bytes: Uint8Array } {
-  const form = new FormData();
-  if (kind === 'image') {
-    images += 1;
-    const size = images % 8 === 0 ? 5 * 1024 * 1024 : 768 * 1024;
-    const bytes = new Uint8Array([...PNG_SIGNATURE, ...randomBytes(size)]);
-    form.append('file', new File([bytes], 'a.png', { type: 'image/png' }));
-    return { path: FILE_UPLOAD_PATH, form, bytes };
-  }
-  const bytes = zipSync(
-    { 'a.log': randomBytes(768 * 1024), 'userinfo.txt': strToU8('uid=1\n问题反馈') },
-    { level: 0 },
-  );
-  form.append('comments', 'outage');
-  form.append('file', new File([bytes], 'log.zip', { type: 'application/zip' }));
-  return { path: LOG_UPLOAD_PATH, form, bytes };
-}
 
 interface Outcome {
   kind: 'image' | 'log';
@@ -118,7 +88,7 @@ async function send(
   sentBefore: boolean,
   limitMs?: number,
 ): Promise<Outcome> {
-  const { path, form, bytes } = upload(kind);
+  const { path, form, bytes } = outageUpload(kind);
   const outcome: Outcome = { kind, server, sentBefore, status: 0, sha: sha256(bytes) };
   try {
     const reply = await postOnNewConnection(server + path, form, limitMs);
