@@ -235,15 +235,15 @@ interface FileRow {
  * The shared store: records, their fields and every stored file (uploaded images and archives, in
  * pieces) in one PostgreSQL database, so that several servers behind one address serve one inbox. The
  * schema is brought up to date at start. Uploads are received whole into a private temporary folder first
- * and only then copied into the database, in one transaction per upload, so that a connection is held
- * only for the copy and the commit, and a reader sees all of an upload or none of it. Every wait on the
- * database is bounded (see {@link DatabaseTimeouts}).
+ * and only then copied into the database (see `keepFile`: one transaction for a small file, parts and a
+ * last transaction for a large one), so that no connection waits on a client, and a reader sees all of an
+ * upload or none of it. Every wait on the database is bounded (see {@link DatabaseTimeouts}).
  */
 export class PostgresStore implements FeedbackStore {
   /** A private temporary folder; uploads are received into its ".incoming". */
   readonly dataDir: string;
   readonly incomingDir: string;
-  /** Connections for uploads, which hold one each for their copy and commit. */
+  /** Connections for uploads: small files' copies, large files' rows and their last transactions. */
   private readonly pool: Pool;
   /** A few connections of their own for reads, so that the inbox and downloads never queue behind uploads. */
   private readonly readPool: Pool;
